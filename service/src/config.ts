@@ -1,0 +1,112 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type ServiceEnv = 'development' | 'production';
+
+export type ServiceConfig = {
+  host: string;
+  port: number;
+  dbPath: string;
+  /** Folder of the exported web build. */
+  webDist: string;
+  env: ServiceEnv;
+  /** HMAC key for one-time codes; null in development means "use the database's own secret". */
+  codeSecret: string | null;
+  sessionDays: number;
+  /** SHA-256 fingerprints of the Android signing certificates, for App Links. */
+  androidCertFingerprints: string[];
+};
+
+/** A setting that the service cannot start with; the message says what to change. */
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+export const MIN_CODE_SECRET_LENGTH = 32;
+
+const serviceRoot = fileURLToPath(new URL('..', import.meta.url));
+const repoRoot = path.resolve(serviceRoot, '..');
+
+export const defaultDbPath = path.join(serviceRoot, 'data', 'zorvat.sqlite');
+export const defaultWebDist = path.join(repoRoot, 'dist');
+
+const FINGERPRINT = /^([0-9A-F]{2}:){31}[0-9A-F]{2}$/;
+
+/** Reads the service's settings from the environment, with defaults that are safe on a developer's machine. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
+  const mode = readEnvName(env.ZORVAT_ENV);
+  return {
+    host: nonEmpty(env.HOST) ?? '127.0.0.1',
+    port: readPort(env.PORT),
+    dbPath: path.resolve(nonEmpty(env.DB_PATH) ?? defaultDbPath),
+    webDist: path.resolve(nonEmpty(env.WEB_DIST) ?? defaultWebDist),
+    env: mode,
+    codeSecret: readCodeSecret(env.CODE_SECRET, mode),
+    sessionDays: readSessionDays(env.SESSION_DAYS),
+    androidCertFingerprints: readFingerprints(env.ANDROID_CERT_SHA256),
+  };
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : undefined;
+}
+
+function readEnvName(value: string | undefined): ServiceEnv {
+  const name = nonEmpty(value) ?? 'development';
+  if (name !== 'development' && name !== 'production') {
+    throw new ConfigError(`ZORVAT_ENV must be "development" or "production", not "${name}".`);
+  }
+  return name;
+}
+
+function readPort(value: string | undefined): number {
+  const text = nonEmpty(value);
+  if (text === undefined) return 3000;
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65535) {
+    throw new ConfigError(`PORT must be a whole number from 0 to 65535, not "${text}".`);
+  }
+  return port;
+}
+
+function readCodeSecret(value: string | undefined, mode: ServiceEnv): string | null {
+  // Deliberately not echoed back in the messages: it is a secret even when it is a bad one.
+  if (value === undefined || value === '') {
+    if (mode === 'production') {
+      throw new ConfigError(
+        `CODE_SECRET is required in production: set it to a random text of at least ${MIN_CODE_SECRET_LENGTH} characters.`,
+      );
+    }
+    return null;
+  }
+  if (value.length < MIN_CODE_SECRET_LENGTH) {
+    throw new ConfigError(`CODE_SECRET must be at least ${MIN_CODE_SECRET_LENGTH} characters long.`);
+  }
+  return value;
+}
+
+function readSessionDays(value: string | undefined): number {
+  const text = nonEmpty(value);
+  if (text === undefined) return 30;
+  const days = Number(text);
+  if (!Number.isFinite(days) || days <= 0) {
+    throw new ConfigError(`SESSION_DAYS must be a positive number of days, not "${text}".`);
+  }
+  return days;
+}
+
+function readFingerprints(value: string | undefined): string[] {
+  const entries = (value ?? '')
+    .split(',')
+    .map((entry) => entry.trim().toUpperCase())
+    .filter((entry) => entry !== '');
+  for (const entry of entries) {
+    if (!FINGERPRINT.test(entry)) {
+      throw new ConfigError(
+        `ANDROID_CERT_SHA256 holds "${entry}", which is not a SHA-256 fingerprint (32 hex pairs joined by ":").`,
+      );
+    }
+  }
+  return entries;
+}

@@ -1,0 +1,70 @@
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import { fileURLToPath } from 'node:url';
+
+export type Database = DatabaseSync;
+
+export const migrationsDir = fileURLToPath(new URL('../migrations', import.meta.url));
+
+const MIGRATION_FILE = /^(\d+)_[\w-]+\.sql$/;
+
+/** Opens (creating when needed) the SQLite file, in WAL mode with foreign keys enforced. */
+export function openDatabase(file: string): Database {
+  mkdirSync(path.dirname(file), { recursive: true });
+  const db = new DatabaseSync(file);
+  // WAL lets readers go on while a write commits; the busy timeout covers a second
+  // process (a test's seeding script) holding the write lock for a moment.
+  db.exec('PRAGMA journal_mode = WAL');
+  db.exec('PRAGMA busy_timeout = 5000');
+  db.exec('PRAGMA foreign_keys = ON');
+  return db;
+}
+
+type Migration = { version: number; name: string; file: string };
+
+function listMigrations(dir: string): Migration[] {
+  const migrations = readdirSync(dir)
+    .map((name) => ({ name, match: MIGRATION_FILE.exec(name) }))
+    .filter((entry) => entry.match !== null)
+    .map(({ name, match }) => ({ version: Number(match![1]), name, file: path.join(dir, name) }))
+    .sort((a, b) => a.version - b.version);
+  for (let i = 1; i < migrations.length; i++) {
+    if (migrations[i].version === migrations[i - 1].version) {
+      throw new Error(`Two migrations share number ${migrations[i].version}: ${migrations[i - 1].name}, ${migrations[i].name}`);
+    }
+  }
+  return migrations;
+}
+
+/**
+ * Applies the numbered SQL files of `dir` that the database has not seen yet, in number order,
+ * each in its own transaction, and gives the names of those it applied.
+ */
+export function migrate(db: Database, dir: string = migrationsDir, now: () => Date = () => new Date()): string[] {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    version    INTEGER PRIMARY KEY,
+    name       TEXT NOT NULL,
+    applied_at TEXT NOT NULL
+  )`);
+  const applied = new Set(
+    db.prepare('SELECT version FROM schema_migrations').all().map((row) => Number(row.version)),
+  );
+  const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
+  const names: string[] = [];
+  for (const migration of listMigrations(dir)) {
+    if (applied.has(migration.version)) continue;
+    const sql = readFileSync(migration.file, 'utf8');
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      db.exec(sql);
+      record.run(migration.version, migration.name, now().toISOString());
+      db.exec('COMMIT');
+    } catch (error) {
+      db.exec('ROLLBACK');
+      throw new Error(`Migration ${migration.name} failed: ${(error as Error).message}`, { cause: error });
+    }
+    names.push(migration.name);
+  }
+  return names;
+}

@@ -1,0 +1,47 @@
+import type { AddressInfo } from 'node:net';
+import { buildApp } from './app.ts';
+import { ConfigError, loadConfig, type ServiceConfig } from './config.ts';
+
+function readConfig(): ServiceConfig {
+  try {
+    return loadConfig();
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(`Zorvat service cannot start: ${error.message}`);
+      process.exit(1);
+    }
+    throw error;
+  }
+}
+
+const config = readConfig();
+const app = buildApp(config);
+
+try {
+  await app.listen({ host: config.host, port: config.port });
+} catch (error) {
+  console.error(`Zorvat service cannot start: ${(error as Error).message}`);
+  await app.close().catch(() => {});
+  process.exit(1);
+}
+
+const { port } = app.server.address() as AddressInfo;
+const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+console.log(`Zorvat service listening on http://${host}:${port}`);
+for (const line of app.demoCredentials) console.log(line);
+
+let closing = false;
+function shutDown(): void {
+  if (closing) return;
+  closing = true;
+  // Closing the app closes the database too, which folds the WAL back into the main file.
+  app.close().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(`Zorvat service did not close cleanly: ${(error as Error).message}`);
+      process.exit(1);
+    },
+  );
+}
+process.once('SIGINT', shutDown);
+process.once('SIGTERM', shutDown);

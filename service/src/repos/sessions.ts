@@ -1,0 +1,68 @@
+import type { Database } from '../db.ts';
+import { hashToken, newSessionToken } from '../security/tokens.ts';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export type Session = {
+  tokenHash: string;
+  studentId: number;
+  createdAt: string;
+  expiresAt: string;
+};
+
+type SessionRow = { token_hash: string; student_id: number; created_at: string; expires_at: string };
+
+/** Opens a session for a student; the token is handed out once and only its hash is stored. */
+export function createSession(
+  db: Database,
+  studentId: number,
+  options: { now: Date; days: number },
+): { token: string; session: Session } {
+  const token = newSessionToken();
+  const session: Session = {
+    tokenHash: hashToken(token),
+    studentId,
+    createdAt: options.now.toISOString(),
+    expiresAt: new Date(options.now.getTime() + options.days * DAY_MS).toISOString(),
+  };
+  db.prepare('INSERT INTO sessions (token_hash, student_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+    session.tokenHash,
+    session.studentId,
+    session.createdAt,
+    session.expiresAt,
+  );
+  return { token, session };
+}
+
+/** The session a bearer token stands for, when it exists, has not expired and was not revoked. */
+export function findValidSession(db: Database, token: string, now: Date): Session | undefined {
+  // ISO texts in UTC compare in time order, so the expiry check can stay in SQL.
+  const row = db
+    .prepare(
+      `SELECT token_hash, student_id, created_at, expires_at FROM sessions
+       WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?`,
+    )
+    .get(hashToken(token), now.toISOString()) as SessionRow | undefined;
+  return row && {
+    tokenHash: row.token_hash,
+    studentId: row.student_id,
+    createdAt: row.created_at,
+    expiresAt: row.expires_at,
+  };
+}
+
+/** Ends one session (sign-out). */
+export function revokeSession(db: Database, tokenHash: string, now: Date): void {
+  db.prepare('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(
+    now.toISOString(),
+    tokenHash,
+  );
+}
+
+/** Ends every session of a student (password reset, sign-out everywhere); gives how many were open. */
+export function revokeAllSessions(db: Database, studentId: number, now: Date): number {
+  const result = db
+    .prepare('UPDATE sessions SET revoked_at = ? WHERE student_id = ? AND revoked_at IS NULL')
+    .run(now.toISOString(), studentId);
+  return Number(result.changes);
+}

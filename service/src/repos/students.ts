@@ -1,0 +1,82 @@
+import type { Database } from '../db.ts';
+
+export type StudentRow = {
+  id: number;
+  name: string;
+  email: string | null;
+  phone: string | null;
+  password_hash: string | null;
+  is_verified: number;
+  avatar: string | null;
+  created_at: string;
+  updated_at: string;
+};
+
+/** The student as the app receives it: never the password hash. */
+export type StudentRecord = {
+  id: number;
+  name: string;
+  email: string | null;
+  phone: string | null;
+  avatar: string | null;
+  isVerified: boolean;
+  createdAt: string;
+};
+
+export type NewStudent = {
+  name: string;
+  email?: string | null;
+  phone?: string | null;
+  passwordHash?: string | null;
+  isVerified?: boolean;
+  avatar?: string | null;
+};
+
+export function toStudentRecord(row: StudentRow): StudentRecord {
+  return {
+    id: row.id,
+    name: row.name,
+    email: row.email,
+    phone: row.phone,
+    avatar: row.avatar,
+    isVerified: row.is_verified === 1,
+    createdAt: row.created_at,
+  };
+}
+
+export function findStudentById(db: Database, id: number): StudentRow | undefined {
+  return db.prepare('SELECT * FROM students WHERE id = ?').get(id) as StudentRow | undefined;
+}
+
+export function findStudentByEmail(db: Database, email: string): StudentRow | undefined {
+  return db.prepare('SELECT * FROM students WHERE email = ?').get(email.trim()) as StudentRow | undefined;
+}
+
+export function findStudentByPhone(db: Database, phone: string): StudentRow | undefined {
+  return db.prepare('SELECT * FROM students WHERE phone = ?').get(phone.trim()) as StudentRow | undefined;
+}
+
+export function countStudents(db: Database): number {
+  const row = db.prepare('SELECT COUNT(*) AS n FROM students').get() as { n: number };
+  return row.n;
+}
+
+export function createStudent(db: Database, student: NewStudent, now: Date): StudentRow {
+  const at = now.toISOString();
+  const row = db
+    .prepare(
+      `INSERT INTO students (name, email, phone, password_hash, is_verified, avatar, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+    )
+    .get(
+      student.name,
+      student.email ?? null,
+      student.phone ?? null,
+      student.passwordHash ?? null,
+      student.isVerified ? 1 : 0,
+      student.avatar ?? null,
+      at,
+      at,
+    );
+  return row as StudentRow;
+}

@@ -1,0 +1,21 @@
+/** Answer shapes shared by routes; a response schema also keeps unlisted fields out of the answer. */
+
+export const errorSchema = {
+  type: 'object',
+  required: ['error'],
+  properties: { error: { type: 'string' } },
+} as const;
+
+export const studentRecordSchema = {
+  type: 'object',
+  required: ['id', 'name', 'email', 'phone', 'avatar', 'isVerified', 'createdAt'],
+  properties: {
+    id: { type: 'integer' },
+    name: { type: 'string' },
+    email: { type: ['string', 'null'] },
+    phone: { type: ['string', 'null'] },
+    avatar: { type: ['string', 'null'] },
+    isVerified: { type: 'boolean' },
+    createdAt: { type: 'string' },
+  },
+} as const;

@@ -1,0 +1,3 @@
+import { ModalScreen } from '@/starter/modal-screen';
+
+export default ModalScreen;

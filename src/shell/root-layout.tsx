@@ -1,0 +1,76 @@
+import FontAwesome from '@expo/vector-icons/FontAwesome';
+import { useFonts } from 'expo-font';
+import { DarkTheme, DefaultTheme, Redirect, Stack, ThemeProvider, usePathname } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
+import { useColorScheme, View, StyleSheet } from 'react-native';
+
+import { useForegroundCheck } from './use-foreground-check';
+import { useRebuildOnSessionChange } from './use-rebuild-on-session-change';
+import { useStartup } from './use-startup';
+import { useAuthStore } from '@/core/session';
+import { AlertHost } from '@/platform/alert';
+import { splash } from '@/platform/splash';
+
+// Ask for the splash to stay as soon as the code loads, before the first draw.
+splash.preventAutoHide().catch(() => {});
+
+// Registered in this order after "(tabs)" as each of these screens lands:
+// course, announcements/[id], pdf-view, support, settings, about, contact.
+const SIGNED_IN_SCREENS: string[] = [];
+
+/** The start-up gate and the root stack, rebuilt on every sign-in and sign-out. */
+export function RootLayout() {
+  const [fontsLoaded, fontError] = useFonts({
+    SpaceMono: require('../../assets/fonts/SpaceMono-Regular.ttf'),
+    ...FontAwesome.font,
+  });
+  const hasSeenOnboarding = useStartup();
+  const isAuthenticated = useAuthStore((s) => s.isAuthenticated);
+  const colorScheme = useColorScheme();
+  useForegroundCheck();
+  useRebuildOnSessionChange(isAuthenticated, hasSeenOnboarding);
+
+  if (fontError) throw fontError;
+  const ready = fontsLoaded && hasSeenOnboarding !== null && isAuthenticated !== null;
+
+  useEffect(() => {
+    if (ready) splash.hide().catch(() => {});
+  }, [ready]);
+
+  if (!ready) return null;
+
+  return (
+    <ThemeProvider value={colorScheme === 'dark' ? DarkTheme : DefaultTheme}>
+      <View style={styles.fill}>
+        <Stack screenOptions={{ headerShown: false }}>
+          {!hasSeenOnboarding ? <Stack.Screen name="onboarding" /> : null}
+          {hasSeenOnboarding && isAuthenticated
+            ? SIGNED_IN_SCREENS.map((name) => <Stack.Screen key={name} name={name} />)
+            : null}
+          {hasSeenOnboarding && !isAuthenticated ? <Stack.Screen name="(auth)" /> : null}
+          <Stack.Screen name="modal" options={{ presentation: 'modal' }} />
+        </Stack>
+        <StartRedirect hasSeenOnboarding={hasSeenOnboarding} isAuthenticated={isAuthenticated} />
+        {/* Edge-to-edge: the bar is always translucent over the screens. */}
+        <StatusBar style="auto" />
+        <AlertHost />
+      </View>
+    </ThemeProvider>
+  );
+}
+
+/**
+ * The app opens at "/", which is the home tab; the gate sends a first start to
+ * the onboarding and a signed-out start to sign-in. Any other path (a link, a
+ * typed address on the web) is honoured as it stands.
+ */
+function StartRedirect({ hasSeenOnboarding, isAuthenticated }: { hasSeenOnboarding: boolean; isAuthenticated: boolean }) {
+  const pathname = usePathname();
+  if (pathname !== '/') return null;
+  if (!hasSeenOnboarding) return <Redirect href="/onboarding" />;
+  if (!isAuthenticated) return <Redirect href="/(auth)/login" />;
+  return null;
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

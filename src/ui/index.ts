@@ -1,0 +1,6 @@
+export * from './theme';
+export * from './input';
+export * from './gradient-button';
+export * from './card';
+export * from './skeleton';
+export * from './skeleton-layouts';

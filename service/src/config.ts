@@ -1,5 +1,4 @@
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 export type ServiceEnv = 'development' | 'production';
 
@@ -17,6 +16,9 @@ export type ServiceConfig = {
   androidCertFingerprints: string[];
 };
 
+/** The environment as far as the service reads it. */
+export type EnvVars = Record<string, string | undefined>;
+
 /** A setting that the service cannot start with; the message says what to change. */
 export class ConfigError extends Error {
   override name = 'ConfigError';
@@ -24,7 +26,7 @@ export class ConfigError extends Error {
 
 export const MIN_CODE_SECRET_LENGTH = 32;
 
-const serviceRoot = fileURLToPath(new URL('..', import.meta.url));
+const serviceRoot = path.resolve(import.meta.dirname, '..');
 const repoRoot = path.resolve(serviceRoot, '..');
 
 export const defaultDbPath = path.join(serviceRoot, 'data', 'zorvat.sqlite');
@@ -33,7 +35,7 @@ export const defaultWebDist = path.join(repoRoot, 'dist');
 const FINGERPRINT = /^([0-9A-F]{2}:){31}[0-9A-F]{2}$/;
 
 /** Reads the service's settings from the environment, with defaults that are safe on a developer's machine. */
-export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
+export function loadConfig(env: EnvVars = process.env): ServiceConfig {
   const mode = readEnvName(env.ZORVAT_ENV);
   return {
     host: nonEmpty(env.HOST) ?? '127.0.0.1',

@@ -1,11 +1,10 @@
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
-import { fileURLToPath } from 'node:url';
 
 export type Database = DatabaseSync;
 
-export const migrationsDir = fileURLToPath(new URL('../migrations', import.meta.url));
+export const migrationsDir = path.resolve(import.meta.dirname, '..', 'migrations');
 
 const MIGRATION_FILE = /^(\d+)_[\w-]+\.sql$/;
 

@@ -37,6 +37,9 @@ type ScrollEvent = NativeSyntheticEvent<NativeScrollEvent>;
 
 export function OnboardingScreen() {
   const [currentIndex, setCurrentIndex] = useState(0);
+  // A horizontal pager does not stretch its pages to its own height (on the web
+  // each page would be as tall as its content), so the pages take the measured one.
+  const [pagerHeight, setPagerHeight] = useState<number | undefined>(undefined);
   // react-native-web has no useAnimatedValue; a lazy state keeps one value per mount.
   const [scrollX] = useState(() => new Animated.Value(0));
   // Dot width is a layout property, which the native driver cannot animate, so
@@ -111,7 +114,7 @@ export function OnboardingScreen() {
     const shift = scrollX.interpolate(motion.shift);
 
     return (
-      <View style={styles.slide} testID={`onboarding.slide.${index}`}>
+      <View style={[styles.slide, { height: pagerHeight }]} testID={`onboarding.slide.${index}`}>
         <LinearGradient
           colors={item.gradient}
           start={{ x: 0, y: 0 }}
@@ -123,7 +126,10 @@ export function OnboardingScreen() {
         />
         <View style={styles.slideContent}>
           <Animated.View
-            style={[styles.disc, { shadowColor: item.accent, opacity, transform: [{ scale }] }]}
+            style={[
+              styles.disc,
+              { boxShadow: `0 0 40px 4px ${item.accent}66`, opacity, transform: [{ scale }] },
+            ]}
           >
             <Ionicons name={item.icon} size={100} color={item.iconColor} />
           </Animated.View>
@@ -173,6 +179,7 @@ export function OnboardingScreen() {
           onScroll={onScroll}
           onMomentumScrollEnd={handleMomentumScrollEnd}
           getItemLayout={(_, index) => ({ length: W, offset: W * index, index })}
+          onLayout={(event) => setPagerHeight(event.nativeEvent.layout.height)}
           style={styles.pager}
         />
 
@@ -254,10 +261,6 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(255, 255, 255, 0.08)',
     borderWidth: 1,
     borderColor: 'rgba(255, 255, 255, 0.2)',
-    shadowOffset: { width: 0, height: 0 },
-    shadowOpacity: 0.6,
-    shadowRadius: 30,
-    elevation: 12,
   },
   panelWrap: { alignSelf: 'stretch', marginTop: 40 },
   panel: {

@@ -1,12 +1,15 @@
 import { router, Tabs } from 'expo-router';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import { AppState, Text } from 'react-native';
 
 import { fakeService } from '../fake-service';
 import { testKeyValue, testSecureStorage } from '../setup';
 import { useAuthStore } from '@/core/session';
 import { AuthLayout } from '@/shell/auth-layout';
 import { RootLayout } from '@/shell/root-layout';
+import { splash } from '@/platform/splash';
+
+jest.mock('@/platform/splash', () => ({ splash: { preventAutoHide: jest.fn(async () => {}), hide: jest.fn(async () => {}) } }));
 
 const screenOf = (label: string) => () => <Text>{label}</Text>;
 
@@ -93,5 +96,43 @@ describe('rebuilding the stack', () => {
     await act(async () => useAuthStore.getState().clearAuth());
     expect(await screen.findByText('Sign in')).toBeOnTheScreen();
     expect(router.canGoBack()).toBe(false);
+  });
+});
+
+describe('splash and foreground', () => {
+  it('hides the splash after 10 s when a storage read hangs', async () => {
+    jest.useFakeTimers();
+    try {
+      jest.spyOn(testKeyValue(), 'getItem').mockReturnValue(new Promise(() => {}));
+      await renderRouter(tree, { initialUrl: '/' });
+      await act(async () => jest.advanceTimersByTime(9999));
+      expect(splash.hide).not.toHaveBeenCalled();
+      await act(async () => jest.advanceTimersByTime(1));
+      expect(splash.hide).toHaveBeenCalledTimes(1);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['signed in', true, 1],
+    ['signed out', false, 0],
+  ])('checks the session on return from the background while %s', async (_label, signedIn, checks) => {
+    const listeners: ((state: string) => void)[] = [];
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+      listeners.push(listener as (state: string) => void);
+      return { remove: () => {} } as ReturnType<typeof AppState.addEventListener>;
+    });
+    testKeyValue().values.set('has_seen_onboarding', 'true');
+    if (signedIn) storeSession();
+    await renderRouter(tree, { initialUrl: '/' });
+    await screen.findByText(signedIn ? 'Home' : 'Sign in');
+    fakeService.requests.length = 0;
+
+    await act(async () => listeners.forEach((listener) => listener('inactive')));
+    await act(async () => listeners.forEach((listener) => listener('background')));
+    expect(fakeService.requests).toHaveLength(0);
+    await act(async () => listeners.forEach((listener) => listener('active')));
+    expect(fakeService.sent('GET', '/auth/me')).toHaveLength(checks);
   });
 });

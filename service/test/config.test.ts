@@ -1,0 +1,73 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { buildApp } from '../src/app.ts';
+import { ConfigError, loadConfig, type EnvVars } from '../src/config.ts';
+
+const SECRET = 'k'.repeat(32);
+const FINGERPRINT = Array.from({ length: 32 }, (_, i) => i.toString(16).padStart(2, '0')).join(':');
+
+describe('loadConfig', () => {
+  it('has safe local defaults', () => {
+    const config = loadConfig({});
+    assert.deepEqual(
+      { ...config, dbPath: undefined, webDist: undefined },
+      {
+        host: '127.0.0.1',
+        port: 3000,
+        dbPath: undefined,
+        webDist: undefined,
+        env: 'development',
+        codeSecret: null,
+        sessionDays: 30,
+        androidCertFingerprints: [],
+      },
+    );
+    assert.ok(config.dbPath.endsWith(path.join('service', 'data', 'zorvat.sqlite')));
+    assert.equal(path.basename(config.webDist), 'dist');
+  });
+
+  const accepted: [string, EnvVars, Partial<ReturnType<typeof loadConfig>>][] = [
+    ['port 0 (any free port)', { PORT: '0' }, { port: 0 }],
+    ['production with a long enough secret', { ZORVAT_ENV: 'production', CODE_SECRET: SECRET }, { env: 'production', codeSecret: SECRET }],
+    ['a session length', { SESSION_DAYS: '7' }, { sessionDays: 7 }],
+    [
+      'fingerprints in any case, with spaces',
+      { ANDROID_CERT_SHA256: ` ${FINGERPRINT.toLowerCase()} ,, ${FINGERPRINT} ` },
+      { androidCertFingerprints: [FINGERPRINT.toUpperCase(), FINGERPRINT.toUpperCase()] },
+    ],
+  ];
+  for (const [name, env, expected] of accepted) {
+    it(`accepts ${name}`, () => {
+      const config = loadConfig(env);
+      for (const [key, value] of Object.entries(expected)) {
+        assert.deepEqual(config[key as keyof typeof config], value, key);
+      }
+    });
+  }
+
+  const refused: [string, EnvVars, RegExp][] = [
+    ['production without CODE_SECRET', { ZORVAT_ENV: 'production' }, /CODE_SECRET is required in production/],
+    ['production with an empty CODE_SECRET', { ZORVAT_ENV: 'production', CODE_SECRET: '' }, /CODE_SECRET is required/],
+    ['a CODE_SECRET of 31 characters', { ZORVAT_ENV: 'production', CODE_SECRET: SECRET.slice(1) }, /at least 32 characters/],
+    ['an unknown ZORVAT_ENV', { ZORVAT_ENV: 'staging' }, /ZORVAT_ENV/],
+    ['a PORT that is not a number', { PORT: 'http' }, /PORT/],
+    ['a PORT out of range', { PORT: '70000' }, /PORT/],
+    ['a SESSION_DAYS of 0', { SESSION_DAYS: '0' }, /SESSION_DAYS/],
+    ['a malformed fingerprint', { ANDROID_CERT_SHA256: 'AB:CD' }, /ANDROID_CERT_SHA256/],
+  ];
+  for (const [name, env, message] of refused) {
+    it(`refuses ${name}`, () => {
+      assert.throws(() => loadConfig(env), (error) => error instanceof ConfigError && message.test(error.message));
+    });
+  }
+
+  it('never repeats a rejected secret in its message', () => {
+    const shortSecret = 'hunter2-is-not-long';
+    assert.throws(() => loadConfig({ CODE_SECRET: shortSecret }), (error: Error) => !error.message.includes(shortSecret));
+  });
+
+  it('makes buildApp refuse production without a code secret', () => {
+    assert.throws(() => buildApp({ dbPath: ':memory:', env: 'production' }), ConfigError);
+  });
+});

@@ -1,0 +1,152 @@
+import { router } from 'expo-router';
+
+import { API_URL, fetcher, getCheckoutUrl, WEB_URL } from './api';
+import { useAuthStore } from './session';
+import { fakeService } from '../../test/fake-service';
+import { testKeyValue, testSecureStorage } from '../../test/setup';
+
+jest.mock('expo-router', () => ({ router: { replace: jest.fn() } }));
+
+let errorLog: jest.SpyInstance;
+let warnLog: jest.SpyInstance;
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  errorLog = jest.spyOn(console, 'error').mockImplementation(() => {});
+  warnLog = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  jest.spyOn(console, 'info').mockImplementation(() => {});
+  useAuthStore.setState({ isAuthenticated: true, user: { id: 1 }, unreadCount: 4, recentClasses: [] });
+});
+
+afterEach(() => {
+  jest.runOnlyPendingTimers(); // lets the sign-out guard of this test expire
+  jest.useRealTimers();
+});
+
+function signIn(token = 'stored-token') {
+  testSecureStorage().values.set('auth_token', token);
+  testKeyValue().values.set('user_data', '{"id":1}');
+}
+
+describe('fetcher', () => {
+  it('sends to API_URL + path with the caller method, body and headers', async () => {
+    fakeService.on('POST', '/auth/login', { body: { ok: true } });
+    const answer = await fetcher('/auth/login', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"a":1}',
+    });
+    expect(answer).toEqual({ ok: true });
+    expect(API_URL).toBe(`${WEB_URL}/api`);
+    expect(fetch).toHaveBeenCalledWith(`${API_URL}/auth/login`, expect.objectContaining({ method: 'POST', body: '{"a":1}' }));
+    expect(fakeService.requests[0].headers).toEqual({ 'content-type': 'application/json' });
+  });
+
+  it.each([
+    ['no token: the caller header goes out unchanged', null, 'Bearer caller'],
+    ['a stored token replaces the caller header, whatever its case', 'stored-token', 'Bearer stored-token'],
+  ])('%s', async (_label, token, expected) => {
+    if (token) signIn(token);
+    fakeService.on('GET', '/courses', { body: [] });
+    await fetcher('/courses', { headers: { authorization: 'Bearer caller' } });
+    expect(fakeService.requests[0].headers.authorization).toBe(expected);
+    expect(Object.keys(fakeService.requests[0].headers)).toEqual(['authorization']);
+  });
+
+  it('reads the token afresh for every request', async () => {
+    fakeService.on('GET', '/courses', { body: [] });
+    await fetcher('/courses');
+    signIn('later-token');
+    await fetcher('/courses');
+    expect(fakeService.requests.map((r) => r.headers.authorization)).toEqual([undefined, 'Bearer later-token']);
+  });
+
+  it.each([
+    ['error over message', { error: 'Invalid credentials', message: 'other' }, 400, 'Invalid credentials'],
+    ['message when error is empty', { error: '', message: 'Try later' }, 400, 'Try later'],
+    ['status when neither is given', { detail: 'x' }, 403, 'API error: 403'],
+    ['status for an HTML body', '<html>oops</html>', 500, 'API error: 500'],
+    ['status for an empty body', '', 502, 'API error: 502'],
+  ])('derives the message: %s', async (_label, body, status, message) => {
+    fakeService.on('GET', '/courses', { status, body });
+    await expect(fetcher('/courses')).rejects.toThrow(message);
+    expect(errorLog).toHaveBeenCalledWith('Fetch error for /courses:', expect.objectContaining({ message }));
+  });
+
+  it.each([
+    ['a 204 answer', 204, undefined],
+    ['a 200 answer with an empty body', 200, ''],
+    ['a 200 answer that is not JSON', 200, 'hello'],
+  ])('fails on %s with the JSON reader error', async (_label, status, body) => {
+    fakeService.on('GET', '/courses', { status, body });
+    await expect(fetcher('/courses')).rejects.toMatchObject({ name: 'SyntaxError' });
+  });
+
+  it('passes a transport failure to the caller after logging it', async () => {
+    const failure = new TypeError('Network request failed');
+    (globalThis.fetch as jest.Mock).mockRejectedValueOnce(failure);
+    await expect(fetcher('/courses')).rejects.toBe(failure);
+    expect(errorLog).toHaveBeenCalledWith('Fetch error for /courses:', failure);
+  });
+});
+
+describe('the 401 rule', () => {
+  it('signs out on a 401 to an ordinary path, then fails to the caller', async () => {
+    signIn();
+    fakeService.on('GET', '/announcements/unread', { status: 401 });
+    await expect(fetcher('/announcements/unread')).rejects.toThrow('API error: 401');
+    expect(warnLog).toHaveBeenCalledWith('401 Unauthorized detected for /announcements/unread. Triggering logout...');
+    expect(testSecureStorage().values.has('auth_token')).toBe(false);
+    expect(useAuthStore.getState()).toMatchObject({ isAuthenticated: false, unreadCount: 0 });
+    expect(router.replace).toHaveBeenCalledWith('/(auth)/login');
+  });
+
+  it.each([
+    ['a path under /auth/', '/auth/login', {}],
+    ['a request sent with noLogout', '/profile', { noLogout: true }],
+  ])('does not sign out for %s', async (_label, path, options) => {
+    signIn();
+    fakeService.on('POST', path, { status: 401, body: { error: 'Invalid credentials' } });
+    await expect(fetcher(path, { method: 'POST', ...options })).rejects.toThrow('Invalid credentials');
+    expect(testSecureStorage().values.get('auth_token')).toBe('stored-token');
+    expect(useAuthStore.getState().isAuthenticated).toBe(true);
+    expect(router.replace).not.toHaveBeenCalled();
+  });
+
+  it('signs out once when many requests fail with 401 together', async () => {
+    signIn();
+    fakeService.on('GET', /.*/, { status: 401 });
+    const info = console.info as unknown as jest.SpyInstance;
+    await Promise.allSettled(['/a', '/b', '/c', '/d', '/e', '/f', '/g'].map((p) => fetcher(p)));
+    expect(router.replace).toHaveBeenCalledTimes(1);
+    expect(info.mock.calls.filter(([line]) => line === '--- LOGOUT ATTEMPT ---')).toHaveLength(1);
+  });
+
+  it('never writes the token to the log', async () => {
+    signIn('very-secret-token');
+    fakeService.on('GET', /.*/, { status: 401 });
+    fakeService.on('GET', '/x', { status: 500, body: '<html>' });
+    await Promise.allSettled([fetcher('/announcements/unread'), fetcher('/x')]);
+    const lines = [errorLog, warnLog, console.info as unknown as jest.SpyInstance]
+      .flatMap((spy) => spy.mock.calls)
+      .map((call) => call.map((part: unknown) => (part instanceof Error ? `${part.message} ${part.stack}` : JSON.stringify(part))).join(' '));
+    expect(lines.length).toBeGreaterThan(2);
+    expect(lines.join('\n')).not.toContain('very-secret-token');
+  });
+});
+
+describe('getCheckoutUrl', () => {
+  it.each([
+    ['with a token', 'tok123', `/checkout/7?source=mobile&token=tok123`],
+    ['with an empty token', '', `/checkout/7?source=mobile`],
+    ['without a token', undefined, `/checkout/7?source=mobile`],
+  ])('%s', (_label, token, tail) => {
+    expect(getCheckoutUrl(7, token)).toBe(WEB_URL + tail);
+  });
+
+  it('encodes a crafted course id so it cannot change the address', () => {
+    expect(getCheckoutUrl('7?source=x&token=stolen#', 'tok')).toBe(
+      `${WEB_URL}/checkout/7%3Fsource%3Dx%26token%3Dstolen%23?source=mobile&token=tok`,
+    );
+  });
+});

@@ -3,21 +3,11 @@ import { router } from 'expo-router';
 import { Dimensions } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { keyValue } from '@/platform/key-value';
-
+import { testKeyValue } from '../../test/setup';
 import { OnboardingScreen } from './onboarding-screen';
 
-jest.mock('@/platform/key-value', () => ({
-  keyValue: {
-    getItem: jest.fn(),
-    setItem: jest.fn(),
-    removeItem: jest.fn(),
-    multiGet: jest.fn(),
-  },
-}));
 jest.mock('expo-router', () => ({ router: { replace: jest.fn() } }));
 
-const setItem = jest.mocked(keyValue.setItem);
 const replace = jest.mocked(router.replace);
 const W = Dimensions.get('window').width;
 
@@ -40,8 +30,9 @@ async function restPagerAt(x: number) {
   });
 }
 
+const storedFlag = () => testKeyValue().values.get('has_seen_onboarding');
+
 beforeEach(() => {
-  setItem.mockReset().mockResolvedValue(undefined);
   replace.mockReset();
 });
 
@@ -58,19 +49,19 @@ describe('OnboardingScreen', () => {
 
     await fireEvent.press(screen.getByRole('button', { name: 'Skip' }));
 
-    expect(setItem).toHaveBeenCalledWith('has_seen_onboarding', 'true');
+    expect(storedFlag()).toBe('true');
     expect(replace).toHaveBeenCalledWith('/(auth)/login');
   });
 
   it('opens sign-in and logs when the flag cannot be stored', async () => {
-    const failure = new Error('disk full');
-    setItem.mockRejectedValue(failure);
+    testKeyValue().fail('set', 'has_seen_onboarding');
     const consoleError = jest.spyOn(console, 'error').mockImplementation(() => {});
     await renderScreen();
 
     await fireEvent.press(screen.getByRole('button', { name: 'Skip' }));
 
-    expect(consoleError).toHaveBeenCalledWith('Error saving onboarding status:', failure);
+    expect(consoleError).toHaveBeenCalledWith('Error saving onboarding status:', expect.any(Error));
+    expect(storedFlag()).toBeUndefined();
     expect(replace).toHaveBeenCalledWith('/(auth)/login');
     consoleError.mockRestore();
   });
@@ -81,7 +72,7 @@ describe('OnboardingScreen', () => {
 
     await fireEvent.press(screen.getByRole('button', { name: 'Next' }));
 
-    expect(setItem).not.toHaveBeenCalled();
+    expect(storedFlag()).toBeUndefined();
     expect(replace).not.toHaveBeenCalled();
   });
 
@@ -92,7 +83,7 @@ describe('OnboardingScreen', () => {
     expect(screen.queryByRole('button', { name: 'Next' })).not.toBeOnTheScreen();
     await fireEvent.press(screen.getByRole('button', { name: 'Start Learning' }));
 
-    expect(setItem).toHaveBeenCalledWith('has_seen_onboarding', 'true');
+    expect(storedFlag()).toBe('true');
     expect(replace).toHaveBeenCalledWith('/(auth)/login');
   });
 });

@@ -150,3 +150,15 @@ describe('getCheckoutUrl', () => {
     );
   });
 });
+
+describe('loading order', () => {
+  it.each(['./api', './session'])('the client and the store load when %s comes first', (first) => {
+    jest.isolateModules(() => {
+      require(first);
+      const { fetcher: isolatedFetcher } = require('./api');
+      const { useAuthStore: isolatedStore } = require('./session');
+      expect(typeof isolatedFetcher).toBe('function');
+      expect(isolatedStore.getState().isAuthenticated).toBeNull();
+    });
+  });
+});

@@ -37,7 +37,10 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
     child.stdout?.on('data', onData);
     child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.once('exit', (code) => reject(new Error(`service exited with ${code}:\n${output}`)));
-    setTimeout(() => reject(new Error(`service did not start in 20 s:\n${output}`)), 20_000).unref();
+    const timer = setTimeout(() => reject(new Error(`service did not start in 20 s:\n${output}`)), 20_000);
+    child.stdout?.on('data', () => {
+      if (/listening on/.test(output)) clearTimeout(timer);
+    });
   });
 
   return {

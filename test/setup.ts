@@ -1,5 +1,5 @@
 import { fakeService } from './fake-service';
-import { memoryStorage, type MemoryStorage } from './memory-storage';
+import type { MemoryStorage } from './memory-storage';
 
 // The storage adapters are replaced through their modules with in-memory
 // stores that tests can read, fill and make fail.

@@ -154,10 +154,13 @@ describe('getCheckoutUrl', () => {
 describe('loading order', () => {
   it.each(['./api', './session'])('the client and the store load when %s comes first', (first) => {
     jest.isolateModules(() => {
+      // Plain requires: the order of loading is what is under test.
+      /* eslint-disable @typescript-eslint/no-require-imports */
       require(first);
       const { fetcher: isolatedFetcher } = require('./api');
       const { useAuthStore: isolatedStore } = require('./session');
       expect(typeof isolatedFetcher).toBe('function');
+      /* eslint-enable @typescript-eslint/no-require-imports */
       expect(isolatedStore.getState().isAuthenticated).toBeNull();
     });
   });

@@ -11,7 +11,11 @@ import { splash } from '@/platform/splash';
 
 jest.mock('@/platform/splash', () => ({ splash: { preventAutoHide: jest.fn(async () => {}), hide: jest.fn(async () => {}) } }));
 
-const screenOf = (label: string) => () => <Text>{label}</Text>;
+function screenOf(label: string) {
+  return function StandInScreen() {
+    return <Text>{label}</Text>;
+  };
+}
 
 // The real root and account layouts over stand-in screens.
 const tree = {
@@ -21,11 +25,13 @@ const tree = {
   '(auth)/_layout': AuthLayout,
   '(auth)/login': screenOf('Sign in'),
   '(auth)/register': screenOf('Register'),
-  '(tabs)/_layout': () => (
-    <Tabs>
-      <Tabs.Screen name="index" />
-    </Tabs>
-  ),
+  '(tabs)/_layout': function StandInTabs() {
+    return (
+      <Tabs>
+        <Tabs.Screen name="index" />
+      </Tabs>
+    );
+  },
   '(tabs)/index': screenOf('Home'),
 };
 

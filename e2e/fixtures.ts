@@ -2,7 +2,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-const SHOTS = path.resolve(__dirname, 'screenshots');
+const SHOTS = path.resolve(import.meta.dirname, 'screenshots');
 
 type Fixtures = {
   /** Saves a full-page screenshot under e2e/screenshots for people to look at. */

@@ -5,7 +5,7 @@ import { startService } from './service';
 
 /** One service for the run, on a free port with a fresh database. */
 export default async function globalSetup() {
-  if (!existsSync(path.resolve(__dirname, '..', 'dist', 'index.html'))) {
+  if (!existsSync(path.resolve(import.meta.dirname, '..', 'dist', 'index.html'))) {
     throw new Error('The web build is missing: run bash scripts/export-web first');
   }
   const service = await startService();

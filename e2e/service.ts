@@ -5,7 +5,7 @@ import path from 'node:path';
 
 export type RunningService = { url: string; stop(): Promise<void> };
 
-const ROOT = path.resolve(__dirname, '..');
+const ROOT = path.resolve(import.meta.dirname, '..');
 
 /**
  * Starts the reference service on a free loopback port with a fresh database,

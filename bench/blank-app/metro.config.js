@@ -1,0 +1,11 @@
+// The baseline app borrows the repo's node_modules.
+const path = require('node:path');
+const { getDefaultConfig } = require('expo/metro-config');
+const { FileStore } = require('metro-cache');
+
+const root = path.resolve(__dirname, '../..');
+const config = getDefaultConfig(__dirname);
+config.watchFolders = [root];
+config.resolver.nodeModulesPaths = [path.join(root, 'node_modules')];
+config.cacheStores = [new FileStore({ root: path.join(root, 'node_modules', '.cache', 'metro-blank') })];
+module.exports = config;

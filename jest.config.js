@@ -3,6 +3,9 @@ module.exports = {
   preset: 'jest-expo',
   roots: ['<rootDir>/src', '<rootDir>/test'],
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
+  // A cold cache transforms React Native's modules inside the first test of a
+  // file, which takes seconds under a full parallel run.
+  testTimeout: 30000,
   clearMocks: true,
   restoreMocks: true,
   moduleNameMapper: {

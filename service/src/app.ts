@@ -1,11 +1,14 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import { ConfigError, type ServiceEnv } from './config.ts';
+import type { JWTVerifyGetKey } from 'jose';
+import { ConfigError, DEFAULT_GOOGLE_ISSUERS, DEFAULT_GOOGLE_JWKS_URL, type ServiceEnv } from './config.ts';
+import { devIdpRoutes, devPagesAbsent } from './dev-idp/routes.ts';
 import { logSerializers, RequestLogController } from './logging.ts';
 import { authPlugin } from './plugins/auth.ts';
 import { dbPlugin } from './plugins/db.ts';
 import { errorsPlugin } from './plugins/errors.ts';
 import { webPlugin } from './plugins/web.ts';
 import { authRoutes } from './routes/auth.ts';
+import { googleRoutes } from './routes/google.ts';
 import { wellKnownRoutes } from './routes/well-known.ts';
 
 /** Settings that routes read at request time, as `app.config`. */
@@ -31,6 +34,12 @@ export type BuildAppOptions = {
   codeSecret?: string | null;
   sessionDays?: number;
   androidCertFingerprints?: string[];
+  /** Google sign-in: accepted client ids (none: Google tokens are refused), issuers, and the keys' address. */
+  googleClientIds?: string[];
+  googleIssuers?: string[];
+  googleJwksUrl?: string;
+  /** Keys in place of Google's JWKS address, for tests. */
+  googleKeys?: JWTVerifyGetKey;
   now?: () => Date;
   /** Where log lines go (one JSON object per line); standard output when absent. */
   logStream?: { write(line: string): void };
@@ -69,6 +78,19 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
   });
   app.register(authPlugin);
   app.register(authRoutes, { prefix: '/api/auth' });
+  app.register(googleRoutes, {
+    prefix: '/api/auth',
+    settings: {
+      clientIds: options.googleClientIds ?? [],
+      issuers: options.googleIssuers ?? DEFAULT_GOOGLE_ISSUERS,
+      jwksUrl: options.googleJwksUrl ?? DEFAULT_GOOGLE_JWKS_URL,
+      keys: options.googleKeys,
+      devIssuer: env === 'development',
+    },
+  });
+  // The development identity provider (and its page, which must not fall to the page fallback)
+  // exists only in development; production answers 404 on its paths.
+  app.register(env === 'development' ? devIdpRoutes : devPagesAbsent);
   app.register(wellKnownRoutes, { androidCertFingerprints: options.androidCertFingerprints ?? [] });
   app.register(webPlugin, { webDist: options.webDist ?? null });
 

@@ -14,6 +14,12 @@ export type ServiceConfig = {
   sessionDays: number;
   /** SHA-256 fingerprints of the Android signing certificates, for App Links. */
   androidCertFingerprints: string[];
+  /** Audiences accepted in Google ID tokens: the OAuth client ids of the institute's Google project. */
+  googleClientIds: string[];
+  /** `iss` values accepted for Google ID tokens. */
+  googleIssuers: string[];
+  /** Where Google's signing keys are published. */
+  googleJwksUrl: string;
 };
 
 /** The environment as far as the service reads it. */
@@ -34,6 +40,9 @@ export const defaultWebDist = path.join(repoRoot, 'dist');
 
 const FINGERPRINT = /^([0-9A-F]{2}:){31}[0-9A-F]{2}$/;
 
+export const DEFAULT_GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'];
+export const DEFAULT_GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
+
 /** Reads the service's settings from the environment, with defaults that are safe on a developer's machine. */
 export function loadConfig(env: EnvVars = process.env): ServiceConfig {
   const mode = readEnvName(env.ZORVAT_ENV);
@@ -46,7 +55,28 @@ export function loadConfig(env: EnvVars = process.env): ServiceConfig {
     codeSecret: readCodeSecret(env.CODE_SECRET, mode),
     sessionDays: readSessionDays(env.SESSION_DAYS),
     androidCertFingerprints: readFingerprints(env.ANDROID_CERT_SHA256),
+    googleClientIds: readList(env.GOOGLE_CLIENT_IDS),
+    googleIssuers: nonEmpty(env.GOOGLE_ISSUERS) ? readList(env.GOOGLE_ISSUERS) : DEFAULT_GOOGLE_ISSUERS,
+    googleJwksUrl: readJwksUrl(env.GOOGLE_JWKS_URL),
   };
+}
+
+function readList(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+}
+
+// The keys decide whose tokens are believed, so they come over https (plain http only from this machine).
+function readJwksUrl(value: string | undefined): string {
+  const text = nonEmpty(value) ?? DEFAULT_GOOGLE_JWKS_URL;
+  const url = URL.parse(text);
+  const loopback = url?.hostname === '127.0.0.1' || url?.hostname === 'localhost' || url?.hostname === '[::1]';
+  if (!url || !(url.protocol === 'https:' || (url.protocol === 'http:' && loopback))) {
+    throw new ConfigError(`GOOGLE_JWKS_URL must be an https address, not "${text}".`);
+  }
+  return url.href;
 }
 
 function nonEmpty(value: string | undefined): string | undefined {

@@ -21,6 +21,9 @@ describe('loadConfig', () => {
         codeSecret: null,
         sessionDays: 30,
         androidCertFingerprints: [],
+        googleClientIds: [],
+        googleIssuers: ['https://accounts.google.com', 'accounts.google.com'],
+        googleJwksUrl: 'https://www.googleapis.com/oauth2/v3/certs',
       },
     );
     assert.ok(config.dbPath.endsWith(path.join('service', 'data', 'zorvat.sqlite')));

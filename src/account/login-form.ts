@@ -1,11 +1,12 @@
 import { router } from 'expo-router';
 import { useState } from 'react';
 
-import { googleSignIn, isEmailShape, isPhone, login } from '@/core/account';
+import { messageOf, showMessage } from './auth-actions';
+import { identifierError, passwordError } from './credential-checks';
+import { googleSignIn, login } from '@/core/account';
 import { GOOGLE_WEB_CLIENT_ID } from '@/core/config';
 import { log } from '@/core/log';
 import { useAuthStore } from '@/core/session';
-import { alert } from '@/platform/alert';
 import * as google from '@/platform/google-sign-in';
 
 export type LoginFieldErrors = { identifier?: string; password?: string };
@@ -13,25 +14,11 @@ export type LoginFieldErrors = { identifier?: string; password?: string };
 /** The sign-in form check: for each field the first failing rule gives its error. Nothing is trimmed. */
 export function checkLoginForm(identifier: string, password: string): LoginFieldErrors {
   const errors: LoginFieldErrors = {};
-  if (!identifier) errors.identifier = 'Email or phone number is required';
-  else if (!isEmailShape(identifier) && !isPhone(identifier)) {
-    errors.identifier = 'Please enter a valid email or 10-digit phone number';
-  }
-  if (!password) errors.password = 'Password is required';
-  else if (password.length < 6) errors.password = 'Password must be at least 6 characters';
+  const identifierText = identifierError(identifier);
+  if (identifierText) errors.identifier = identifierText;
+  const passwordText = passwordError(password);
+  if (passwordText) errors.password = passwordText;
   return errors;
-}
-
-function messageOf(error: unknown): string {
-  if (error && typeof error === 'object' && 'message' in error && typeof error.message === 'string') {
-    return error.message;
-  }
-  return '';
-}
-
-// Results are reported without stopping the screen: what follows runs behind the dialog.
-function showMessage(text: string) {
-  alert('Alert', text, [{ text: 'OK' }]);
 }
 
 // Google Sign-In is set up once per run of the app, at the first attempt.

@@ -6,9 +6,9 @@ import { StyleSheet } from 'react-native';
 
 import { colors } from '@/ui/theme';
 
-// Registered in this order as each screen lands: login, register, verify-otp;
-// forgot-password is reachable by path all the same.
-const AUTH_SCREENS = ['login'];
+// Registered in this order; forgot-password stays unregistered and is
+// reachable by path all the same.
+const AUTH_SCREENS = ['login', 'register', 'verify-otp'];
 
 /**
  * The account screens on one gradient background: the stack draws no headers

@@ -25,6 +25,7 @@ const tree = {
   '(auth)/_layout': AuthLayout,
   '(auth)/login': screenOf('Sign in'),
   '(auth)/register': screenOf('Register'),
+  '(auth)/verify-otp': screenOf('Verify'),
   '(tabs)/_layout': function StandInTabs() {
     return (
       <Tabs>

@@ -1,0 +1,156 @@
+import { createRemoteJWKSet, type JWTVerifyGetKey } from 'jose';
+import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
+import type { Database } from '../db.ts';
+import { DEV_CLIENT_ID, DEV_ISSUER, devIdpKeys } from '../dev-idp/keys.ts';
+import { HttpError } from '../plugins/errors.ts';
+import { linkGoogleIdentity, studentOfGoogleIdentity } from '../repos/google-identities.ts';
+import { createSession } from '../repos/sessions.ts';
+import { createStudent, findStudentByEmail, toStudentRecord, type StudentRow } from '../repos/students.ts';
+import { errorSchema, studentRecordSchema } from '../schemas.ts';
+import {
+  createGoogleTokenVerifier,
+  GoogleKeysUnavailable,
+  InvalidGoogleToken,
+  type GoogleIdentity,
+  type TrustedIssuer,
+  type VerifyGoogleToken,
+} from '../security/google-tokens.ts';
+
+export const INVALID_GOOGLE_TOKEN = 'Invalid Google token';
+export const EMAIL_TAKEN = 'An account with this email already exists; sign in with your password';
+export const GOOGLE_UNAVAILABLE = 'Google sign-in is not available right now. Please try again later.';
+
+export type GoogleSettings = {
+  /** Accepted audiences: the OAuth client ids of the institute's Google project. */
+  clientIds: string[];
+  issuers: string[];
+  jwksUrl: string;
+  /** Keys in place of the JWKS address (tests sign Google-shaped tokens with their own key). */
+  keys?: JWTVerifyGetKey;
+  /** Trust the development issuer as well; only ever in development. */
+  devIssuer: boolean;
+};
+
+type GoogleBody = { idToken: string };
+
+const googleBodySchema = {
+  type: 'object',
+  required: ['idToken'],
+  properties: { idToken: { type: 'string', minLength: 1, maxLength: 8192 } },
+} as const;
+
+const googleAnswerSchema = {
+  type: 'object',
+  required: ['success', 'token', 'user', 'isVerified'],
+  properties: {
+    success: { type: 'boolean' },
+    token: { type: 'string' },
+    user: studentRecordSchema,
+    isVerified: { type: 'boolean' },
+  },
+} as const;
+
+/** The issuers whose ID tokens POST /google accepts, as the settings say. */
+export function trustedIssuers(db: Database, settings: GoogleSettings): TrustedIssuer[] {
+  const trusted: TrustedIssuer[] = [];
+  // Without a client id no Google token can be for us, so Google's keys are never fetched.
+  if (settings.clientIds.length > 0) {
+    trusted.push({
+      issuers: settings.issuers,
+      audiences: settings.clientIds,
+      // Fetched on the first Google token and cached by jose, refreshed when an unknown kid arrives.
+      keys: settings.keys ?? createRemoteJWKSet(new URL(settings.jwksUrl)),
+    });
+  }
+  if (settings.devIssuer) {
+    trusted.push({
+      issuers: [DEV_ISSUER],
+      audiences: [DEV_CLIENT_ID],
+      keys: async (header, token) => (await devIdpKeys(db)).keySet(header, token),
+    });
+  }
+  return trusted;
+}
+
+type SignInOutcome = { student: StudentRow; how: 'returning' | 'linked' | 'created' };
+
+/** Finds or makes the student of a verified Google identity; refuses to link an address Google did not vouch for. */
+function studentForIdentity(db: Database, identity: GoogleIdentity, now: Date): SignInOutcome {
+  const known = studentOfGoogleIdentity(db, identity, now);
+  if (known) return { student: known, how: 'returning' };
+
+  const existing = findStudentByEmail(db, identity.email);
+  if (existing) {
+    // Linking on an unverified address would hand the account to whoever typed it into Google.
+    if (!identity.emailVerified) throw new HttpError(409, EMAIL_TAKEN);
+    return { student: linkGoogleIdentity(db, identity, existing, now), how: 'linked' };
+  }
+
+  // No password: such a student signs in with Google, or sets one through the password reset.
+  const created = createStudent(
+    db,
+    { name: identity.name ?? identity.email.split('@')[0], email: identity.email, isVerified: true },
+    now,
+  );
+  return { student: linkGoogleIdentity(db, identity, created, now), how: 'created' };
+}
+
+function inTransaction<T>(db: Database, work: () => T): T {
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    const result = work();
+    db.exec('COMMIT');
+    return result;
+  } catch (error) {
+    db.exec('ROLLBACK');
+    throw error;
+  }
+}
+
+async function verifyOrRefuse(log: FastifyBaseLogger, verify: VerifyGoogleToken, idToken: string): Promise<GoogleIdentity> {
+  try {
+    return await verify(idToken);
+  } catch (error) {
+    if (error instanceof InvalidGoogleToken) {
+      // The reason stays in the log: telling a caller which check failed helps only a forger.
+      log.info({ reason: error.reason }, 'Google token refused');
+      throw new HttpError(401, INVALID_GOOGLE_TOKEN);
+    }
+    if (error instanceof GoogleKeysUnavailable) {
+      log.error({ err: error.cause }, 'Google signing keys could not be read');
+      throw new HttpError(503, GOOGLE_UNAVAILABLE);
+    }
+    throw error;
+  }
+}
+
+export type GoogleRoutesOptions = {
+  settings: GoogleSettings;
+  /** In place of the verifier the settings describe. */
+  verify?: VerifyGoogleToken;
+};
+
+/** POST /google under /api/auth: exchanges an ID token from Google Sign-In for a session. */
+export const googleRoutes: FastifyPluginAsync<GoogleRoutesOptions> = async (app, options) => {
+  const verify =
+    options.verify ??
+    createGoogleTokenVerifier({ trusted: trustedIssuers(app.db, options.settings), now: app.config.now });
+
+  app.post<{ Body: GoogleBody }>(
+    '/google',
+    {
+      schema: {
+        body: googleBodySchema,
+        response: { 200: googleAnswerSchema, 400: errorSchema, 401: errorSchema, 409: errorSchema, 503: errorSchema },
+      },
+    },
+    async (request) => {
+      const identity = await verifyOrRefuse(request.log, verify, request.body.idToken);
+      const now = app.config.now();
+      const { student, how } = inTransaction(app.db, () => studentForIdentity(app.db, identity, now));
+      const { token } = createSession(app.db, student.id, { now, days: app.config.sessionDays });
+      request.log.info({ studentId: student.id, how }, 'Google sign-in');
+      return { success: true, token, user: toStudentRecord(student), isVerified: true };
+    },
+  );
+};

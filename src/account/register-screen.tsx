@@ -1,0 +1,145 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { goBack } from './auth-actions';
+import { AuthFooterLink, AuthFrame, authStyles } from './auth-frame';
+import { useRegisterForm } from './register-form';
+import { GradientButton } from '@/ui/gradient-button';
+import { Input } from '@/ui/input';
+import { borderRadius, colors, spacing, typography } from '@/ui/theme';
+
+/** Creates an account from a name, an e-mail or phone number and a password. */
+export function RegisterScreen() {
+  const form = useRegisterForm();
+  const { errors } = form;
+
+  return (
+    <AuthFrame icon="person-add" title="Create Account" subtitle="Join Zorvat Institution today">
+      <Input
+        testID="register.name"
+        label="Full Name"
+        placeholder="Enter your full name"
+        leftIcon="person"
+        value={form.name}
+        onChangeText={form.setName}
+        error={errors.name}
+        containerStyle={authStyles.field}
+      />
+      <Input
+        testID="register.identifier"
+        label="Email or Phone"
+        placeholder="Enter your email or 10-digit phone"
+        leftIcon="person-outline"
+        keyboardType="email-address"
+        autoCapitalize="none"
+        value={form.identifier}
+        onChangeText={form.setIdentifier}
+        error={errors.identifier}
+        containerStyle={authStyles.field}
+      />
+      <Input
+        testID="register.password"
+        label="Password"
+        placeholder="Create a password"
+        leftIcon="lock-closed"
+        secureTextEntry
+        value={form.password}
+        onChangeText={form.setPassword}
+        error={errors.password}
+        containerStyle={authStyles.field}
+      />
+      <Input
+        testID="register.confirm"
+        label="Confirm Password"
+        placeholder="Confirm your password"
+        leftIcon="lock-closed"
+        secureTextEntry
+        value={form.confirmPassword}
+        onChangeText={form.setConfirmPassword}
+        error={errors.confirmPassword}
+        containerStyle={authStyles.field}
+      />
+
+      {/* The words only describe the box: the whole row ticks it, nothing opens the terms page. */}
+      <Pressable
+        testID="register.terms"
+        accessibilityRole="checkbox"
+        accessibilityLabel="I agree to the Terms and Conditions"
+        accessibilityState={{ checked: form.agreed }}
+        onPress={form.toggleAgreed}
+        style={styles.terms}
+      >
+        <View style={[styles.box, form.agreed && styles.boxTicked]}>
+          {form.agreed ? <Ionicons name="checkmark" size={14} color={colors.text.inverse} /> : null}
+        </View>
+        <Text style={styles.termsText}>
+          I agree to the <Text style={styles.termsLink}>Terms and Conditions</Text>
+        </Text>
+      </Pressable>
+      {errors.terms ? <Text style={styles.termsError}>{errors.terms}</Text> : null}
+
+      {errors.submit ? (
+        <Text testID="register.error" style={styles.submitError}>
+          {errors.submit}
+        </Text>
+      ) : null}
+
+      <GradientButton
+        testID="register.submit"
+        title="Sign Up"
+        fullWidth
+        size="lg"
+        loading={form.loading}
+        onPress={form.handleRegister}
+        style={styles.submit}
+      />
+
+      <AuthFooterLink testID="register.signin" prompt="Already have an account?" action="Sign In" onPress={goBack} />
+    </AuthFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  terms: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginTop: spacing.xs,
+  },
+  box: {
+    width: 20,
+    height: 20,
+    borderRadius: borderRadius.sm / 2,
+    borderWidth: 1.5,
+    borderColor: colors.border.medium,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: spacing.sm,
+  },
+  boxTicked: {
+    backgroundColor: colors.primary,
+    borderColor: colors.primary,
+  },
+  termsText: {
+    flex: 1,
+    fontSize: typography.sizes.sm,
+    color: colors.text.secondary,
+  },
+  termsLink: {
+    color: colors.primary,
+    fontWeight: typography.weights.medium,
+  },
+  termsError: {
+    marginTop: spacing.xs,
+    fontSize: typography.sizes.xs,
+    color: colors.error,
+  },
+  submitError: {
+    marginTop: spacing.md,
+    textAlign: 'center',
+    fontSize: typography.sizes.sm,
+    color: colors.error,
+  },
+  submit: {
+    marginTop: spacing.lg,
+  },
+});

@@ -1,0 +1,71 @@
+import { useLocalSearchParams } from 'expo-router';
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import { goBack } from './auth-actions';
+import { AuthFooterLink, AuthFrame, authStyles } from './auth-frame';
+import { useVerifyOtp } from './verify-otp-form';
+import { GradientButton } from '@/ui/gradient-button';
+import { Input } from '@/ui/input';
+import { colors, spacing, typography } from '@/ui/theme';
+
+type VerifyParams = { email?: string | string[]; phone?: string | string[] };
+
+// A parameter repeated in a crafted link arrives as a list: the first one counts.
+const single = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value);
+
+/** Confirms an account with the six-digit code sent to the student's e-mail or phone. */
+export function VerifyOtpScreen() {
+  const params = useLocalSearchParams<VerifyParams>();
+  const email = single(params.email);
+  const phone = single(params.phone);
+  const { code, setCode, loading, resending, error, handleVerify, handleResendOtp } = useVerifyOtp({ email, phone });
+
+  return (
+    <AuthFrame icon="mail-open" title="Verify Account" subtitle={`Enter the OTP sent to ${phone || email || ''}`}>
+      <Input
+        testID="verify.code"
+        label="Verification Code"
+        placeholder="Enter 6-digit OTP"
+        leftIcon="keypad"
+        keyboardType="number-pad"
+        maxLength={6}
+        value={code}
+        onChangeText={setCode}
+        error={error || undefined}
+        containerStyle={authStyles.field}
+      />
+
+      <GradientButton testID="verify.submit" title="Verify OTP" fullWidth size="lg" loading={loading} onPress={handleVerify} />
+
+      <Pressable
+        testID="verify.resend"
+        accessibilityRole="button"
+        accessibilityLabel="Resend OTP"
+        accessibilityState={{ disabled: resending, busy: resending }}
+        disabled={resending}
+        onPress={handleResendOtp}
+        hitSlop={8}
+        style={styles.resend}
+      >
+        <Text style={[styles.resendText, resending && styles.inactive]}>{resending ? 'Resending...' : 'Resend OTP'}</Text>
+      </Pressable>
+
+      <AuthFooterLink testID="verify.back" prompt="Incorrect details?" action="Go Back" onPress={goBack} />
+    </AuthFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  resend: {
+    alignSelf: 'center',
+    marginTop: spacing.lg,
+  },
+  resendText: {
+    fontSize: typography.sizes.sm,
+    fontWeight: typography.weights.semibold,
+    color: colors.primary,
+  },
+  inactive: {
+    opacity: 0.5,
+  },
+});

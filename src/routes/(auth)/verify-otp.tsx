@@ -1,0 +1,3 @@
+import { VerifyOtpScreen } from '@/account/verify-otp-screen';
+
+export default VerifyOtpScreen;

@@ -7,6 +7,9 @@ const SHOTS = path.resolve(import.meta.dirname, 'screenshots');
 type Fixtures = {
   /** Saves a full-page screenshot under e2e/screenshots for people to look at. */
   shot: (name: string) => Promise<void>;
+  /** Lets a console error that the test provokes on purpose pass (a refused sign-in is logged). */
+  allowConsoleError: (pattern: RegExp) => void;
+  consoleProblems: { allowed: RegExp[]; seen: string[] };
 };
 
 /**
@@ -17,14 +20,22 @@ export const test = base.extend<Fixtures>({
   baseURL: async ({}, use) => {
     await use(process.env.E2E_BASE_URL);
   },
-  page: async ({ page }, use) => {
-    const problems: string[] = [];
+  consoleProblems: async ({}, use) => {
+    await use({ allowed: [], seen: [] });
+  },
+  allowConsoleError: async ({ consoleProblems }, use) => {
+    await use((pattern) => consoleProblems.allowed.push(pattern));
+  },
+  page: async ({ page, consoleProblems }, use) => {
     page.on('console', (message) => {
-      if (message.type() === 'error') problems.push(`console error: ${message.text()}`);
+      if (message.type() === 'error') consoleProblems.seen.push(`console error: ${message.text()}`);
     });
-    page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+    page.on('pageerror', (error) => consoleProblems.seen.push(`page error: ${error.message}`));
     await use(page);
-    expect(problems, 'the page logged errors').toEqual([]);
+    const unexpected = consoleProblems.seen.filter(
+      (line) => !line.startsWith('console error: ') || !consoleProblems.allowed.some((pattern) => pattern.test(line)),
+    );
+    expect(unexpected, 'the page logged errors').toEqual([]);
   },
   shot: async ({ page }, use) => {
     mkdirSync(SHOTS, { recursive: true });

@@ -22,6 +22,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
       DB_PATH: path.join(dir, 'zorvat.sqlite'),
       WEB_DIST: path.join(ROOT, 'dist'),
       ZORVAT_ENV: 'development',
+      // Many students sign in from one loopback address side by side.
+      ACCOUNT_RATE_LIMIT: '1000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

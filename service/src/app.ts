@@ -1,13 +1,20 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { JWTVerifyGetKey } from 'jose';
 import { ConfigError, DEFAULT_GOOGLE_ISSUERS, DEFAULT_GOOGLE_JWKS_URL, type ServiceEnv } from './config.ts';
+import { createCodeDelivery, type CodeSender } from './delivery/code-sender.ts';
 import { devIdpRoutes, devPagesAbsent } from './dev-idp/routes.ts';
 import { logSerializers, RequestLogController } from './logging.ts';
 import { authPlugin } from './plugins/auth.ts';
 import { dbPlugin } from './plugins/db.ts';
-import { errorsPlugin } from './plugins/errors.ts';
+import { errorsPlugin, HttpError } from './plugins/errors.ts';
 import { webPlugin } from './plugins/web.ts';
+import { announcementRoutes } from './routes/announcements.ts';
 import { authRoutes } from './routes/auth.ts';
+import { categoryRoutes } from './routes/categories.ts';
+import { checkoutRoutes } from './routes/checkout.ts';
+import { commentRoutes } from './routes/comments.ts';
+import { courseFileRoutes, courseRoutes } from './routes/courses.ts';
+import { devRoutes } from './routes/dev.ts';
 import { googleRoutes } from './routes/google.ts';
 import { wellKnownRoutes } from './routes/well-known.ts';
 
@@ -15,6 +22,8 @@ import { wellKnownRoutes } from './routes/well-known.ts';
 export type AppConfig = {
   env: ServiceEnv;
   sessionDays: number;
+  /** The site's public origin (WEB_URL) for full addresses and the checkout's return; null: see `publicOrigin`. */
+  webUrl: string | null;
   /** The service's clock; tests pass their own to move time. */
   now: () => Date;
 };
@@ -33,6 +42,8 @@ export type BuildAppOptions = {
   /** HMAC key for one-time codes; required in production, else kept in the database. */
   codeSecret?: string | null;
   sessionDays?: number;
+  /** The site's public origin, such as https://zorvat.example; none in development means the request's own. */
+  webUrl?: string | null;
   androidCertFingerprints?: string[];
   /** Google sign-in: accepted client ids (none: Google tokens are refused), issuers, and the keys' address. */
   googleClientIds?: string[];
@@ -46,6 +57,12 @@ export type BuildAppOptions = {
   logLevel?: string;
   /** Seed demo data into an empty database; on unless turned off. */
   seed?: boolean;
+  /** How one-time codes reach students; required in production (development prints them). */
+  codeSender?: CodeSender;
+  /** Where development prints codes when no sender is given; standard output when absent. */
+  codeConsole?: { write(line: string): void };
+  /** Requests a minute from one client address to each account route (sign-in, registration, codes). */
+  accountRateLimit?: number;
 };
 
 /** Builds the service (not yet listening); `inject()` or `listen()` boots it. */
@@ -55,6 +72,7 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     throw new ConfigError('CODE_SECRET is required in production.');
   }
   const now = options.now ?? (() => new Date());
+  const codeDelivery = createCodeDelivery({ env, sender: options.codeSender, console: options.codeConsole ?? process.stdout, now });
 
   const app = Fastify({
     logger: {
@@ -65,7 +83,21 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     logController: new RequestLogController(),
   });
 
-  app.decorate('config', { env, sessionDays: options.sessionDays ?? 30, now } satisfies AppConfig);
+  app.decorate('config', { env, sessionDays: options.sessionDays ?? 30, webUrl: options.webUrl ?? null, now } satisfies AppConfig);
+
+  // The app's fetch sends JSON text without a content type as text/plain; such a body is read as JSON too.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('text/plain');
+  app.addContentTypeParser('text/plain', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '') return done(null, undefined);
+    parseJson(request, body.toString(), (error, value) =>
+      error ? done(new HttpError(400, 'Body is not valid JSON'), undefined) : done(null, value),
+    );
+  });
+
+  // Benchmarks only: a fixed delay on every API request stands in for a distant service.
+  const apiDelayMs = env === 'production' ? 0 : Number(process.env.ZORVAT_DELAY_MS) || 0;
+  if (apiDelayMs > 0) app.addHook('onRequest', async (request) => { if (request.url.startsWith('/api/')) await new Promise((r) => setTimeout(r, apiDelayMs)); });
 
   // Order matters: the database before anything that reads it, the auth hook before the routes,
   // and the web build last, since its catch-all route and not-found handler take what is left.
@@ -77,7 +109,7 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     now,
   });
   app.register(authPlugin);
-  app.register(authRoutes, { prefix: '/api/auth' });
+  app.register(authRoutes, { prefix: '/api/auth', sender: codeDelivery.sender, rateLimit: options.accountRateLimit ?? 10 });
   app.register(googleRoutes, {
     prefix: '/api/auth',
     settings: {
@@ -91,6 +123,14 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
   // The development identity provider (and its page, which must not fall to the page fallback)
   // exists only in development; production answers 404 on its paths.
   app.register(env === 'development' ? devIdpRoutes : devPagesAbsent);
+  // Only development has an outbox; elsewhere its path is an ordinary 404.
+  if (codeDelivery.outbox) app.register(devRoutes, { prefix: '/api/dev', outbox: codeDelivery.outbox });
+  app.register(announcementRoutes, { prefix: '/api/announcements' });
+  app.register(categoryRoutes, { prefix: '/api' });
+  app.register(courseRoutes, { prefix: '/api' });
+  app.register(commentRoutes, { prefix: '/api' });
+  app.register(courseFileRoutes, { dbPath: options.dbPath });
+  app.register(checkoutRoutes);
   app.register(wellKnownRoutes, { androidCertFingerprints: options.androidCertFingerprints ?? [] });
   app.register(webPlugin, { webDist: options.webDist ?? null });
 

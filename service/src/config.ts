@@ -12,6 +12,8 @@ export type ServiceConfig = {
   /** HMAC key for one-time codes; null in development means "use the database's own secret". */
   codeSecret: string | null;
   sessionDays: number;
+  /** The site's public origin (WEB_URL): where the checkout returns to and full addresses point. */
+  webUrl: string | null;
   /** SHA-256 fingerprints of the Android signing certificates, for App Links. */
   androidCertFingerprints: string[];
   /** Audiences accepted in Google ID tokens: the OAuth client ids of the institute's Google project. */
@@ -20,6 +22,8 @@ export type ServiceConfig = {
   googleIssuers: string[];
   /** Where Google's signing keys are published. */
   googleJwksUrl: string;
+  /** Requests a minute from one client address to each account route. */
+  accountRateLimit: number;
 };
 
 /** The environment as far as the service reads it. */
@@ -46,6 +50,7 @@ export const DEFAULT_GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/cer
 /** Reads the service's settings from the environment, with defaults that are safe on a developer's machine. */
 export function loadConfig(env: EnvVars = process.env): ServiceConfig {
   const mode = readEnvName(env.ZORVAT_ENV);
+  checkCodeSender(env.ZORVAT_CODE_SENDER, mode);
   return {
     host: nonEmpty(env.HOST) ?? '127.0.0.1',
     port: readPort(env.PORT),
@@ -54,10 +59,12 @@ export function loadConfig(env: EnvVars = process.env): ServiceConfig {
     env: mode,
     codeSecret: readCodeSecret(env.CODE_SECRET, mode),
     sessionDays: readSessionDays(env.SESSION_DAYS),
+    webUrl: readWebUrl(env.WEB_URL, mode),
     androidCertFingerprints: readFingerprints(env.ANDROID_CERT_SHA256),
     googleClientIds: readList(env.GOOGLE_CLIENT_IDS),
     googleIssuers: nonEmpty(env.GOOGLE_ISSUERS) ? readList(env.GOOGLE_ISSUERS) : DEFAULT_GOOGLE_ISSUERS,
     googleJwksUrl: readJwksUrl(env.GOOGLE_JWKS_URL),
+    accountRateLimit: readRateLimit(env.ACCOUNT_RATE_LIMIT),
   };
 }
 
@@ -69,6 +76,22 @@ function readList(value: string | undefined): string[] {
 }
 
 // The keys decide whose tokens are believed, so they come over https (plain http only from this machine).
+// An origin only (scheme, host, port): the checkout's return address is built on it. In production
+// the site is served over https; plain http is for a local build.
+function readWebUrl(value: string | undefined, mode: ServiceEnv): string | null {
+  const text = nonEmpty(value);
+  if (text === undefined) return null;
+  const url = URL.parse(text);
+  const origin = url && (url.protocol === 'https:' || url.protocol === 'http:') ? url.origin : null;
+  if (!url || !origin || url.pathname !== '/' || url.search !== '' || url.hash !== '' || url.username !== '') {
+    throw new ConfigError(`WEB_URL must be an address such as https://zorvat.example, without a path, not "${text}".`);
+  }
+  if (mode === 'production' && url.protocol !== 'https:') {
+    throw new ConfigError(`WEB_URL must be an https address in production, not "${text}".`);
+  }
+  return origin;
+}
+
 function readJwksUrl(value: string | undefined): string {
   const text = nonEmpty(value) ?? DEFAULT_GOOGLE_JWKS_URL;
   const url = URL.parse(text);
@@ -141,4 +164,27 @@ function readFingerprints(value: string | undefined): string[] {
     }
   }
   return entries;
+}
+
+// Codes printed on the console reach only whoever reads the service's output: fine on a developer's
+// machine, a lock-out (or a leak) anywhere else. A mail/SMS sender is given to buildApp in code.
+function checkCodeSender(value: string | undefined, mode: ServiceEnv): void {
+  const name = nonEmpty(value);
+  if (name === undefined) return;
+  if (name !== 'console') {
+    throw new ConfigError(`ZORVAT_CODE_SENDER must be "console" (development only), not "${name}".`);
+  }
+  if (mode === 'production') {
+    throw new ConfigError('ZORVAT_CODE_SENDER=console prints one-time codes and is for development only; production needs a mail/SMS sender.');
+  }
+}
+
+function readRateLimit(value: string | undefined): number {
+  const text = nonEmpty(value);
+  if (text === undefined) return 10;
+  const limit = Number(text);
+  if (!/^\d+$/.test(text) || limit < 1) {
+    throw new ConfigError(`ACCOUNT_RATE_LIMIT must be a whole number of requests a minute (1 or more), not "${text}".`);
+  }
+  return limit;
 }

@@ -2,9 +2,10 @@ import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig, type ServiceConfig } from './config.ts';
 
-function readConfig(): ServiceConfig {
+// A setting the service cannot start with ends the process with its message, not a stack trace.
+function orExit<T>(make: () => T): T {
   try {
-    return loadConfig();
+    return make();
   } catch (error) {
     if (error instanceof ConfigError) {
       console.error(`Zorvat service cannot start: ${error.message}`);
@@ -14,8 +15,8 @@ function readConfig(): ServiceConfig {
   }
 }
 
-const config = readConfig();
-const app = buildApp(config);
+const config: ServiceConfig = orExit(() => loadConfig());
+const app = orExit(() => buildApp(config));
 
 try {
   await app.listen({ host: config.host, port: config.port });

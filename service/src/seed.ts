@@ -1,5 +1,7 @@
 import type { Database } from './db.ts';
 import { countStudents, createStudent } from './repos/students.ts';
+import { seedCourses } from './seed/courses.ts';
+import { seedNotices } from './seed/notices.ts';
 import { hashPassword } from './security/passwords.ts';
 
 /** The demo account that a fresh database starts with; printed at first start. */
@@ -24,6 +26,8 @@ export async function seedDemoData(db: Database, now: Date): Promise<string[]> {
   db.exec('BEGIN IMMEDIATE');
   try {
     seedStudents(context, demoHash);
+    seedCourses(context, DEMO_STUDENT.email);
+    seedNotices(context, DEMO_STUDENT.email);
     db.exec('COMMIT');
   } catch (error) {
     db.exec('ROLLBACK');

@@ -20,10 +20,12 @@ describe('loadConfig', () => {
         env: 'development',
         codeSecret: null,
         sessionDays: 30,
+        webUrl: null,
         androidCertFingerprints: [],
         googleClientIds: [],
         googleIssuers: ['https://accounts.google.com', 'accounts.google.com'],
         googleJwksUrl: 'https://www.googleapis.com/oauth2/v3/certs',
+        accountRateLimit: 10,
       },
     );
     assert.ok(config.dbPath.endsWith(path.join('service', 'data', 'zorvat.sqlite')));
@@ -34,6 +36,8 @@ describe('loadConfig', () => {
     ['port 0 (any free port)', { PORT: '0' }, { port: 0 }],
     ['production with a long enough secret', { ZORVAT_ENV: 'production', CODE_SECRET: SECRET }, { env: 'production', codeSecret: SECRET }],
     ['a session length', { SESSION_DAYS: '7' }, { sessionDays: 7 }],
+    ['a WEB_URL, kept as its origin', { WEB_URL: 'https://zorvat.example/' }, { webUrl: 'https://zorvat.example' }],
+    ['a local http WEB_URL in development', { WEB_URL: 'http://127.0.0.1:8081' }, { webUrl: 'http://127.0.0.1:8081' }],
     [
       'fingerprints in any case, with spaces',
       { ANDROID_CERT_SHA256: ` ${FINGERPRINT.toLowerCase()} ,, ${FINGERPRINT} ` },
@@ -57,6 +61,9 @@ describe('loadConfig', () => {
     ['a PORT that is not a number', { PORT: 'http' }, /PORT/],
     ['a PORT out of range', { PORT: '70000' }, /PORT/],
     ['a SESSION_DAYS of 0', { SESSION_DAYS: '0' }, /SESSION_DAYS/],
+    ['a WEB_URL with a path', { WEB_URL: 'https://zorvat.example/app' }, /WEB_URL/],
+    ['a WEB_URL that is no web address', { WEB_URL: 'javascript:alert(1)' }, /WEB_URL/],
+    ['an http WEB_URL in production', { ZORVAT_ENV: 'production', CODE_SECRET: SECRET, WEB_URL: 'http://zorvat.example' }, /https/],
     ['a malformed fingerprint', { ANDROID_CERT_SHA256: 'AB:CD' }, /ANDROID_CERT_SHA256/],
   ];
   for (const [name, env, message] of refused) {

@@ -54,6 +54,8 @@ describe('a restart on the same database', () => {
     const first = build(t, { dbPath });
     const { token } = await demoSession(first.app);
     const secret = first.app.codeSecret;
+    const countStudents = (app: typeof first.app) => (app.db.prepare('SELECT COUNT(*) AS n FROM students').get() as { n: number }).n;
+    const seededStudents = countStudents(first.app);
     assert.deepEqual(first.app.demoCredentials, ['Demo student: demo@zorvat.test / zorvat123 (phone 9876543210)']);
     await first.app.close();
 
@@ -62,7 +64,7 @@ describe('a restart on the same database', () => {
     assert.equal(res.statusCode, 200);
     assert.deepEqual(second.app.demoCredentials, []);
     assert.equal(second.app.codeSecret, secret);
-    assert.equal((second.app.db.prepare('SELECT COUNT(*) AS n FROM students').get() as { n: number }).n, 1);
+    assert.equal(countStudents(second.app), seededStudents);
   });
 
   it('uses a configured code secret over the stored one', async (t) => {

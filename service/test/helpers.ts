@@ -4,8 +4,9 @@ import path from 'node:path';
 import type { TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildAppOptions } from '../src/app.ts';
+import type { CodeMessage } from '../src/delivery/code-sender.ts';
 import { createSession } from '../src/repos/sessions.ts';
-import { findStudentByEmail, type StudentRow } from '../src/repos/students.ts';
+import { createStudent, findStudentByEmail, type StudentRow } from '../src/repos/students.ts';
 import { DEMO_STUDENT } from '../src/seed.ts';
 
 export const START = new Date('2031-03-10T09:00:00.000Z');
@@ -24,6 +25,8 @@ export type TestService = {
   clock: TestClock;
   /** Every log line written so far, as text. */
   logs: string[];
+  /** Every one-time code sent so far, oldest first. */
+  sent: CodeMessage[];
   dir: string;
 };
 
@@ -42,18 +45,21 @@ export function build(t: TestContext, options: Partial<BuildAppOptions> = {}): T
   const dir = mkdtempSync(path.join(tmpdir(), 'zorvat-service-'));
   const clock = testClock();
   const logs: string[] = [];
+  const sent: CodeMessage[] = [];
   const app = buildApp({
     dbPath: path.join(dir, 'zorvat.sqlite'),
     webDist: null,
     now: clock.now,
     logStream: { write: (line) => void logs.push(line) },
+    // Codes come to the test instead of the console; production, which needs a sender, gets this one.
+    codeSender: { send: async (message) => void sent.push(message) },
     ...options,
   });
   t.after(async () => {
     await app.close();
     rmSync(dir, { recursive: true, force: true });
   });
-  return { app, clock, logs, dir };
+  return { app, clock, logs, sent, dir };
 }
 
 /** Signs the demo student in directly through the session store; gives the bearer token. */
@@ -65,6 +71,22 @@ export async function demoSession(app: FastifyInstance, days = app.config.sessio
   return { token, student };
 }
 
+/** A new verified student, signed in through the session store; gives the bearer token. */
+export async function newStudentSession(app: FastifyInstance, email: string, name = 'Second Student'): Promise<{ token: string; student: StudentRow }> {
+  await app.ready();
+  const student = createStudent(app.db, { name, email, isVerified: true }, app.config.now());
+  const { token } = createSession(app.db, student.id, { now: app.config.now(), days: app.config.sessionDays });
+  return { token, student };
+}
+
 export function bearer(token: string): { authorization: string } {
   return { authorization: `Bearer ${token}` };
+}
+
+export type Answer = { status: number; body: any };
+
+/** POSTs a JSON body; gives the status and the parsed answer. */
+export async function postJson(app: FastifyInstance, url: string, body: object, headers: Record<string, string> = {}): Promise<Answer> {
+  const res = await app.inject({ method: 'POST', url, payload: body, headers });
+  return { status: res.statusCode, body: res.json() };
 }

@@ -27,7 +27,7 @@ describe('request logs', () => {
     assert.deepEqual(completed, [
       ['GET', '/api/auth/me', 401, 'number'],
       ['GET', '/api/auth/me', 200, 'number'],
-      ['GET', '/checkout/3', 503, 'number'],
+      ['GET', '/checkout/3', 303, 'number'],
       ['GET', '/api/nothing', 404, 'number'],
     ]);
   });

@@ -24,3 +24,12 @@ export function goBack() {
   if (router.canGoBack()) router.back();
   else router.replace('/(auth)/login');
 }
+
+/**
+ * Ends an account flow on the sign-in screen below it rather than stacking a
+ * second sign-in screen on top (back would then lead to the first); with none
+ * below, the sign-in screen takes the current one's place.
+ */
+export function returnToSignIn() {
+  router.dismissTo('/(auth)/login');
+}

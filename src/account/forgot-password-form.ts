@@ -1,7 +1,6 @@
-import { router } from 'expo-router';
 import { useState } from 'react';
 
-import { messageOf, showMessage } from './auth-actions';
+import { messageOf, showMessage, returnToSignIn } from './auth-actions';
 import { requestPasswordReset, resetPassword } from '@/core/account';
 import { log } from '@/core/log';
 
@@ -57,7 +56,7 @@ export function useForgotPassword() {
     try {
       await resetPassword(identifier, otp, newPassword);
       showMessage('Password successfully reset. You can now login.');
-      router.replace('/(auth)/login');
+      returnToSignIn();
     } catch (failure) {
       log.error('Reset Password Error:', failure);
       setError(messageOf(failure) || 'Failed to reset password');

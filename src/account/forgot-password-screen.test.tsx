@@ -7,7 +7,7 @@ import { alert } from '@/platform/alert';
 import { ForgotPasswordScreen } from './forgot-password-screen';
 
 jest.mock('expo-router', () => ({
-  router: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: jest.fn() },
+  router: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: jest.fn(), dismissTo: jest.fn() },
 }));
 jest.mock('@/platform/alert', () => ({ alert: jest.fn() }));
 
@@ -142,7 +142,7 @@ describe('ForgotPasswordScreen step 2', () => {
       JSON.stringify({ identifier: 'asha@zorvat.in', otp: '123', newPassword: 'new-secret' }),
     );
     expect(shownAlert).toHaveBeenLastCalledWith('Alert', 'Password successfully reset. You can now login.', [{ text: 'OK' }]);
-    expect(replace).toHaveBeenCalledWith('/(auth)/login');
+    expect(router.dismissTo).toHaveBeenCalledWith('/(auth)/login');
   });
 
   it.each<[string, Answer, string]>([
@@ -180,7 +180,7 @@ describe('ForgotPasswordScreen step 2', () => {
       answer();
       await resetting;
     });
-    expect(replace).toHaveBeenCalledTimes(1);
+    expect(router.dismissTo).toHaveBeenCalledTimes(1);
   });
 });
 

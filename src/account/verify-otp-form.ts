@@ -6,6 +6,8 @@ import { log } from '@/core/log';
 import { useAuthStore } from '@/core/session';
 import { alert } from '@/platform/alert';
 
+import { returnToSignIn } from './auth-actions';
+
 const CODE_LENGTH = 6;
 
 /** The code screen's state and its two actions, for the address it was opened with. */
@@ -32,7 +34,7 @@ export function useVerifyOtp(address: OtpAddress) {
         router.replace('/(tabs)');
       } else {
         alert('Success', 'Your account has been verified successfully. Please log in.', [
-          { text: 'OK', onPress: () => router.replace('/(auth)/login') },
+          { text: 'OK', onPress: () => returnToSignIn() },
         ]);
       }
     } catch (failure) {

@@ -11,7 +11,7 @@ import { VerifyOtpScreen } from './verify-otp-screen';
 let mockParams: Record<string, string> = {};
 
 jest.mock('expo-router', () => ({
-  router: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: jest.fn() },
+  router: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: jest.fn(), dismissTo: jest.fn() },
   useLocalSearchParams: () => mockParams,
 }));
 jest.mock('@/platform/alert', () => ({ alert: jest.fn() }));
@@ -95,7 +95,7 @@ describe('VerifyOtpScreen verification', () => {
     expect(replace).not.toHaveBeenCalled();
 
     shownAlert.mock.calls[0][2]![0].onPress!();
-    expect(replace).toHaveBeenCalledWith('/(auth)/login');
+    expect(router.dismissTo).toHaveBeenCalledWith('/(auth)/login');
   });
 
   it("hides the service's reason behind one fixed text and keeps the code", async () => {

@@ -15,9 +15,9 @@ import { splash } from '@/platform/splash';
 // Ask for the splash to stay as soon as the code loads, before the first draw.
 splash.preventAutoHide().catch(() => {});
 
-// Registered in this order after "(tabs)" as each of these screens lands:
-// course, announcements/[id], pdf-view, support, settings, about, contact.
-const SIGNED_IN_SCREENS: string[] = [];
+// Registered in this order as each of these screens lands: (tabs), course,
+// announcements/[id], pdf-view, support, settings, about, contact.
+const SIGNED_IN_SCREENS: string[] = ['(tabs)', 'announcements/[id]'];
 
 /** The start-up gate and the root stack, rebuilt on every sign-in and sign-out. */
 export function RootLayout() {

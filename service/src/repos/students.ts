@@ -80,3 +80,25 @@ export function createStudent(db: Database, student: NewStudent, now: Date): Stu
     );
   return row as StudentRow;
 }
+
+/** A new registration over an account that never confirmed its code: the latest name and password count. */
+export function replaceRegistration(db: Database, id: number, change: { name: string; passwordHash: string }, now: Date): StudentRow {
+  return db
+    .prepare('UPDATE students SET name = ?, password_hash = ?, updated_at = ? WHERE id = ? RETURNING *')
+    .get(change.name, change.passwordHash, now.toISOString(), id) as StudentRow;
+}
+
+export function markStudentVerified(db: Database, id: number, now: Date): StudentRow {
+  return db
+    .prepare('UPDATE students SET is_verified = 1, updated_at = ? WHERE id = ? RETURNING *')
+    .get(now.toISOString(), id) as StudentRow;
+}
+
+/** Sets a new password; a code that reached the account's address also confirms the account. */
+export function setStudentPassword(db: Database, id: number, passwordHash: string, now: Date): void {
+  db.prepare('UPDATE students SET password_hash = ?, is_verified = 1, updated_at = ? WHERE id = ?').run(
+    passwordHash,
+    now.toISOString(),
+    id,
+  );
+}

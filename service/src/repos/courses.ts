@@ -1,0 +1,133 @@
+import type { Database } from '../db.ts';
+
+export type CategoryRow = { id: number; name: string };
+
+/** A course with its category, class count and the enrolment of one student (none: not enrolled). */
+export type CourseRow = {
+  id: number;
+  category_id: number | null;
+  category_name: string | null;
+  title: string;
+  instructor: string;
+  price: number;
+  image: string | null;
+  thumbnail: string | null;
+  trailer_video_id: string | null;
+  description: string | null;
+  class_count: number;
+  is_enrolled: number;
+  progress: number;
+};
+
+export type CouponRow = { code: string; discount_type: 'percentage' | 'fixed'; discount_value: number };
+
+export type ClassRow = {
+  id: number;
+  course_id: number;
+  position: number;
+  title: string;
+  video_id: string | null;
+  duration: string;
+  starts_at: string;
+  is_preview: number;
+  is_live: number;
+};
+
+export type NoteRow = { id: number; class_id: number; title: string; url: string; full_address: number };
+
+/** A note with the titles its demo document prints. */
+export type NoteDocumentRow = { id: number; title: string; class_title: string; course_title: string; instructor: string };
+
+export function listCategories(db: Database): CategoryRow[] {
+  return db.prepare('SELECT id, name FROM categories ORDER BY position, id').all() as CategoryRow[];
+}
+
+const COURSE_SELECT = `
+  SELECT courses.id, courses.category_id, categories.name AS category_name, courses.title, courses.instructor,
+         courses.price, courses.image, courses.thumbnail, courses.trailer_video_id, courses.description,
+         (SELECT COUNT(*) FROM classes WHERE classes.course_id = courses.id) AS class_count,
+         enrolments.student_id IS NOT NULL AS is_enrolled,
+         COALESCE(enrolments.progress, 0) AS progress
+  FROM courses
+  LEFT JOIN categories ON categories.id = courses.category_id
+  LEFT JOIN enrolments ON enrolments.course_id = courses.id AND enrolments.student_id = :studentId`;
+
+export type CourseQuery = {
+  /** Whose enrolment to report; null reports none. */
+  studentId: number | null;
+  categoryId?: number;
+  /** Absent: every course from `offset`. */
+  limit?: number;
+  offset?: number;
+};
+
+/** Courses in catalogue order, optionally of one category and one page of it. */
+export function listCourses(db: Database, query: CourseQuery): CourseRow[] {
+  return db
+    .prepare(
+      `${COURSE_SELECT}
+       WHERE :categoryId IS NULL OR courses.category_id = :categoryId
+       ORDER BY courses.position, courses.id
+       LIMIT :limit OFFSET :offset`,
+    )
+    .all({
+      studentId: query.studentId,
+      categoryId: query.categoryId ?? null,
+      // SQLite reads a negative limit as "no limit".
+      limit: query.limit ?? -1,
+      offset: query.offset ?? 0,
+    }) as CourseRow[];
+}
+
+export function findCourse(db: Database, courseId: number, studentId: number | null): CourseRow | undefined {
+  return db.prepare(`${COURSE_SELECT} WHERE courses.id = :courseId`).get({ studentId, courseId }) as
+    | CourseRow
+    | undefined;
+}
+
+/** The coupons of one course that can be used now. */
+export function listActiveCoupons(db: Database, courseId: number, now: Date): CouponRow[] {
+  return db
+    .prepare(
+      `SELECT code, discount_type, discount_value FROM coupons
+       WHERE course_id = ? AND is_active = 1 AND (valid_until IS NULL OR valid_until > ?)
+       ORDER BY id`,
+    )
+    .all(courseId, now.toISOString()) as CouponRow[];
+}
+
+/** The classes of a course in lesson order. */
+export function listClasses(db: Database, courseId: number): ClassRow[] {
+  return db.prepare('SELECT * FROM classes WHERE course_id = ? ORDER BY position, id').all(courseId) as ClassRow[];
+}
+
+export function findClass(db: Database, courseId: number, classId: number): ClassRow | undefined {
+  return db.prepare('SELECT * FROM classes WHERE id = ? AND course_id = ?').get(classId, courseId) as
+    | ClassRow
+    | undefined;
+}
+
+/** The notes of every class of a course, in class and note order. */
+export function listCourseNotes(db: Database, courseId: number): NoteRow[] {
+  return db
+    .prepare(
+      `SELECT class_notes.id, class_notes.class_id, class_notes.title, class_notes.url, class_notes.full_address
+       FROM class_notes JOIN classes ON classes.id = class_notes.class_id
+       WHERE classes.course_id = ?
+       ORDER BY class_notes.class_id, class_notes.position, class_notes.id`,
+    )
+    .all(courseId) as NoteRow[];
+}
+
+export function findNoteDocument(db: Database, noteId: number): NoteDocumentRow | undefined {
+  return db
+    .prepare(
+      `SELECT class_notes.id, class_notes.title, classes.title AS class_title, courses.title AS course_title,
+              courses.instructor
+       FROM class_notes
+       JOIN classes ON classes.id = class_notes.class_id
+       JOIN courses ON courses.id = classes.course_id
+       WHERE class_notes.id = ?`,
+    )
+    .get(noteId) as NoteDocumentRow | undefined;
+}

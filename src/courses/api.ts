@@ -1,0 +1,174 @@
+import { fetcher } from '@/core/api';
+import { path } from '@/core/path';
+
+/** Page size of the catalogue and of a class's comments. */
+export const PAGE_SIZE = 10;
+
+export type Category = {
+  /** As the service gives it; only compared and sent back as `categoryId`. */
+  id: number | string;
+  name: string;
+};
+
+export type Course = {
+  id: number;
+  title: string;
+  instructor?: string;
+  price: number;
+  image?: string | null;
+  thumbnail?: string | null;
+  category?: Category | null;
+  isEnrolled?: boolean;
+  /** Percent, 0 to 100. */
+  progress?: number | null;
+  classCount?: number | null;
+  /** Same meaning as `classCount`; some answers fill only this one. */
+  lessonsCount?: number | null;
+  trailerVideoId?: string | null;
+  description?: string | null;
+};
+
+export type Coupon = {
+  code: string;
+  /** "percentage", or anything else for an amount in rupees. */
+  discountType: string;
+  discountValue: number;
+};
+
+export type ClassNote = {
+  id: number | string;
+  title: string;
+  /** A full address, or a path on the web site beginning with "/". */
+  url: string;
+};
+
+export type CourseClass = {
+  id: number;
+  title: string;
+  /** A YouTube video id, or a YouTube address holding one. */
+  videoId?: string | null;
+  duration?: string | null;
+  /** ISO 8601. */
+  date: string;
+  isLocked?: boolean;
+  isLive?: boolean;
+  notes?: ClassNote[] | null;
+};
+
+export type CommentAuthor = {
+  name?: string | null;
+  email: string;
+};
+
+export type CommentReply = {
+  id: number | string;
+  content: string;
+  /** ISO 8601. */
+  createdAt: string;
+  user: CommentAuthor;
+};
+
+export type Comment = CommentReply & {
+  replies?: CommentReply[] | null;
+};
+
+export type CoursePageQuery = {
+  offset: number;
+  /** null: every category. */
+  categoryId?: Category['id'] | null;
+};
+
+export type NewComment = {
+  /** Exactly as typed: not trimmed. */
+  content: string;
+  /** The top-level comment answered, or null for a new one. */
+  parentId: Comment['id'] | null;
+};
+
+/** One page of the catalogue; fewer than `PAGE_SIZE` records means the last page. */
+export async function getCoursePage({ offset, categoryId }: CoursePageQuery): Promise<Course[]> {
+  let route = path`/courses?limit=${PAGE_SIZE}&offset=${offset}`;
+  if (categoryId !== null && categoryId !== undefined) route += path`&categoryId=${categoryId}`;
+  return list<Course>(route, await fetcher(route));
+}
+
+/** Every course, unpaged. */
+export async function getCourses(): Promise<Course[]> {
+  return list<Course>('/courses', await fetcher('/courses'));
+}
+
+/** The categories in the order the chips show them. */
+export async function getCategories(): Promise<Category[]> {
+  return list<Category>('/categories', await fetcher('/categories'));
+}
+
+/**
+ * The coupons on offer for a course, or null when the answer is not an array
+ * (the caller then keeps what it had).
+ */
+export async function getCoupons(courseId: number | string): Promise<Coupon[] | null> {
+  const answer = await fetcher(path`/courses/${courseId}/coupons`);
+  return Array.isArray(answer) ? (answer as Coupon[]) : null;
+}
+
+/** Every class of a course, in lesson order. */
+export async function getClasses(courseId: number | string): Promise<CourseClass[]> {
+  const route = path`/courses/${courseId}/classes`;
+  return list<CourseClass>(route, await fetcher(route));
+}
+
+/** One page of a class's top-level comments, each with its replies. */
+export async function getComments(
+  courseId: number | string,
+  lessonId: number | string,
+  offset: number,
+): Promise<Comment[]> {
+  const route = path`/courses/${courseId}/lessons/${lessonId}/comments?limit=${PAGE_SIZE}&offset=${offset}`;
+  return list<Comment>(route, await fetcher(route));
+}
+
+/** Posts a comment or a reply; the answer's content is not read. */
+export async function postComment(
+  courseId: number | string,
+  lessonId: number | string,
+  comment: NewComment,
+): Promise<void> {
+  await fetcher(path`/courses/${courseId}/lessons/${lessonId}/comments`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ content: comment.content, parentId: comment.parentId }),
+  });
+}
+
+/** A route parameter read as a decimal whole number (NaN when it has no leading digits). */
+export function parseRouteId(param: string | string[] | undefined): number {
+  const text = Array.isArray(param) ? param[0] : param;
+  return parseInt(text ?? '', 10);
+}
+
+/**
+ * The first record whose numeric `id` equals the route parameter read as an
+ * integer. An `id` that arrives as text never matches, even with the same digits.
+ */
+export function findByRouteId<T extends { id: unknown }>(
+  records: readonly T[],
+  param: string | string[] | undefined,
+): T | undefined {
+  const id = parseRouteId(param);
+  return records.find((record) => typeof record.id === 'number' && record.id === id);
+}
+
+/** The course a route's `id` names. */
+export const findCourse = (courses: readonly Course[], param: string | string[] | undefined) =>
+  findByRouteId(courses, param);
+
+/** The class a route's `lessonId` names. */
+export const findClass = (classes: readonly CourseClass[], param: string | string[] | undefined) =>
+  findByRouteId(classes, param);
+
+// A list answer of another shape would break the screens that map over it;
+// failing here lets each caller's own failure handling apply instead.
+function list<T>(route: string, answer: unknown): T[] {
+  if (!Array.isArray(answer)) throw new Error(`Unexpected answer for ${route.split('?')[0]}`);
+  return answer as T[];
+}

@@ -1,0 +1,295 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { router } from 'expo-router';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { fakeService } from '../../test/fake-service';
+import { testSecureStorage } from '../../test/setup';
+import type { Coupon, Course } from './api';
+import { CourseDetailsScreen } from './course-details-screen';
+import { WEB_URL } from '@/core/config';
+import { alert } from '@/platform/alert';
+import { openInBrowser } from '@/platform/browser';
+
+jest.mock('expo-router', () => ({ router: { push: jest.fn(), back: jest.fn() } }));
+jest.mock('@/platform/alert', () => ({ alert: jest.fn() }));
+jest.mock('@/platform/browser', () => ({ openInBrowser: jest.fn() }));
+// The player stands in as a view that keeps its props.
+jest.mock('@/platform/youtube-player', () => {
+  const { View } = jest.requireActual('react-native');
+  return {
+    ...jest.requireActual('@/platform/youtube-player/player-config'),
+    YouTubePlayer: (props: object) => <View {...props} />,
+  };
+});
+
+const push = jest.mocked(router.push);
+const shownAlert = jest.mocked(alert);
+const opened = jest.mocked(openInBrowser);
+
+function course(fields: Partial<Course> = {}): Course {
+  return { id: 7, title: 'Organic Chemistry', price: 499, isEnrolled: false, classCount: 12, ...fields };
+}
+
+const COUPONS: Coupon[] = [
+  { code: 'EARLY10', discountType: 'percentage', discountValue: 10 },
+  { code: 'FLAT200', discountType: 'amount', discountValue: 200 },
+];
+
+function serve(courses: unknown[], coupons: unknown = COUPONS) {
+  fakeService.on('GET', '/courses', { body: courses });
+  fakeService.on('GET', '/courses/7/coupons', { body: coupons });
+}
+
+async function renderScreen(id = '7', paymentStatus?: string) {
+  await render(
+    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+      <CourseDetailsScreen id={id} paymentStatus={paymentStatus} />
+    </SafeAreaProvider>,
+  );
+  await act(async () => {});
+}
+
+const logged = () => JSON.stringify(consoleCalls.flatMap((spy) => spy.mock.calls), (_k, v) => (v instanceof Error ? v.message : v));
+let consoleCalls: jest.SpyInstance[];
+
+beforeEach(() => {
+  push.mockReset();
+  shownAlert.mockReset();
+  opened.mockReset().mockResolvedValue(undefined);
+  consoleCalls = (['info', 'warn', 'error'] as const).map((level) => jest.spyOn(console, level).mockImplementation(() => {}));
+});
+
+describe('CourseDetailsScreen lookup', () => {
+  it.each([
+    ['the route id', '7', [course({ id: 6, title: 'Physics' }), course()]],
+    ['the leading digits of the route id', '7-organic', [course()]],
+  ])('finds the course by %s', async (_case, id, courses) => {
+    serve(courses);
+    await renderScreen(id);
+
+    expect(screen.getByText('Organic Chemistry')).toBeOnTheScreen();
+    expect(screen.getByText('Course Details')).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['no course has the id', '99', [course()]],
+    ['the id arrives as JSON text', '7', [{ ...course(), id: '7' }]],
+    ['the course list fails', '7', null],
+  ])('shows only "Course not found" when %s', async (_case, id, courses) => {
+    if (courses) serve(courses);
+    else fakeService.on('GET', '/courses', { status: 500, body: { error: 'down' } });
+    await renderScreen(id);
+
+    expect(screen.getByText('Course not found')).toBeOnTheScreen();
+    expect(screen.queryByText('Course Details')).toBeNull();
+    expect(screen.queryByTestId('course.back')).toBeNull();
+  });
+
+  it('shows the skeleton until the course arrives', async () => {
+    let answer!: () => void;
+    fakeService.on('GET', '/courses', { body: [course()], delay: new Promise<void>((resolve) => (answer = resolve)) });
+    await renderScreen();
+    expect(screen.getByTestId('skeleton.course-detail')).toBeOnTheScreen();
+
+    await act(async () => answer());
+    expect(screen.queryByTestId('skeleton.course-detail')).toBeNull();
+    expect(screen.getByText('Organic Chemistry')).toBeOnTheScreen();
+  });
+});
+
+describe('CourseDetailsScreen content', () => {
+  it.each([
+    ['a trailer wins over both pictures', { trailerVideoId: 'dQw4w9WgXcQ', image: 'https://cdn/i.jpg', thumbnail: 'https://cdn/t.jpg' }, 'dQw4w9WgXcQ', null],
+    ['the image comes before the thumbnail', { image: 'https://cdn/i.jpg', thumbnail: 'https://cdn/t.jpg' }, null, 'https://cdn/i.jpg'],
+    ['the thumbnail stands in for a missing image', { thumbnail: 'https://cdn/t.jpg' }, null, 'https://cdn/t.jpg'],
+    ['nothing without trailer or picture', {}, null, null],
+  ])('media: %s', async (_case, fields, trailer, picture) => {
+    serve([course(fields)]);
+    await renderScreen();
+
+    if (trailer) {
+      const player = screen.getByTestId('course.trailer');
+      expect(player.props).toMatchObject({ videoId: trailer, height: 230, allowsFullscreen: true });
+      // Not started: the student starts it.
+      expect(player.props.autoplay).toBeFalsy();
+      expect(player.props.playing).toBeUndefined();
+      expect(player.props.params).toEqual({ controls: 1, modestbranding: 1, rel: 0, iv_load_policy: 3 });
+      expect(screen.getByText('Course Trailer')).toHaveStyle({ textTransform: 'uppercase' });
+    } else {
+      expect(screen.queryByTestId('course.trailer')).toBeNull();
+      expect(screen.queryByText('Course Trailer')).toBeNull();
+    }
+    if (picture) expect([screen.getByTestId('course.picture').props.source].flat()).toEqual([{ uri: picture }]);
+    else expect(screen.queryByTestId('course.picture')).toBeNull();
+  });
+
+  it.each([
+    [499, '₹499.00'],
+    [1299.5, '₹1299.50'],
+    [0, '₹0.00'],
+  ])('writes the price %p as %s', async (price, text) => {
+    serve([course({ price })]);
+    await renderScreen();
+
+    expect(screen.getByText('Price:')).toBeOnTheScreen();
+    expect(screen.getByText(text)).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['classCount', { classCount: 12 }, '12 Lessons'],
+    ['no classCount, even with lessonsCount', { classCount: undefined, lessonsCount: 12 }, '0 Lessons'],
+    ['classCount 0 beside lessonsCount', { classCount: 0, lessonsCount: 12 }, '0 Lessons'],
+    ['a null classCount', { classCount: null }, '0 Lessons'],
+  ])('counts lessons from %s', async (_case, fields, text) => {
+    serve([course(fields)]);
+    await renderScreen();
+
+    expect(screen.getByText(text)).toBeOnTheScreen();
+  });
+
+  it('shows the description under its heading, and no heading without one', async () => {
+    serve([course({ description: 'Reactions and mechanisms.' })]);
+    await renderScreen();
+    expect(screen.getByText('About This Course')).toBeOnTheScreen();
+    expect(screen.getByText('Reactions and mechanisms.')).toBeOnTheScreen();
+
+    serve([course()]);
+    await renderScreen();
+    expect(screen.queryByText('About This Course')).toBeNull();
+  });
+});
+
+describe('CourseDetailsScreen offers', () => {
+  it('lists the coupons in order for a student who is not enrolled', async () => {
+    serve([course()]);
+    await renderScreen();
+
+    expect(screen.getByText('Available Offers')).toBeOnTheScreen();
+    expect(screen.getByText('EARLY10')).toBeOnTheScreen();
+    expect(screen.getByText('Save 10%')).toBeOnTheScreen();
+    expect(screen.getByText('FLAT200')).toBeOnTheScreen();
+    expect(screen.getByText('Save ₹200')).toBeOnTheScreen();
+    expect(fakeService.sent('GET', '/courses/7/coupons')).toHaveLength(1);
+  });
+
+  it.each([
+    ['an object', { coupons: COUPONS }],
+    ['an empty array', []],
+  ])('shows no offers box when the coupon answer is %s', async (_case, answer) => {
+    serve([course()], answer);
+    await renderScreen();
+
+    expect(screen.getByText('Enroll Now')).toBeOnTheScreen();
+    expect(screen.queryByText('Available Offers')).toBeNull();
+  });
+
+  it('keeps a failed coupon request from the student', async () => {
+    fakeService.on('GET', '/courses', { body: [course()] });
+    fakeService.on('GET', '/courses/7/coupons', { status: 500, body: { error: 'down' } });
+    await renderScreen();
+
+    expect(screen.getByText('Organic Chemistry')).toBeOnTheScreen();
+    expect(screen.queryByText('Available Offers')).toBeNull();
+    expect(shownAlert).not.toHaveBeenCalled();
+  });
+
+  it('asks an enrolled student for no coupons and opens the lessons', async () => {
+    serve([course({ isEnrolled: true })]);
+    await renderScreen();
+
+    expect(fakeService.sent('GET', '/courses/7/coupons')).toEqual([]);
+    expect(screen.queryByText('Available Offers')).toBeNull();
+    expect(screen.queryByText('Enroll Now')).toBeNull();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'View Lessons' }));
+    expect(push).toHaveBeenCalledWith('/course/7/lessons');
+  });
+});
+
+describe('CourseDetailsScreen payment status', () => {
+  it('shows "Payment Successful" and reloads; enrolment comes from the reloaded course', async () => {
+    let loads = 0;
+    fakeService.on('GET', '/courses', () => ({ body: [course({ isEnrolled: ++loads > 1 })] }));
+    fakeService.on('GET', '/courses/7/coupons', { body: COUPONS });
+    await renderScreen('7', 'success');
+
+    expect(shownAlert).toHaveBeenCalledWith('Payment Successful', 'You have been enrolled in this course!', [{ text: 'OK' }]);
+    expect(fakeService.sent('GET', '/courses')).toHaveLength(2);
+    expect(screen.getByText('View Lessons')).toBeOnTheScreen();
+    expect(screen.queryByText('Available Offers')).toBeNull();
+  });
+
+  it('keeps "Enroll Now" after a "success" when the course says the student is not enrolled', async () => {
+    serve([course()]);
+    await renderScreen('7', 'success');
+
+    expect(shownAlert).toHaveBeenCalledWith('Payment Successful', 'You have been enrolled in this course!', [{ text: 'OK' }]);
+    expect(screen.getByText('Enroll Now')).toBeOnTheScreen();
+  });
+
+  it.each(['cancelled', 'failed'])('shows "Payment Incomplete" for %s and loads once', async (status) => {
+    serve([course()]);
+    await renderScreen('7', status);
+
+    expect(shownAlert).toHaveBeenCalledWith('Payment Incomplete', `Payment status: ${status}. Please try again.`);
+    expect(fakeService.sent('GET', '/courses')).toHaveLength(1);
+  });
+
+  it.each([undefined, ''])('shows no alert for the status %j', async (status) => {
+    serve([course()]);
+    await renderScreen('7', status);
+
+    expect(screen.getByText('Enroll Now')).toBeOnTheScreen();
+    expect(shownAlert).not.toHaveBeenCalled();
+  });
+});
+
+describe('CourseDetailsScreen enrolment', () => {
+  it.each([
+    ['with the stored token', 'tok-secret-1', `${WEB_URL}/checkout/7?source=mobile&token=tok-secret-1`],
+    ['without a token when none is stored', null, `${WEB_URL}/checkout/7?source=mobile`],
+  ])('opens the checkout %s and never logs the address', async (_case, stored, address) => {
+    if (stored) await testSecureStorage().setItem('auth_token', stored);
+    serve([course()]);
+    await renderScreen();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Enroll Now' }));
+
+    expect(opened).toHaveBeenCalledTimes(1);
+    expect(opened).toHaveBeenCalledWith(address);
+    expect(logged()).toContain('[Enrollment] Opened system browser for checkout.');
+    expect(logged()).not.toContain('/checkout/');
+    expect(logged()).not.toContain('tok-secret-1');
+  });
+
+  it('disables the button while the browser opens, so a second press opens nothing', async () => {
+    let accept!: () => void;
+    opened.mockReturnValue(new Promise<void>((resolve) => (accept = resolve)));
+    serve([course()]);
+    await renderScreen();
+
+    // A press resolves only with its handler, which waits here for the browser;
+    // its own act() ends first, and a second one must not overlap it.
+    const pressing = fireEvent.press(screen.getByRole('button', { name: 'Enroll Now' }));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const busy = screen.getByRole('button', { name: 'Enrolling...' });
+    expect(busy).toBeDisabled();
+    await fireEvent.press(busy);
+    expect(opened).toHaveBeenCalledTimes(1);
+
+    await act(async () => accept());
+    await pressing;
+    expect(screen.getByRole('button', { name: 'Enroll Now' })).toBeEnabled();
+  });
+
+  it('tells the student when the browser cannot be opened', async () => {
+    opened.mockRejectedValue(new Error('no browser'));
+    serve([course()]);
+    await renderScreen();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Enroll Now' }));
+
+    expect(shownAlert).toHaveBeenCalledWith('Enrollment Error', 'Something went wrong. Please try again.');
+    expect(screen.getByRole('button', { name: 'Enroll Now' })).toBeEnabled();
+  });
+});

@@ -1,0 +1,105 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { router } from 'expo-router';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { fakeService } from '../../test/fake-service';
+import type { CourseClass } from './api';
+import { CourseLessonsScreen } from './course-lessons-screen';
+
+jest.mock('expo-router', () => ({ router: { push: jest.fn(), back: jest.fn() } }));
+
+const push = jest.mocked(router.push);
+
+const DATE = '2025-03-14T09:30:00.000Z';
+
+function lesson(id: number, fields: Partial<CourseClass> = {}): CourseClass {
+  return { id, title: `Class ${id}`, date: DATE, isLocked: false, isLive: false, ...fields };
+}
+
+async function renderScreen(id = '7') {
+  await render(
+    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+      <CourseLessonsScreen id={id} />
+    </SafeAreaProvider>,
+  );
+  await act(async () => {});
+}
+
+const row = (id: number) => within(screen.getByTestId(`lessons.row.${id}`));
+
+beforeEach(() => {
+  push.mockReset();
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+describe('CourseLessonsScreen', () => {
+  it('lists every class in order with its thumbnail or its position, date, duration and marks', async () => {
+    fakeService.on('GET', '/courses/7/classes', {
+      body: [
+        lesson(11, { videoId: 'dQw4w9WgXcQ', duration: '12:30' }),
+        lesson(12, { isLocked: true, duration: '40:00' }),
+        lesson(13, { isLive: true }),
+        lesson(14, { isLocked: true, isLive: true }),
+      ],
+    });
+    await renderScreen();
+
+    expect(screen.getByText('Course Lessons')).toBeOnTheScreen();
+    expect(screen.getAllByTestId(/^lessons\.row\.\d+$/).map((r) => r.props.testID)).toEqual(
+      ['lessons.row.11', 'lessons.row.12', 'lessons.row.13', 'lessons.row.14'],
+    );
+
+    const thumbnail = screen.getByTestId('lessons.row.11.thumbnail');
+    expect([thumbnail.props.source].flat()).toEqual([{ uri: 'https://img.youtube.com/vi/dQw4w9WgXcQ/0.jpg' }]);
+    expect(row(11).getByText('12:30')).toBeOnTheScreen();
+    expect(row(11).getByText(new Date(DATE).toLocaleDateString())).toBeOnTheScreen();
+    // Positions count locked rows too.
+    expect(row(12).getByText('2')).toBeOnTheScreen();
+    expect(row(13).getByText('3')).toBeOnTheScreen();
+
+    // A locked row: the lock, no play icon and no duration.
+    expect(row(12).getByTestId('lessons.row.12.lock')).toBeOnTheScreen();
+    expect(row(12).queryByTestId('lessons.row.12.play')).toBeNull();
+    expect(row(12).queryByText('40:00')).toBeNull();
+    expect(screen.getByTestId('lessons.row.12')).toHaveStyle({ opacity: 0.7 });
+
+    expect(row(13).getByText('LIVE')).toBeOnTheScreen();
+    expect(row(13).getByTestId('lessons.row.13.play')).toBeOnTheScreen();
+    expect(row(11).queryByText('LIVE')).toBeNull();
+    // Locked and live: both marks.
+    expect(row(14).getByText('LIVE')).toBeOnTheScreen();
+    expect(row(14).getByTestId('lessons.row.14.lock')).toBeOnTheScreen();
+  });
+
+  it('opens an unlocked lesson and does nothing for a locked one', async () => {
+    fakeService.on('GET', '/courses/7/classes', { body: [lesson(11), lesson(12, { isLocked: true })] });
+    await renderScreen();
+
+    await fireEvent.press(screen.getByTestId('lessons.row.12'));
+    expect(push).not.toHaveBeenCalled();
+    expect(screen.getByTestId('lessons.row.12')).toBeDisabled();
+
+    await fireEvent.press(screen.getByTestId('lessons.row.11'));
+    expect(push).toHaveBeenCalledWith('/course/7/lessons/11');
+  });
+
+  it.each([
+    ['an empty list', { body: [] }],
+    ['a failed request', { status: 500, body: { error: 'down' } }],
+  ])('shows "No lessons available yet" for %s', async (_case, answer) => {
+    fakeService.on('GET', '/courses/7/classes', answer);
+    await renderScreen();
+
+    expect(screen.getByText('No lessons available yet')).toBeOnTheScreen();
+    expect(screen.queryByTestId('skeleton.announcements')).toBeNull();
+  });
+
+  it('shows the skeleton under the header while loading, and encodes the route id into the path', async () => {
+    fakeService.on('GET', /^\/courses\/.*\/classes$/, { body: [], delay: new Promise(() => {}) });
+    await renderScreen('7/../9');
+
+    expect(screen.getByText('Course Lessons')).toBeOnTheScreen();
+    expect(screen.getByTestId('skeleton.announcements')).toBeOnTheScreen();
+    expect(fakeService.requests.map((r) => r.path)).toEqual(['/courses/7%2F..%2F9/classes']);
+  });
+});

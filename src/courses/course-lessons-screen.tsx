@@ -1,0 +1,57 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { router } from 'expo-router';
+import { useCallback } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { CourseClass } from './api';
+import { LessonRow } from './lesson-row';
+import { ScreenHeader } from './screen-header';
+import { useCourseLessons } from './use-course-lessons';
+import { path } from '@/core/path';
+import { AnnouncementSkeleton } from '@/ui/skeleton-layouts';
+import { colors, spacing, typography } from '@/ui/theme';
+
+type Props = {
+  /** The course's `id` as the route gives it. */
+  id: string;
+};
+
+/** Every class of a course as a lesson, in the course's order. */
+export function CourseLessonsScreen({ id }: Props) {
+  const { loading, lessons } = useCourseLessons(id);
+
+  const handleOpenLesson = useCallback(
+    (lesson: CourseClass) => {
+      router.push(path`/course/${id}/lessons/${lesson.id}`);
+    },
+    [id],
+  );
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top']}>
+      <ScreenHeader title="Course Lessons" testID="lessons" />
+      {loading ? (
+        <AnnouncementSkeleton />
+      ) : lessons.length === 0 ? (
+        <View style={styles.empty}>
+          <Ionicons name="book-outline" size={80} color={colors.border.medium} />
+          <Text style={styles.emptyText}>No lessons available yet</Text>
+        </View>
+      ) : (
+        <ScrollView testID="lessons.list" contentContainerStyle={styles.list}>
+          {lessons.map((lesson, index) => (
+            <LessonRow key={String(lesson.id)} lesson={lesson} position={index + 1} onOpen={handleOpenLesson} />
+          ))}
+        </ScrollView>
+      )}
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  list: { padding: spacing.md },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing.md },
+  emptyText: { color: colors.text.secondary, fontSize: typography.sizes.base },
+});

@@ -1,0 +1,273 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { router } from 'expo-router';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { fakeService, type SentRequest } from '../../test/fake-service';
+import type { Category, Course } from './api';
+import { CoursesScreen } from './courses-screen';
+
+jest.mock('expo-router', () => ({ router: { push: jest.fn(), replace: jest.fn() } }));
+
+const push = jest.mocked(router.push);
+
+const CATEGORIES: Category[] = [
+  { id: 1, name: 'Physics' },
+  { id: 2, name: 'Chemistry' },
+];
+
+function course(id: number, fields: Partial<Course> = {}): Course {
+  return { id, title: `Course ${id}`, instructor: 'Dr. Rao', price: 100, isEnrolled: false, classCount: 3, ...fields };
+}
+
+function range(from: number, count: number, fields: Partial<Course> = {}) {
+  return Array.from({ length: count }, (_, i) => course(from + i, fields));
+}
+
+/** Serves the catalogue as the service pages and filters it. */
+function serveCatalogue(all: Course[]) {
+  fakeService.on('GET', '/categories', { body: CATEGORIES });
+  fakeService.on('GET', '/courses', (request: SentRequest) => {
+    const query = new URLSearchParams(request.path.split('?')[1]);
+    const offset = Number(query.get('offset'));
+    const limit = Number(query.get('limit'));
+    const category = query.get('categoryId');
+    const matching = all.filter((c) => category === null || String(c.category?.id) === category);
+    return { body: matching.slice(offset, offset + limit) };
+  });
+}
+
+const coursePages = () => fakeService.sent('GET', '/courses').map((r) => r.path);
+const list = () => screen.getByTestId('courses.list');
+const shownCards = () => screen.queryAllByTestId(/^courses\.card\./).map((card) => card.props.testID);
+const cardIds = (from: number, count: number) => range(from, count).map((c) => `courses.card.${c.id}`);
+// The list draws its first ten rows only (no layout under Jest), so longer
+// lists are checked by the rows it was handed.
+const listedIds = () => (list().props.data as Course[]).map((c) => c.id);
+const ids = (from: number, count: number) => range(from, count).map((c) => c.id);
+
+async function renderScreen() {
+  await render(
+    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
+      <CoursesScreen />
+    </SafeAreaProvider>,
+  );
+  await screen.findByTestId('courses.list');
+}
+
+const reachEnd = () => fireEvent(list(), 'endReached');
+// The test renderer's refresh control drops its props; the list still holds it.
+const pullToRefresh = () => act(async () => list().props.refreshControl.props.onRefresh());
+
+let errorLog: jest.SpyInstance;
+
+beforeEach(() => {
+  push.mockReset();
+  errorLog = jest.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+describe('CoursesScreen paging', () => {
+  it('asks for pages of ten until a page holds fewer', async () => {
+    serveCatalogue(range(1, 23));
+    await renderScreen();
+    await reachEnd();
+    await reachEnd();
+    await reachEnd();
+
+    expect(coursePages()).toEqual([
+      '/courses?limit=10&offset=0',
+      '/courses?limit=10&offset=10',
+      '/courses?limit=10&offset=20',
+    ]);
+    expect(listedIds()).toEqual(ids(1, 23));
+  });
+
+  it('ends a category of exactly ten with one empty page', async () => {
+    const chemistry = range(1, 10, { category: CATEGORIES[1] });
+    serveCatalogue([...chemistry, ...range(11, 5, { category: CATEGORIES[0] })]);
+    await renderScreen();
+    await fireEvent.press(screen.getByTestId('courses.chip.2'));
+    await screen.findByTestId('courses.card.10');
+    await reachEnd();
+    await reachEnd();
+
+    expect(coursePages()).toEqual([
+      '/courses?limit=10&offset=0',
+      '/courses?limit=10&offset=0&categoryId=2',
+      '/courses?limit=10&offset=10&categoryId=2',
+    ]);
+    expect(shownCards()).toEqual(cardIds(1, 10));
+  });
+
+  it.each([
+    ['"All" while all are shown', ['courses.chip.all'], 1],
+    ['a category twice', ['courses.chip.1', 'courses.chip.1'], 2],
+    ['a category, then "All" twice', ['courses.chip.1', 'courses.chip.all', 'courses.chip.all'], 3],
+  ])('pressing %s sends a page only for a change', async (_case, chips, pages) => {
+    serveCatalogue(range(1, 3, { category: CATEGORIES[0] }));
+    await renderScreen();
+    for (const chip of chips) {
+      await fireEvent.press(screen.getByTestId(chip));
+      await screen.findByTestId('courses.list');
+    }
+    expect(coursePages()).toHaveLength(pages);
+  });
+
+  it('drops a page of a category that is no longer selected', async () => {
+    serveCatalogue([course(1, { category: CATEGORIES[0] }), course(2, { category: CATEGORIES[1] })]);
+    await renderScreen();
+    let answerPhysics!: () => void;
+    const physicsAnswered = new Promise<void>((resolve) => (answerPhysics = resolve));
+    fakeService.on('GET', /categoryId=1/, { body: [course(1, { category: CATEGORIES[0] })], delay: physicsAnswered });
+
+    await fireEvent.press(screen.getByTestId('courses.chip.1'));
+    await fireEvent.press(screen.getByTestId('courses.chip.2'));
+    await screen.findByTestId('courses.card.2');
+    await act(async () => answerPhysics());
+
+    expect(shownCards()).toEqual(['courses.card.2']);
+  });
+
+  it('shows the chips in the order received, the selected one marked', async () => {
+    serveCatalogue([]);
+    await renderScreen();
+    await fireEvent.press(screen.getByTestId('courses.chip.2'));
+
+    const chips = screen.getAllByRole('button').filter((b) => /^courses\.chip\./.test(b.props.testID));
+    expect(chips.map((c) => [c.props.accessibilityLabel, c.props.accessibilityState.selected])).toEqual([
+      ['All', false],
+      ['Physics', false],
+      ['Chemistry', true],
+    ]);
+  });
+
+  it.each([
+    ['after further pages: the list stays', 2, false],
+    ['at the first page: the skeleton stands in', 1, true],
+  ])('refresh %s until the first page replaces it', async (_case, pagesBefore, skeleton) => {
+    serveCatalogue(range(1, 20));
+    await renderScreen();
+    if (pagesBefore === 2) await reachEnd();
+    let answer!: () => void;
+    fakeService.on('GET', '/courses', {
+      body: range(101, 10),
+      delay: new Promise<void>((resolve) => (answer = resolve)),
+    });
+
+    await pullToRefresh();
+
+    expect(screen.queryByTestId('skeleton.course-list') !== null).toBe(skeleton);
+    if (!skeleton) expect(listedIds()).toEqual(ids(1, 10 * pagesBefore));
+    expect(fakeService.sent('GET', '/categories')).toHaveLength(2);
+    await act(async () => answer());
+    expect(shownCards()).toEqual(cardIds(101, 10));
+  });
+
+  it('a failed first page shows the empty text and logs the error alone', async () => {
+    fakeService.on('GET', '/categories', { body: CATEGORIES });
+    fakeService.on('GET', '/courses', { status: 500, body: { error: 'Database down' } });
+    await renderScreen();
+
+    expect(screen.getByText('No courses found')).toBeOnTheScreen();
+    expect(errorLog).toHaveBeenCalledWith(expect.objectContaining({ message: 'Database down' }));
+  });
+
+  it('a failed further page keeps the loaded courses', async () => {
+    serveCatalogue(range(1, 10));
+    await renderScreen();
+    fakeService.on('GET', '/courses', { status: 500 });
+    await reachEnd();
+
+    expect(shownCards()).toEqual(cardIds(1, 10));
+  });
+
+  it('a failed category request keeps the chips and logs', async () => {
+    serveCatalogue([]);
+    await renderScreen();
+    fakeService.on('GET', '/categories', { status: 500 });
+    await pullToRefresh();
+    await screen.findByTestId('courses.list');
+
+    expect(screen.getByText('Chemistry')).toBeOnTheScreen();
+    expect(errorLog).toHaveBeenCalledWith('Failed to fetch categories:', expect.any(Error));
+  });
+});
+
+describe('CoursesScreen search and tabs', () => {
+  const catalogue = [
+    course(1, { title: 'Organic Chemistry', isEnrolled: true }),
+    course(2, { title: 'Physics Basics' }),
+    course(3, { title: 'Inorganic CHEMISTRY' }),
+    course(4, { title: 'Maths', isEnrolled: true }),
+  ];
+
+  it.each([
+    ['', 'all', [1, 2, 3, 4]],
+    ['chem', 'all', [1, 3]],
+    ['ORGANIC', 'all', [1, 3]],
+    ['', 'my', [1, 4]],
+    ['chem', 'my', [1]],
+    ['biology', 'all', []],
+  ])('search %p on tab %p shows %p, sending nothing', async (search, tab, ids) => {
+    serveCatalogue(catalogue);
+    await renderScreen();
+    await fireEvent.changeText(screen.getByTestId('courses.search'), search);
+    await fireEvent.press(screen.getByTestId(`courses.tab.${tab}`));
+
+    expect(shownCards()).toEqual(ids.map((id) => `courses.card.${id}`));
+    expect(screen.queryByText('No courses found') !== null).toBe(ids.length === 0);
+    expect(coursePages()).toHaveLength(1);
+  });
+
+  it('"My Courses" with no enrolled course loaded shows the empty text', async () => {
+    serveCatalogue(range(1, 4));
+    await renderScreen();
+    await fireEvent.press(screen.getByTestId('courses.tab.my'));
+
+    expect(screen.getByText('No courses found')).toBeOnTheScreen();
+  });
+
+  it('a title on a page not yet loaded appears once scrolling loads it', async () => {
+    serveCatalogue([...range(1, 10), course(11, { title: 'Rare Topic' })]);
+    await renderScreen();
+    await fireEvent.changeText(screen.getByTestId('courses.search'), 'rare');
+    expect(shownCards()).toEqual([]);
+
+    await reachEnd();
+    expect(shownCards()).toEqual(['courses.card.11']);
+  });
+});
+
+describe('CoursesScreen cards', () => {
+  it.each([
+    ['a price as received', { price: 499.5 }, ['₹499.5', 'Enroll Now', '3 lessons']],
+    ['a whole price', { price: 499 }, ['₹499', '3 lessons']],
+    ['lessonsCount when classCount is 0', { classCount: 0, lessonsCount: 12 }, ['12 lessons']],
+    ['lessonsCount when classCount is absent', { classCount: undefined, lessonsCount: 7 }, ['7 lessons']],
+    ['0 when neither count is given', { classCount: undefined }, ['0 lessons']],
+    ['progress', { progress: 40, isEnrolled: true }, ['40% Completed']],
+    ['progress 0 while enrolled', { progress: 0, isEnrolled: true }, ['Enroll Now', '3 lessons']],
+    ['a category badge', { category: CATEGORIES[0] }, ['Physics']],
+  ])('shows %s', async (_case, fields, texts) => {
+    serveCatalogue([course(7, { title: 'Optics', instructor: 'Dr. Sen', ...fields })]);
+    await renderScreen();
+
+    const card = screen.getByTestId('courses.card.7');
+    for (const text of ['Optics', 'Dr. Sen', ...texts]) expect(within(card).getByText(text)).toBeOnTheScreen();
+  });
+
+  it('shows a progress line instead of the enrol label', async () => {
+    serveCatalogue([course(7, { progress: 40, isEnrolled: true })]);
+    await renderScreen();
+
+    expect(screen.queryByText('Enroll Now')).not.toBeOnTheScreen();
+    expect(screen.queryByText('3 lessons')).not.toBeOnTheScreen();
+  });
+
+  it('opens the course details on a tap', async () => {
+    serveCatalogue([course(7), course(8)]);
+    await renderScreen();
+    await fireEvent.press(screen.getByRole('button', { name: 'Course 8' }));
+
+    expect(push).toHaveBeenCalledWith('/course/8');
+  });
+});

@@ -1,0 +1,95 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { router } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { useCallback } from 'react';
+import { ActivityIndicator, FlatList, type ListRenderItem, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { isNoticeRead, type Notice } from './api';
+import { NoticeCard } from './notice-card';
+import { useAnnouncements } from './use-announcements';
+import { path } from '@/core/path';
+import { AnnouncementSkeleton } from '@/ui/skeleton-layouts';
+import { colors, spacing, typography } from '@/ui/theme';
+
+const keyOf = (notice: Notice) => String(notice.id);
+
+/** The "Notices" tab: every notice, ten at a time, with unread marks and "Read All". */
+export function AnnouncementsScreen() {
+  const { loading, loadingMore, notices, readIds, loadMore, refresh, handleMarkAllAsRead } = useAnnouncements();
+
+  const handleOpenNotice = useCallback((notice: Notice) => {
+    router.push(path`/announcements/${notice.id}`);
+  }, []);
+
+  const renderNoticeItem: ListRenderItem<Notice> = useCallback(
+    ({ item }) => <NoticeCard notice={item} unread={!isNoticeRead(item, readIds)} onPress={handleOpenNotice} />,
+    [readIds, handleOpenNotice],
+  );
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top']}>
+      <StatusBar style="dark" />
+      <View style={styles.header}>
+        <Text style={styles.heading} accessibilityRole="header">
+          Announcements
+        </Text>
+        {loading ? null : (
+          <Pressable
+            testID="announcements.read-all"
+            accessibilityRole="button"
+            accessibilityLabel="Read All"
+            onPress={handleMarkAllAsRead}
+            hitSlop={8}
+          >
+            <Text style={styles.readAll}>Read All</Text>
+          </Pressable>
+        )}
+      </View>
+
+      {/* Every first-page load, a pull included, shows the skeleton for its
+          whole run, so the refresh control itself never spins. */}
+      {loading ? (
+        <AnnouncementSkeleton />
+      ) : (
+        <FlatList
+          testID="announcements.list"
+          data={notices}
+          keyExtractor={keyOf}
+          renderItem={renderNoticeItem}
+          extraData={readIds}
+          contentContainerStyle={styles.list}
+          onEndReached={loadMore}
+          onEndReachedThreshold={0.5}
+          refreshControl={<RefreshControl refreshing={false} onRefresh={refresh} colors={[colors.primary]} />}
+          ListFooterComponent={
+            loadingMore ? <ActivityIndicator testID="announcements.more" style={styles.more} color={colors.primary} /> : undefined
+          }
+          ListEmptyComponent={
+            <View style={styles.empty}>
+              <Ionicons name="notifications-off-outline" size={64} color={colors.text.tertiary} />
+              <Text style={styles.emptyText}>No announcements found</Text>
+            </View>
+          }
+        />
+      )}
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.md,
+  },
+  heading: { color: colors.text.primary, fontSize: typography.sizes['2xl'], fontWeight: typography.weights.bold },
+  readAll: { color: colors.primary, fontSize: typography.sizes.sm, fontWeight: typography.weights.semibold },
+  list: { paddingHorizontal: spacing.md, paddingBottom: spacing.md, flexGrow: 1 },
+  more: { paddingVertical: spacing.md },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingTop: spacing['2xl'], gap: spacing.md },
+  emptyText: { color: colors.text.secondary, fontSize: typography.sizes.base },
+});

@@ -1,0 +1,85 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Image } from 'expo-image';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { Notice } from './api';
+import { NoticeBadge, noticeBadgeColor } from './notice-badge';
+import { borderRadius, colors, shadows, spacing, typography } from '@/ui/theme';
+
+/** "Jan 5" in US English: the abbreviated month and the day, as the phone's locale writes them. */
+export function listDate(createdAt: string): string {
+  return new Date(createdAt).toLocaleDateString(undefined, { month: 'short', day: 'numeric' });
+}
+
+type Props = {
+  notice: Notice;
+  unread: boolean;
+  onPress: (notice: Notice) => void;
+};
+
+/** One notice of the list; the whole card opens its details. */
+export function NoticeCard({ notice, unread, onPress }: Props) {
+  const testID = `announcements.card.${notice.id}`;
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={notice.title}
+      accessibilityHint={unread ? 'Unread' : undefined}
+      onPress={() => onPress(notice)}
+      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+    >
+      <View style={styles.top}>
+        <NoticeBadge testID={`${testID}.badge`} type={notice.type} color={noticeBadgeColor(notice.type, colors.text.tertiary)} />
+        <Text style={styles.date}>{listDate(notice.createdAt)}</Text>
+      </View>
+
+      {notice.image ? (
+        <Image testID={`${testID}.image`} source={{ uri: notice.image }} contentFit="cover" style={styles.banner} />
+      ) : null}
+
+      <View style={styles.titleRow}>
+        <Text style={[styles.title, unread && styles.titleUnread]} numberOfLines={1}>
+          {notice.title}
+        </Text>
+        {unread ? <View testID={`${testID}.unread`} style={styles.dot} /> : null}
+      </View>
+
+      <Text style={styles.content} numberOfLines={2}>
+        {notice.content}
+      </Text>
+
+      <View style={styles.more}>
+        <Text style={styles.moreText}>Read Detail</Text>
+        <Ionicons name="chevron-forward" size={16} color={colors.primary} />
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: colors.surface,
+    borderRadius: borderRadius.lg,
+    padding: spacing.md,
+    marginBottom: spacing.md,
+    gap: spacing.sm,
+    ...shadows.sm,
+  },
+  pressed: { opacity: 0.9 },
+  top: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  date: { color: colors.text.tertiary, fontSize: typography.sizes.xs },
+  banner: { width: '100%', height: 120, borderRadius: borderRadius.md },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  title: {
+    flexShrink: 1,
+    color: colors.text.primary,
+    fontSize: typography.sizes.base,
+    fontWeight: typography.weights.bold,
+  },
+  titleUnread: { fontWeight: '800' },
+  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: colors.error },
+  content: { color: colors.text.secondary, fontSize: typography.sizes.sm, lineHeight: typography.lineHeights.sm },
+  more: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 2 },
+  moreText: { color: colors.primary, fontSize: typography.sizes.sm, fontWeight: typography.weights.semibold },
+});

@@ -1,0 +1,165 @@
+import { useEffect, useEffectEvent, useMemo, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { isVideoId, playerState } from './player-config';
+import { TouchShields } from './touch-shields';
+import type { PlayerParams, PlayerState, YouTubePlayerAdapter, YouTubePlayerProps } from './types';
+import { commandMessage, embedUrl, listeningMessage, readPlayerEvent } from './web-bridge';
+
+export type { PlayerParams, PlayerState, TouchShield, YouTubePlayerProps } from './types';
+export { isAllowedPlayerUrl } from './navigation-filter';
+export { FULL_SCREEN_SHIELDS, LESSON_SHIELDS, TRAILER_SHIELDS } from './player-config';
+
+// The browser is the navigation filter here: without allow-popups and
+// allow-top-navigation nothing inside the frame can open a window or leave
+// the app's page; the embed itself needs scripts and its own origin.
+const SANDBOX = 'allow-scripts allow-same-origin allow-presentation';
+const HANDSHAKE_INTERVAL_MS = 250;
+const HANDSHAKE_TRIES = 40;
+
+let nextPlayerId = 1;
+
+/** The YouTube embed in a sandboxed iframe, driven through the IFrame API's messages. */
+export function YouTubePlayer({
+  videoId,
+  height,
+  width,
+  autoplay = false,
+  muted = false,
+  volume = 100,
+  playing,
+  params,
+  allowsFullscreen = false,
+  shields = [],
+  onReady,
+  onStateChange,
+  onError,
+  testID,
+}: YouTubePlayerProps) {
+  const frame = useRef<HTMLIFrameElement>(null);
+  const [playerId] = useState(() => String(nextPlayerId++));
+  // The frame starts with the first settings; later changes are sent to it.
+  const [initial] = useState(() => ({ muted, volume }));
+  const [loads, setLoads] = useState(0);
+  const [readySrc, setReadySrc] = useState<string | null>(null);
+  // Commands go only to the origin that answered as the player.
+  const playerOrigin = useRef<string | null>(null);
+  const valid = isVideoId(videoId);
+  const paramsKey = JSON.stringify(params ?? {});
+
+  const src = useMemo(
+    () =>
+      valid
+        ? embedUrl(videoId, {
+            autoplay,
+            allowsFullscreen,
+            muted: initial.muted,
+            params: JSON.parse(paramsKey) as PlayerParams,
+            origin: window.location.origin,
+          })
+        : null,
+    [valid, videoId, autoplay, allowsFullscreen, paramsKey, initial],
+  );
+  const ready = src !== null && readySrc === src;
+
+  const reportInvalid = useEffectEvent(() => onError?.(2));
+  useEffect(() => {
+    if (!valid) reportInvalid();
+  }, [valid, videoId]);
+
+  const handleReady = useEffectEvent(() => onReady?.());
+  const handleState = useEffectEvent((state: PlayerState) => onStateChange?.(state));
+  const handleError = useEffectEvent((code: number) => onError?.(code));
+
+  const sendCommand = useEffectEvent((func: string, args: unknown[] = []) => {
+    const target = frame.current?.contentWindow;
+    if (target && playerOrigin.current) target.postMessage(commandMessage(playerId, func, args), playerOrigin.current);
+  });
+
+  useEffect(() => {
+    if (src === null || loads === 0) return;
+    let heard = false;
+    let lastState: PlayerState | undefined;
+    const handleMessage = (message: MessageEvent) => {
+      const event = readPlayerEvent(message, frame.current?.contentWindow);
+      if (!event) return;
+      heard = true;
+      playerOrigin.current = message.origin;
+      if (event.kind === 'ready') {
+        sendCommand('addEventListener', ['onStateChange']);
+        sendCommand('addEventListener', ['onError']);
+        setReadySrc(src);
+        handleReady();
+      } else if (event.kind === 'state') {
+        const state = playerState(event.state);
+        if (state && state !== lastState) {
+          lastState = state;
+          handleState(state);
+        }
+      } else {
+        handleError(event.code);
+      }
+    };
+    window.addEventListener('message', handleMessage);
+
+    // The player answers only once it hears the page; until then the frame may
+    // not be YouTube's yet (or at all, offline), so the announcement carries
+    // nothing and goes to any origin: a mismatched target would log an error.
+    let tries = 0;
+    const announce = () => {
+      if (heard || tries++ >= HANDSHAKE_TRIES) return clearInterval(timer);
+      frame.current?.contentWindow?.postMessage(listeningMessage(playerId), '*');
+    };
+    const timer = setInterval(announce, HANDSHAKE_INTERVAL_MS);
+    announce();
+    return () => {
+      clearInterval(timer);
+      window.removeEventListener('message', handleMessage);
+    };
+  }, [src, loads, playerId]);
+
+  useEffect(() => {
+    if (!ready) return;
+    sendCommand(muted ? 'mute' : 'unMute');
+    sendCommand('setVolume', [volume]);
+  }, [ready, muted, volume]);
+
+  useEffect(() => {
+    if (!ready) return;
+    if (playing === true || (playing === undefined && autoplay)) sendCommand('playVideo');
+    else if (playing === false) sendCommand('pauseVideo');
+  }, [ready, playing, autoplay]);
+
+  return (
+    <View testID={testID} style={[styles.frame, { height, width: width ?? '100%' }]}>
+      {src !== null ? (
+        <iframe
+          ref={frame}
+          key={src}
+          src={src}
+          title="YouTube video player"
+          data-testid={testID ? `${testID}.iframe` : undefined}
+          sandbox={SANDBOX}
+          allow={`autoplay; encrypted-media; picture-in-picture${allowsFullscreen ? '; fullscreen' : ''}`}
+          allowFullScreen={allowsFullscreen}
+          // YouTube refuses embeds that arrive without the page's origin as referrer.
+          referrerPolicy="strict-origin-when-cross-origin"
+          onLoad={() => setLoads((count) => count + 1)}
+          style={iframeStyle}
+        />
+      ) : null}
+      <TouchShields shields={shields} testID={testID} />
+    </View>
+  );
+}
+
+/** The player's page is YouTube's, in another origin: no script of the app reaches it. */
+export const supportsPageScript = false;
+
+({ YouTubePlayer, supportsPageScript }) satisfies YouTubePlayerAdapter;
+
+const iframeStyle = { border: 0, width: '100%', height: '100%', display: 'block' } as const;
+
+const styles = StyleSheet.create({
+  frame: { backgroundColor: '#000', overflow: 'hidden' },
+});

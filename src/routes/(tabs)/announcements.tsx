@@ -1,0 +1,3 @@
+import { AnnouncementsScreen } from '@/notices/announcements-screen';
+
+export default AnnouncementsScreen;

@@ -1,0 +1,3 @@
+import { CoursesScreen } from '@/courses/courses-screen';
+
+export default CoursesScreen;

@@ -1,0 +1,3 @@
+import { CourseLayout } from '@/shell/course-layout';
+
+export default CourseLayout;

@@ -1,0 +1,55 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Redirect, Tabs } from 'expo-router';
+import type { ComponentProps } from 'react';
+
+import { useUnreadPoll } from './use-unread-poll';
+import { useAuthStore } from '@/core/session';
+import { colors } from '@/ui/theme';
+
+type Tab = { name: string; title: string; icon: ComponentProps<typeof Ionicons>['name'] };
+
+// Left to right: Home ("index", "home"), Courses, Notices, Profile ("person").
+// Each tab is listed here, in that order, as its screen lands.
+const TABS: Tab[] = [
+  { name: 'courses', title: 'Courses', icon: 'book' },
+  { name: 'announcements', title: 'Notices', icon: 'megaphone' },
+];
+
+const NOTICES_TAB = 'announcements';
+
+/** The four main screens under a tab bar, with the unread badge kept fresh. */
+export function TabLayout() {
+  const isAuthenticated = useAuthStore((s) => s.isAuthenticated);
+  const unreadCount = useAuthStore((s) => s.unreadCount);
+  useUnreadPoll(isAuthenticated === true);
+
+  if (isAuthenticated === false) return <Redirect href="/(auth)/login" />;
+
+  return (
+    <Tabs
+      screenOptions={{
+        headerShown: false,
+        tabBarActiveTintColor: colors.primary,
+        tabBarInactiveTintColor: colors.text.tertiary,
+        tabBarStyle: { backgroundColor: colors.background, borderTopWidth: 1, borderTopColor: colors.border.light },
+      }}
+    >
+      {/* "/" stays a route, out of the bar, until the home dashboard is its tab. */}
+      <Tabs.Screen name="index" options={{ href: null }} />
+      {TABS.map((tab) => (
+        <Tabs.Screen
+          key={tab.name}
+          name={tab.name}
+          options={{
+            title: tab.title,
+            tabBarIcon: ({ color }) => <Ionicons name={tab.icon} size={24} color={color as string} />,
+            tabBarButtonTestID: `tabs.${tab.name}`,
+            // No cap: 120 unread notices show as "120".
+            tabBarBadge: tab.name === NOTICES_TAB && unreadCount > 0 ? unreadCount : undefined,
+            tabBarBadgeStyle: { backgroundColor: colors.error },
+          }}
+        />
+      ))}
+    </Tabs>
+  );
+}

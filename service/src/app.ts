@@ -97,7 +97,11 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
 
   // Benchmarks only: a fixed delay on every API request stands in for a distant service.
   const apiDelayMs = env === 'production' ? 0 : Number(process.env.ZORVAT_DELAY_MS) || 0;
-  if (apiDelayMs > 0) app.addHook('onRequest', async (request) => { if (request.url.startsWith('/api/')) await new Promise((r) => setTimeout(r, apiDelayMs)); });
+  if (apiDelayMs > 0) {
+    app.addHook('onRequest', async (request) => {
+      if (request.url.startsWith('/api/')) await new Promise((resolve) => setTimeout(resolve, apiDelayMs));
+    });
+  }
 
   // Order matters: the database before anything that reads it, the auth hook before the routes,
   // and the web build last, since its catch-all route and not-found handler take what is left.
@@ -109,9 +113,11 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     now,
   });
   app.register(authPlugin);
-  app.register(authRoutes, { prefix: '/api/auth', sender: codeDelivery.sender, rateLimit: options.accountRateLimit ?? 10 });
+  const accountRateLimit = options.accountRateLimit ?? 10;
+  app.register(authRoutes, { prefix: '/api/auth', sender: codeDelivery.sender, rateLimit: accountRateLimit });
   app.register(googleRoutes, {
     prefix: '/api/auth',
+    rateLimit: accountRateLimit,
     settings: {
       clientIds: options.googleClientIds ?? [],
       issuers: options.googleIssuers ?? DEFAULT_GOOGLE_ISSUERS,

@@ -182,6 +182,7 @@ describe('rate limits', () => {
     ['/api/auth/login', () => ({ email: NOBODY, password: 'whatever' })],
     ['/api/auth/register', () => ({ name: 'Ravi', email: NOBODY, password: 'short' })],
     ['/api/auth/verify-otp', () => ({ email: NOBODY, otp: '123456' })],
+    ['/api/auth/google', () => ({ idToken: 'not-a-token' })],
     ['/api/auth/resend-otp', (i) => ({ email: `nobody${i}@students.zorvat.test` })],
     ['/api/auth/forgot-password/request', () => ({ identifier: NOBODY })],
     ['/api/auth/forgot-password/reset', () => ({ identifier: NOBODY, otp: '123456', newPassword: 'second-pass' })],

@@ -1,4 +1,5 @@
 import { createRemoteJWKSet, type JWTVerifyGetKey } from 'jose';
+import rateLimit from '@fastify/rate-limit';
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import type { Database } from '../db.ts';
 import { DEV_CLIENT_ID, DEV_ISSUER, devIdpKeys } from '../dev-idp/keys.ts';
@@ -17,6 +18,7 @@ import {
 } from '../security/google-tokens.ts';
 
 export const INVALID_GOOGLE_TOKEN = 'Invalid Google token';
+const TOO_MANY_REQUESTS = 'Too many requests, please try again later';
 export const EMAIL_TAKEN = 'An account with this email already exists; sign in with your password';
 export const GOOGLE_UNAVAILABLE = 'Google sign-in is not available right now. Please try again later.';
 
@@ -128,6 +130,8 @@ export type GoogleRoutesOptions = {
   settings: GoogleSettings;
   /** In place of the verifier the settings describe. */
   verify?: VerifyGoogleToken;
+  /** Requests a minute from one client address, as for the other account routes. */
+  rateLimit: number;
 };
 
 /** POST /google under /api/auth: exchanges an ID token from Google Sign-In for a session. */
@@ -135,13 +139,18 @@ export const googleRoutes: FastifyPluginAsync<GoogleRoutesOptions> = async (app,
   const verify =
     options.verify ??
     createGoogleTokenVerifier({ trusted: trustedIssuers(app.db, options.settings), now: app.config.now });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => new HttpError(429, TOO_MANY_REQUESTS),
+  });
 
   app.post<{ Body: GoogleBody }>(
     '/google',
     {
+      config: { rateLimit: { max: options.rateLimit, timeWindow: 60_000 } },
       schema: {
         body: googleBodySchema,
-        response: { 200: googleAnswerSchema, 400: errorSchema, 401: errorSchema, 409: errorSchema, 503: errorSchema },
+        response: { 200: googleAnswerSchema, 400: errorSchema, 401: errorSchema, 409: errorSchema, 429: errorSchema, 503: errorSchema },
       },
     },
     async (request) => {

@@ -24,7 +24,11 @@ export async function latestCode(request: APIRequestContext, to: string): Promis
 
 /** Opens the app past the onboarding, at the sign-in screen. */
 export async function openSignIn(page: Page) {
-  await page.addInitScript(() => localStorage.setItem('has_seen_onboarding', 'true'));
+  await page.addInitScript(() => {
+    // Init scripts run in every frame, the YouTube player's too.
+    if (window.top !== window) return;
+    localStorage.setItem('has_seen_onboarding', 'true');
+  });
   await page.goto('/login');
   await expect(page.getByText('Welcome Back')).toBeVisible();
 }
@@ -32,4 +36,30 @@ export async function openSignIn(page: Page) {
 /** The app's own dialog (the web's in-app alert). */
 export function dialog(page: Page) {
   return page.getByRole('alertdialog');
+}
+
+/** A verified student made through the service, for tests that change a student's data. */
+export async function newStudent(request: APIRequestContext, label: string) {
+  const email = uniqueEmail(label);
+  const password = 'secret12';
+  await request.post('/api/auth/register', { data: { name: 'Riya Menon', password, email } });
+  const verified = await request.post('/api/auth/verify-otp', { data: { email, otp: await latestCode(request, email) } });
+  expect(verified.ok()).toBe(true);
+  return { email, password };
+}
+
+/** Opens the app already signed in, as a returning student would find it. */
+export async function signInAs(page: Page, request: APIRequestContext, credentials: { email: string; password: string }) {
+  const answer = await request.post('/api/auth/login', { data: credentials });
+  expect(answer.ok()).toBe(true);
+  const { token, user } = (await answer.json()) as { token: string; user: object };
+  await page.addInitScript(
+    ({ token, user }) => {
+      if (window.top !== window) return;
+      localStorage.setItem('has_seen_onboarding', 'true');
+      localStorage.setItem('zorvat.secure.auth_token', token);
+      localStorage.setItem('user_data', JSON.stringify(user));
+    },
+    { token, user },
+  );
 }

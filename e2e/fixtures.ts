@@ -3,6 +3,10 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 const SHOTS = path.resolve(import.meta.dirname, 'screenshots');
+const TRANSPARENT_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
 
 type Fixtures = {
   /** Saves a full-page screenshot under e2e/screenshots for people to look at. */
@@ -27,6 +31,14 @@ export const test = base.extend<Fixtures>({
     await use((pattern) => consoleProblems.allowed.push(pattern));
   },
   page: async ({ page, consoleProblems }, use) => {
+    // YouTube lies outside this machine's network: its thumbnails and embed
+    // answer from stand-ins, as they would for a student who is online.
+    await page.route(/^https:\/\/(img\.youtube\.com|i\.ytimg\.com)\//, (route) =>
+      route.fulfill({ status: 200, contentType: 'image/png', body: TRANSPARENT_PNG }),
+    );
+    await page.route(/^https:\/\/(www\.)?youtube(-nocookie)?\.com\//, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>YouTube</title><body style="background:#000"></body>' }),
+    );
     page.on('console', (message) => {
       if (message.type() === 'error') consoleProblems.seen.push(`console error: ${message.text()}`);
     });

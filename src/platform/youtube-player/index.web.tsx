@@ -38,8 +38,8 @@ export function YouTubePlayer({
 }: YouTubePlayerProps) {
   const frame = useRef<HTMLIFrameElement>(null);
   const [playerId] = useState(() => String(nextPlayerId++));
-  // The frame starts with the first settings; later changes are sent to it.
-  const [initial] = useState(() => ({ muted, volume }));
+  // The frame starts muted or not as first asked; later changes are sent to it.
+  const [initialMuted] = useState(muted);
   const [loads, setLoads] = useState(0);
   const [readySrc, setReadySrc] = useState<string | null>(null);
   // Commands go only to the origin that answered as the player.
@@ -53,12 +53,12 @@ export function YouTubePlayer({
         ? embedUrl(videoId, {
             autoplay,
             allowsFullscreen,
-            muted: initial.muted,
+            muted: initialMuted,
             params: JSON.parse(paramsKey) as PlayerParams,
             origin: window.location.origin,
           })
         : null,
-    [valid, videoId, autoplay, allowsFullscreen, paramsKey, initial],
+    [valid, videoId, autoplay, allowsFullscreen, paramsKey, initialMuted],
   );
   const ready = src !== null && readySrc === src;
 
@@ -140,8 +140,8 @@ export function YouTubePlayer({
           title="YouTube video player"
           data-testid={testID ? `${testID}.iframe` : undefined}
           sandbox={SANDBOX}
+          // Full screen by the allow list alone: with allowfullscreen beside it the browser warns.
           allow={`autoplay; encrypted-media; picture-in-picture${allowsFullscreen ? '; fullscreen' : ''}`}
-          allowFullScreen={allowsFullscreen}
           // YouTube refuses embeds that arrive without the page's origin as referrer.
           referrerPolicy="strict-origin-when-cross-origin"
           onLoad={() => setLoads((count) => count + 1)}

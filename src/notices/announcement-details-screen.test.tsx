@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from 'expo-router/testing-library';
 
 import { fakeService } from '../../test/fake-service';
 import { testSecureStorage } from '../../test/setup';
-import { notice, noticeRange, renderNoticeRoutes, serveNotices } from './notice-fixtures';
+import { notice, noticeRange, renderNoticeRoutes, serveNotices } from '../../test/notice-fixtures';
 import { useAuthStore } from '@/core/session';
 import { colors } from '@/ui/theme';
 

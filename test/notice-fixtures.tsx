@@ -1,9 +1,9 @@
 import { Stack } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 
-import { fakeService, type SentRequest } from '../../test/fake-service';
-import type { Notice, NoticeId } from './api';
-import { AnnouncementsScreen } from './announcements-screen';
+import { fakeService, type SentRequest } from './fake-service';
+import type { Notice, NoticeId } from '@/notices/api';
+import { AnnouncementsScreen } from '@/notices/announcements-screen';
 import AnnouncementDetailsRoute from '@/routes/announcements/[id]';
 
 // Test helpers of the notices screens: records, a fake of the service's

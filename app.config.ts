@@ -37,7 +37,10 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     favicon: './assets/images/zorvat-logo.png',
   },
   plugins: [
-    ['expo-router', { root: './src/routes' }],
+    // Routes ship in the one bundle on the web too: a lazily loaded route
+    // draws a blank page while its chunk loads (and React holds it back for
+    // up to 300 ms more), which a student sees on every first visit.
+    ['expo-router', { root: './src/routes', asyncRoutes: false }],
     'expo-font',
     'expo-secure-store',
     [

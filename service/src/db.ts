@@ -40,6 +40,19 @@ function listMigrations(dir: string): Migration[] {
  * Applies the numbered SQL files of `dir` that the database has not seen yet, in number order,
  * each in its own transaction, and gives the names of those it applied.
  */
+/** Runs `work` in one write transaction: all of it lands, or none of it. */
+export function inTransaction<T>(db: Database, work: () => T): T {
+  db.exec('BEGIN IMMEDIATE');
+  try {
+    const result = work();
+    db.exec('COMMIT');
+    return result;
+  } catch (error) {
+    db.exec('ROLLBACK');
+    throw error;
+  }
+}
+
 export function migrate(db: Database, dir: string = migrationsDir, now: () => Date = () => new Date()): string[] {
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version    INTEGER PRIMARY KEY,
@@ -54,13 +67,12 @@ export function migrate(db: Database, dir: string = migrationsDir, now: () => Da
   for (const migration of listMigrations(dir)) {
     if (applied.has(migration.version)) continue;
     const sql = readFileSync(migration.file, 'utf8');
-    db.exec('BEGIN IMMEDIATE');
     try {
-      db.exec(sql);
-      record.run(migration.version, migration.name, now().toISOString());
-      db.exec('COMMIT');
+      inTransaction(db, () => {
+        db.exec(sql);
+        record.run(migration.version, migration.name, now().toISOString());
+      });
     } catch (error) {
-      db.exec('ROLLBACK');
       throw new Error(`Migration ${migration.name} failed: ${(error as Error).message}`, { cause: error });
     }
     names.push(migration.name);

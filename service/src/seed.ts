@@ -1,4 +1,4 @@
-import type { Database } from './db.ts';
+import { type Database, inTransaction } from './db.ts';
 import { countStudents, createStudent } from './repos/students.ts';
 import { seedCourses } from './seed/courses.ts';
 import { seedNotices } from './seed/notices.ts';
@@ -23,16 +23,11 @@ export async function seedDemoData(db: Database, now: Date): Promise<string[]> {
   // Hashing is asynchronous, so it happens before the one synchronous transaction of inserts.
   const demoHash = await hashPassword(DEMO_STUDENT.password);
   const context: SeedContext = { db, now };
-  db.exec('BEGIN IMMEDIATE');
-  try {
+  inTransaction(db, () => {
     seedStudents(context, demoHash);
     seedCourses(context, DEMO_STUDENT.email);
     seedNotices(context, DEMO_STUDENT.email);
-    db.exec('COMMIT');
-  } catch (error) {
-    db.exec('ROLLBACK');
-    throw error;
-  }
+  });
   return [`Demo student: ${DEMO_STUDENT.email} / ${DEMO_STUDENT.password} (phone ${DEMO_STUDENT.phone})`];
 }
 

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
-import type { Database } from '../db.ts';
+import { type Database, inTransaction } from '../db.ts';
 import type { CodeChannel, CodeSender } from '../delivery/code-sender.ts';
 import { currentStudent } from '../plugins/auth.ts';
 import { HttpError } from '../plugins/errors.ts';
@@ -116,18 +116,6 @@ let dummyHash: Promise<string> | undefined;
 function hashForMissingAccount(): Promise<string> {
   dummyHash ??= hashPassword(randomBytes(16).toString('base64'));
   return dummyHash;
-}
-
-function inTransaction<T>(db: Database, work: () => T): T {
-  db.exec('BEGIN IMMEDIATE');
-  try {
-    const result = work();
-    db.exec('COMMIT');
-    return result;
-  } catch (error) {
-    db.exec('ROLLBACK');
-    throw error;
-  }
 }
 
 type RegisterBody = { name: string; password: string; email?: string; phone?: string };

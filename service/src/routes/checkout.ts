@@ -1,5 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { inTransaction } from '../db.ts';
 import { findCourse, type CourseRow } from '../repos/courses.ts';
 import { closeCheckout, createCheckout, enrol, findCheckout, isEnrolled, type Checkout } from '../repos/enrolments.ts';
 import { findValidSession } from '../repos/sessions.ts';
@@ -234,15 +235,10 @@ export const checkoutRoutes: FastifyPluginAsync = async (app) => {
       return sendPage(request, reply, { status: 403, heading: 'Checkout', body: `<p>${escapeHtml(FORM_REFUSED)}</p>` });
     }
     const now = app.config.now();
-    app.db.exec('BEGIN IMMEDIATE');
-    try {
+    inTransaction(app.db, () => {
       enrol(app.db, checkout.studentId, courseId, now);
       closeCheckout(app.db, checkout.nonce, now);
-      app.db.exec('COMMIT');
-    } catch (error) {
-      app.db.exec('ROLLBACK');
-      throw error;
-    }
+    });
     request.log.info({ studentId: checkout.studentId, courseId }, 'demo payment: enrolled');
     setCookie(request, reply, '', 0);
     return reply.redirect(returnAddress(request, courseId, 'success'), 303);

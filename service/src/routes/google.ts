@@ -1,7 +1,7 @@
 import { createRemoteJWKSet, type JWTVerifyGetKey } from 'jose';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
-import type { Database } from '../db.ts';
+import { type Database, inTransaction } from '../db.ts';
 import { DEV_CLIENT_ID, DEV_ISSUER, devIdpKeys } from '../dev-idp/keys.ts';
 import { HttpError } from '../plugins/errors.ts';
 import { linkGoogleIdentity, studentOfGoogleIdentity } from '../repos/google-identities.ts';
@@ -95,18 +95,6 @@ function studentForIdentity(db: Database, identity: GoogleIdentity, now: Date): 
     now,
   );
   return { student: linkGoogleIdentity(db, identity, created, now), how: 'created' };
-}
-
-function inTransaction<T>(db: Database, work: () => T): T {
-  db.exec('BEGIN IMMEDIATE');
-  try {
-    const result = work();
-    db.exec('COMMIT');
-    return result;
-  } catch (error) {
-    db.exec('ROLLBACK');
-    throw error;
-  }
 }
 
 async function verifyOrRefuse(log: FastifyBaseLogger, verify: VerifyGoogleToken, idToken: string): Promise<GoogleIdentity> {

@@ -63,6 +63,8 @@ export type BuildAppOptions = {
   codeConsole?: { write(line: string): void };
   /** Requests a minute from one client address to each account route (sign-in, registration, codes). */
   accountRateLimit?: number;
+  /** A delay added to every /api request (development benchmarks); never in production. */
+  apiDelayMs?: number;
 };
 
 /** Builds the service (not yet listening); `inject()` or `listen()` boots it. */
@@ -96,7 +98,7 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
   });
 
   // Benchmarks only: a fixed delay on every API request stands in for a distant service.
-  const apiDelayMs = env === 'production' ? 0 : Number(process.env.ZORVAT_DELAY_MS) || 0;
+  const apiDelayMs = env === 'production' ? 0 : (options.apiDelayMs ?? 0);
   if (apiDelayMs > 0) {
     app.addHook('onRequest', async (request) => {
       if (request.url.startsWith('/api/')) await new Promise((resolve) => setTimeout(resolve, apiDelayMs));

@@ -24,6 +24,8 @@ export type ServiceConfig = {
   googleJwksUrl: string;
   /** Requests a minute from one client address to each account route. */
   accountRateLimit: number;
+  /** Development only: a delay added to every /api request, for the benchmarks. */
+  apiDelayMs: number;
 };
 
 /** The environment as far as the service reads it. */
@@ -65,6 +67,7 @@ export function loadConfig(env: EnvVars = process.env): ServiceConfig {
     googleIssuers: nonEmpty(env.GOOGLE_ISSUERS) ? readList(env.GOOGLE_ISSUERS) : DEFAULT_GOOGLE_ISSUERS,
     googleJwksUrl: readJwksUrl(env.GOOGLE_JWKS_URL),
     accountRateLimit: readRateLimit(env.ACCOUNT_RATE_LIMIT),
+    apiDelayMs: mode === 'production' ? 0 : readDelay(env.ZORVAT_DELAY_MS),
   };
 }
 
@@ -177,6 +180,15 @@ function checkCodeSender(value: string | undefined, mode: ServiceEnv): void {
   if (mode === 'production') {
     throw new ConfigError('ZORVAT_CODE_SENDER=console prints one-time codes and is for development only; production needs a mail/SMS sender.');
   }
+}
+
+function readDelay(value: string | undefined): number {
+  const text = nonEmpty(value);
+  if (text === undefined) return 0;
+  if (!/^\d+$/.test(text) || Number(text) > 10_000) {
+    throw new ConfigError(`ZORVAT_DELAY_MS must be a whole number of milliseconds up to 10000, not "${text}".`);
+  }
+  return Number(text);
 }
 
 function readRateLimit(value: string | undefined): number {

@@ -26,6 +26,7 @@ describe('loadConfig', () => {
         googleIssuers: ['https://accounts.google.com', 'accounts.google.com'],
         googleJwksUrl: 'https://www.googleapis.com/oauth2/v3/certs',
         accountRateLimit: 10,
+        apiDelayMs: 0,
       },
     );
     assert.ok(config.dbPath.endsWith(path.join('service', 'data', 'zorvat.sqlite')));

@@ -16,6 +16,8 @@ import { commentRoutes } from './routes/comments.ts';
 import { courseFileRoutes, courseRoutes } from './routes/courses.ts';
 import { devRoutes } from './routes/dev.ts';
 import { googleRoutes } from './routes/google.ts';
+import { siteRoutes } from './routes/site.ts';
+import { studentRoutes } from './routes/student.ts';
 import { wellKnownRoutes } from './routes/well-known.ts';
 
 /** Settings that routes read at request time, as `app.config`. */
@@ -137,6 +139,8 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
   app.register(categoryRoutes, { prefix: '/api' });
   app.register(courseRoutes, { prefix: '/api' });
   app.register(commentRoutes, { prefix: '/api' });
+  app.register(studentRoutes, { prefix: '/api/student' });
+  app.register(siteRoutes, { prefix: '/api' });
   app.register(courseFileRoutes, { dbPath: options.dbPath });
   app.register(checkoutRoutes);
   app.register(wellKnownRoutes, { androidCertFingerprints: options.androidCertFingerprints ?? [] });

@@ -2,6 +2,7 @@ import { type Database, inTransaction } from './db.ts';
 import { countStudents, createStudent } from './repos/students.ts';
 import { seedCourses } from './seed/courses.ts';
 import { seedNotices } from './seed/notices.ts';
+import { seedSiteSettings } from './seed/site.ts';
 import { hashPassword } from './security/passwords.ts';
 
 /** The demo account that a fresh database starts with; printed at first start. */
@@ -27,6 +28,7 @@ export async function seedDemoData(db: Database, now: Date): Promise<string[]> {
     seedStudents(context, demoHash);
     seedCourses(context, DEMO_STUDENT.email);
     seedNotices(context, DEMO_STUDENT.email);
+    seedSiteSettings(context);
   });
   return [`Demo student: ${DEMO_STUDENT.email} / ${DEMO_STUDENT.password} (phone ${DEMO_STUDENT.phone})`];
 }

@@ -8,11 +8,12 @@ import { colors } from '@/ui/theme';
 
 type Tab = { name: string; title: string; icon: ComponentProps<typeof Ionicons>['name'] };
 
-// Left to right: Home ("index", "home"), Courses, Notices, Profile ("person").
-// Each tab is listed here, in that order, as its screen lands.
+// Left to right: Home ("index", "home"), Courses, Notices, Profile.
+// Each tab is listed here, in that order, as its screen lands; Home is still to come.
 const TABS: Tab[] = [
   { name: 'courses', title: 'Courses', icon: 'book' },
   { name: 'announcements', title: 'Notices', icon: 'megaphone' },
+  { name: 'profile', title: 'Profile', icon: 'person' },
 ];
 
 const NOTICES_TAB = 'announcements';

@@ -1,0 +1,19 @@
+import type { Database } from '../db.ts';
+
+export type StudentStats = { enrolled: number; attendance: number; avgScore: number };
+
+/**
+ * A student's figures for the profile. Attendance is the mean progress over the student's
+ * enrolments (the share of each course's classes followed), to one decimal. The service keeps
+ * no graded work yet, so the average score is 0 until it does.
+ */
+export function studentStats(db: Database, studentId: number): StudentStats {
+  const row = db
+    .prepare('SELECT COUNT(*) AS enrolled, AVG(progress) AS attendance FROM enrolments WHERE student_id = ?')
+    .get(studentId) as { enrolled: number; attendance: number | null };
+  return {
+    enrolled: row.enrolled,
+    attendance: row.attendance === null ? 0 : Math.round(row.attendance * 10) / 10,
+    avgScore: 0,
+  };
+}

@@ -1,0 +1,85 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import { enrol } from '../src/repos/enrolments.ts';
+import { DEMO_ENROLMENTS } from '../src/seed/courses.ts';
+import { DEMO_SITE_SETTINGS } from '../src/seed/site.ts';
+import { DEMO_STUDENT } from '../src/seed.ts';
+import { bearer, build, demoSession, newStudentSession } from './helpers.ts';
+
+async function get(app: FastifyInstance, url: string, headers: Record<string, string> = {}) {
+  const res = await app.inject({ method: 'GET', url, headers });
+  return { status: res.statusCode, body: res.json(), text: res.body };
+}
+
+describe('student routes', () => {
+  for (const url of ['/api/student/profile', '/api/student/stats']) {
+    it(`${url} needs a valid session`, async (t) => {
+      const { app } = build(t);
+      await app.ready();
+      for (const headers of [{}, bearer('not-a-real-token')]) {
+        const { status, body } = await get(app, url, headers);
+        assert.equal(status, 401);
+        assert.deepEqual(body, { error: 'Unauthorized' });
+      }
+    });
+  }
+
+  it('gives each student their own profile, without the password hash', async (t) => {
+    const { app } = build(t);
+    const demo = await demoSession(app);
+    const other = await newStudentSession(app, 'other@zorvat.test', 'Other Student');
+
+    const mine = await get(app, '/api/student/profile', bearer(demo.token));
+    assert.equal(mine.status, 200);
+    assert.deepEqual(mine.body, {
+      id: demo.student.id,
+      name: DEMO_STUDENT.name,
+      email: DEMO_STUDENT.email,
+      phone: DEMO_STUDENT.phone,
+      avatar: null,
+    });
+    assert.doesNotMatch(mine.text, /hash|scrypt/i);
+
+    const theirs = await get(app, '/api/student/profile', bearer(other.token));
+    assert.deepEqual(theirs.body, { id: other.student.id, name: 'Other Student', email: 'other@zorvat.test', phone: '', avatar: null });
+  });
+
+  it('counts the own enrolments and averages their progress as attendance', async (t) => {
+    const { app, clock } = build(t);
+    const demo = await demoSession(app);
+    const other = await newStudentSession(app, 'other@zorvat.test');
+
+    const demoAttendance = DEMO_ENROLMENTS.reduce((sum, e) => sum + e.progress, 0) / DEMO_ENROLMENTS.length;
+    assert.deepEqual((await get(app, '/api/student/stats', bearer(demo.token))).body, {
+      enrolled: DEMO_ENROLMENTS.length,
+      attendance: demoAttendance,
+      avgScore: 0,
+    });
+
+    // Nothing of the demo student's leaks into a new student's figures.
+    assert.deepEqual((await get(app, '/api/student/stats', bearer(other.token))).body, { enrolled: 0, attendance: 0, avgScore: 0 });
+
+    for (const [courseId, progress] of [[2, 10], [3, 20], [5, 25]]) enrol(app.db, other.student.id, courseId, clock.now(), progress);
+    assert.deepEqual((await get(app, '/api/student/stats', bearer(other.token))).body, { enrolled: 3, attendance: 18.3, avgScore: 0 });
+  });
+});
+
+describe('GET /api/settings', () => {
+  it('gives the institute details to anyone, and nothing of the service settings', async (t) => {
+    const { app } = build(t);
+    const demo = await demoSession(app);
+    for (const headers of [{}, bearer(demo.token)]) {
+      const { status, body, text } = await get(app, '/api/settings', headers);
+      assert.equal(status, 200);
+      assert.deepEqual(body, DEMO_SITE_SETTINGS);
+      assert.doesNotMatch(text, /code_secret/);
+    }
+  });
+
+  it('leaves out what is not set', async (t) => {
+    const { app } = build(t, { seed: false });
+    await app.ready();
+    assert.deepEqual((await get(app, '/api/settings')).body, {});
+  });
+});

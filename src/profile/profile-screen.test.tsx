@@ -1,0 +1,157 @@
+import { router, Stack } from 'expo-router';
+import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import { fakeService } from '../../test/fake-service';
+import { testKeyValue, testSecureStorage } from '../../test/setup';
+import type { StudentProfile, StudentStats } from './api';
+import { PLACEHOLDER_EMAIL, ProfileScreen } from './profile-screen';
+import { useAuthStore } from '@/core/session';
+
+const PROFILE: StudentProfile = { name: 'Riya Menon', email: 'riya@zorvat.test', phone: '9876543210', avatar: '' };
+const STATS: StudentStats = { enrolled: 3, attendance: 87.5, avgScore: 72 };
+
+function standIn(label: string) {
+  return function StandInScreen() {
+    return <Text>{label}</Text>;
+  };
+}
+
+const MENU: [string, string, string][] = [
+  ['edit-profile', 'Edit Profile', '/profile/edit'],
+  ['courses', 'My Courses', '/courses'],
+  ['settings', 'Settings', '/settings'],
+  ['support', 'Help & Support', '/support'],
+  ['terms', 'Terms & Conditions', '/terms'],
+  ['policy', 'Privacy Policy', '/policy'],
+  ['refund-policy', 'Refund Policy', '/refund-policy'],
+  ['about', 'About Us', '/about'],
+  ['contact', 'Contact Us', '/contact'],
+];
+
+function serve(profile: Partial<StudentProfile> | { status: number } = PROFILE, stats: Partial<StudentStats> | { status: number } = STATS) {
+  const answer = (value: object) => ('status' in value ? { status: value.status as number, body: { error: 'Down' } } : { body: value });
+  fakeService.on('GET', '/student/profile', answer(profile));
+  fakeService.on('GET', '/student/stats', answer(stats));
+}
+
+async function openProfile() {
+  await renderRouter(
+    {
+      _layout: () => <Stack screenOptions={{ headerShown: false }} />,
+      '(tabs)/profile': ProfileScreen,
+      '(auth)/login': standIn('Sign in'),
+      ...Object.fromEntries(MENU.filter(([key]) => key !== 'courses').map(([, title, route]) => [route.slice(1), standIn(`${title} page`)])),
+      '(tabs)/courses': standIn('My Courses page'),
+    },
+    { initialUrl: '/profile' },
+  );
+  await screen.findByTestId('profile.name');
+}
+
+const shown = (testID: string) => screen.getByTestId(testID).props.children;
+const shownStats = () => ['enrolled', 'attendance', 'avgScore'].map((key) => shown(`profile.stat.${key}`));
+
+let errorLog: jest.SpyInstance;
+
+beforeEach(() => {
+  useAuthStore.setState({ isAuthenticated: true, user: { id: 1 }, unreadCount: 0, recentClasses: [] });
+  testSecureStorage().values.set('auth_token', 'tok');
+  testKeyValue().values.set('user_data', '{"id":1}');
+  errorLog = jest.spyOn(console, 'error').mockImplementation(() => {});
+  jest.spyOn(console, 'info').mockImplementation(() => {});
+});
+
+describe('ProfileScreen', () => {
+  it('shows the name, e-mail and figures from the service, asking for both together', async () => {
+    serve();
+    await openProfile();
+
+    expect(shown('profile.name')).toBe('Riya Menon');
+    expect(shown('profile.email')).toBe('riya@zorvat.test');
+    expect(shownStats()).toEqual(['3', '87.5%', '72%']);
+    expect(screen.getByTestId('profile.avatar.placeholder')).toBeTruthy();
+    expect(fakeService.sent('GET', '/student/profile')).toHaveLength(1);
+    expect(fakeService.sent('GET', '/student/stats')).toHaveLength(1);
+  });
+
+  it('shows the avatar picture when the profile has one', async () => {
+    serve({ ...PROFILE, avatar: 'https://files.zorvat.test/a.png' });
+    await openProfile();
+    expect(screen.getByTestId('profile.avatar').props.source).toEqual([expect.objectContaining({ uri: 'https://files.zorvat.test/a.png' })]);
+    expect(screen.queryByTestId('profile.avatar.placeholder')).toBeNull();
+  });
+
+  it.each([
+    ['absent', { name: 'A' }, {}],
+    ['zero', { name: 'A', email: '', avatar: null }, { enrolled: 0, attendance: 0, avgScore: 0 }],
+  ])('reads %s figures as 0, 0%% and 0%%, and a missing e-mail as the placeholder', async (_case, profile, stats) => {
+    serve(profile, stats);
+    await openProfile();
+    expect(shownStats()).toEqual(['0', '0%', '0%']);
+    expect(shown('profile.email')).toBe(PLACEHOLDER_EMAIL);
+  });
+
+  it.each([
+    ['profile', { status: 500 }, STATS],
+    ['statistics', PROFILE, { status: 500 }],
+  ])('a failed %s request on the first load shows the fallbacks and no alert', async (_case, profile, stats) => {
+    serve(profile, stats);
+    await openProfile();
+
+    expect(shown('profile.name')).toBe('Student');
+    expect(shown('profile.email')).toBe(PLACEHOLDER_EMAIL);
+    expect(shownStats()).toEqual(['0', '0%', '0%']);
+    expect(screen.getByTestId('profile.avatar.placeholder')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(errorLog).toHaveBeenCalledWith(expect.objectContaining({ message: 'Down' }));
+  });
+
+  it('reloads on every focus: back from editing it shows the new name, and keeps both values when one request fails', async () => {
+    serve();
+    await openProfile();
+
+    await fireEvent.press(screen.getByTestId('profile.menu.edit-profile'));
+    await screen.findByText('Edit Profile page');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    fakeService.on('GET', '/student/profile', { body: { ...PROFILE, name: 'Riya M.' }, delay: held });
+    fakeService.on('GET', '/student/stats', { body: { ...STATS, enrolled: 4 } });
+    await act(async () => router.back());
+    expect(screen.getByTestId('skeleton.profile')).toBeTruthy();
+    await act(async () => release());
+    expect(await screen.findByText('Riya M.')).toBeTruthy();
+    expect(shownStats()).toEqual(['4', '87.5%', '72%']);
+
+    // New profile, failed figures: neither is applied.
+    await fireEvent.press(screen.getByTestId('profile.menu.edit-profile'));
+    await screen.findByText('Edit Profile page');
+    serve({ ...PROFILE, name: 'Someone Else' }, { status: 500 });
+    await act(async () => router.back());
+    await screen.findByTestId('profile.name');
+    expect(shown('profile.name')).toBe('Riya M.');
+    expect(shownStats()).toEqual(['4', '87.5%', '72%']);
+    expect(fakeService.sent('GET', '/student/profile')).toHaveLength(3);
+  });
+
+  it.each(MENU)('the %s row opens %s', async (key, title) => {
+    serve();
+    await openProfile();
+    await fireEvent.press(screen.getByTestId(`profile.menu.${key}`));
+    expect(await screen.findByText(`${title} page`)).toBeTruthy();
+  });
+
+  it('the Logout row signs out at once, with no question, and shows the sign-in screen', async () => {
+    serve();
+    await openProfile();
+    expect(screen.getByRole('button', { name: 'Logout' })).toBeTruthy();
+
+    await fireEvent.press(screen.getByTestId('profile.logout'));
+
+    expect(await screen.findByText('Sign in')).toBeTruthy();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(useAuthStore.getState()).toMatchObject({ isAuthenticated: false, user: null });
+    expect(testSecureStorage().values.has('auth_token')).toBe(false);
+    expect(testKeyValue().values.has('user_data')).toBe(false);
+  });
+});

@@ -8,8 +8,9 @@ async function fillSignIn(page: Page, identifier: string, password: string) {
 }
 
 async function expectSignedIn(page: Page) {
-  await expect(page.getByTestId('tabs.courses')).toBeVisible();
-  await expect(page).toHaveURL(/\/courses$/);
+  await expect(page.getByTestId('tabs.index')).toBeVisible();
+  // Signed in, the app lands on the Home tab at the site's root: the address is the origin and "/".
+  await expect(page).toHaveURL(/^https?:\/\/[^/]+\/$/);
 }
 
 test.describe('accounts', () => {

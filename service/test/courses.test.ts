@@ -190,7 +190,9 @@ describe('demo files', () => {
     assert.equal(res.statusCode, 200);
     assert.equal(res.headers['content-type'], 'image/svg+xml; charset=utf-8');
     assert.match(res.body, /^<svg[^>]+xmlns="http:\/\/www.w3.org\/2000\/svg"/);
-    assert.match(res.body, /Organic Chemistry/);
+    // Chemistry's colours, and no lettering for titles drawn over it to clash with.
+    assert.match(res.body, /stop-color="#059669"/);
+    assert.doesNotMatch(res.body, /<text/);
   });
 
   const missing: [string, number][] = [

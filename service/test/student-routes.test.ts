@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { enrol } from '../src/repos/enrolments.ts';
-import { DEMO_ENROLMENTS } from '../src/seed/courses.ts';
+import { DEMO_ENROLMENTS, demoVideoId, SEED_COURSES } from '../src/seed/courses.ts';
 import { DEMO_SITE_SETTINGS } from '../src/seed/site.ts';
 import { DEMO_STUDENT } from '../src/seed.ts';
 import { bearer, build, demoSession, newStudentSession } from './helpers.ts';
@@ -13,7 +13,7 @@ async function get(app: FastifyInstance, url: string, headers: Record<string, st
 }
 
 describe('student routes', () => {
-  for (const url of ['/api/student/profile', '/api/student/stats']) {
+  for (const url of ['/api/student/profile', '/api/student/stats', '/api/student/live-classes']) {
     it(`${url} needs a valid session`, async (t) => {
       const { app } = build(t);
       await app.ready();
@@ -62,6 +62,35 @@ describe('student routes', () => {
 
     for (const [courseId, progress] of [[2, 10], [3, 20], [5, 25]]) enrol(app.db, other.student.id, courseId, clock.now(), progress);
     assert.deepEqual((await get(app, '/api/student/stats', bearer(other.token))).body, { enrolled: 3, attendance: 18.3, avgScore: 0 });
+  });
+});
+
+describe('GET /api/student/live-classes', () => {
+  it("lists the live classes of the student's own courses only, each with its course", async (t) => {
+    const { app, clock } = build(t);
+    const demo = await demoSession(app);
+    const other = await newStudentSession(app, 'other@zorvat.test');
+
+    // The demo student is enrolled in courses 1 and 4; of the live courses 1, 2 and 7 only 1 is theirs.
+    const mine = await get(app, '/api/student/live-classes', bearer(demo.token));
+    assert.equal(mine.status, 200);
+    assert.equal(mine.body.length, 1);
+    const [live] = mine.body;
+    assert.deepEqual({ ...live, course: { ...live.course, image: undefined } }, {
+      id: 9,
+      title: SEED_COURSES[0].classes[8],
+      youtubeUrl: `https://www.youtube.com/watch?v=${demoVideoId('class-1-9')}`,
+      course: { id: 1, title: SEED_COURSES[0].title, image: undefined },
+    });
+    assert.match(live.course.image, /^http:\/\/[^/]+\/files\/covers\/1\.svg$/);
+
+    assert.deepEqual((await get(app, '/api/student/live-classes', bearer(other.token))).body, []);
+
+    for (const courseId of [2, 3, 7]) enrol(app.db, other.student.id, courseId, clock.now());
+    const theirs = (await get(app, '/api/student/live-classes', bearer(other.token))).body;
+    assert.deepEqual(theirs.map((c: { id: number; course: { id: number } }) => [c.id, c.course.id]), [[19, 2], [65, 7]]);
+    // Course 2 has no picture: the field is left out rather than sent empty.
+    assert.equal('image' in theirs[0].course, false);
   });
 });
 

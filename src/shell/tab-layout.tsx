@@ -8,9 +8,9 @@ import { colors } from '@/ui/theme';
 
 type Tab = { name: string; title: string; icon: ComponentProps<typeof Ionicons>['name'] };
 
-// Left to right: Home ("index", "home"), Courses, Notices, Profile.
-// Each tab is listed here, in that order, as its screen lands; Home is still to come.
+// Left to right, as the bar shows them; "index" is the dashboard at "/".
 const TABS: Tab[] = [
+  { name: 'index', title: 'Home', icon: 'home' },
   { name: 'courses', title: 'Courses', icon: 'book' },
   { name: 'announcements', title: 'Notices', icon: 'megaphone' },
   { name: 'profile', title: 'Profile', icon: 'person' },
@@ -35,8 +35,6 @@ export function TabLayout() {
         tabBarStyle: { backgroundColor: colors.background, borderTopWidth: 1, borderTopColor: colors.border.light },
       }}
     >
-      {/* "/" stays a route, out of the bar, until the home dashboard is its tab. */}
-      <Tabs.Screen name="index" options={{ href: null }} />
       {TABS.map((tab) => (
         <Tabs.Screen
           key={tab.name}

@@ -110,8 +110,8 @@ export function publicOrigin(request: FastifyRequest): string {
   return `${request.protocol}://${request.host}`;
 }
 
-/** A path on the site as a full address; a full address stays as it is. */
-function siteAddress(origin: string, address: string): string {
+/** A site path made a full address on the public origin; full addresses pass unchanged. */
+export function siteAddress(origin: string, address: string): string {
   return address.startsWith('/') && !address.startsWith('//') ? `${origin}${address}` : address;
 }
 

@@ -1,7 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { currentStudent } from '../plugins/auth.ts';
+import { listLiveClasses, type LiveClassRow } from '../repos/live-classes.ts';
 import { studentStats } from '../repos/student-stats.ts';
 import { errorSchema } from '../schemas.ts';
+import { publicOrigin, siteAddress } from './courses.ts';
 
 // The answer schema is also the allow-list: the row's password hash can never reach it.
 const profileSchema = {
@@ -27,6 +29,35 @@ const statsSchema = {
   },
 } as const;
 
+const liveClassesSchema = {
+  type: 'array',
+  items: {
+    type: 'object',
+    required: ['id', 'title', 'course'],
+    properties: {
+      id: { type: 'integer' },
+      title: { type: 'string' },
+      youtubeUrl: { type: 'string' },
+      course: {
+        type: 'object',
+        required: ['id', 'title'],
+        properties: { id: { type: 'integer' }, title: { type: 'string' }, image: { type: 'string' } },
+      },
+    },
+  },
+} as const;
+
+function toLiveClass(row: LiveClassRow, origin: string) {
+  // Covers are stored as paths on the site; the phone needs a full address to load one.
+  const image = row.course_image ? siteAddress(origin, row.course_image) : row.course_image;
+  return {
+    id: row.id,
+    title: row.title,
+    youtubeUrl: row.video_id ? `https://www.youtube.com/watch?v=${encodeURIComponent(row.video_id)}` : undefined,
+    course: { id: row.course_id, title: row.course_title, image: image || undefined },
+  };
+}
+
 /** The signed-in student's own records under /api/student; there is no way to name another student. */
 export const studentRoutes: FastifyPluginAsync = async (app) => {
   app.get(
@@ -48,5 +79,14 @@ export const studentRoutes: FastifyPluginAsync = async (app) => {
     '/stats',
     { onRequest: app.requireStudent, schema: { response: { 200: statsSchema, 401: errorSchema } } },
     async (request) => studentStats(app.db, currentStudent(request).id),
+  );
+
+  app.get(
+    '/live-classes',
+    { onRequest: app.requireStudent, schema: { response: { 200: liveClassesSchema, 401: errorSchema } } },
+    async (request) => {
+      const origin = publicOrigin(request);
+      return listLiveClasses(app.db, currentStudent(request).id).map((row) => toLiveClass(row, origin));
+    },
   );
 };

@@ -742,37 +742,24 @@ const COVER_COLOURS: Record<string, [string, string]> = {
   English: ['#ea580c', '#facc15'],
 };
 
-function escapeXml(text: string): string {
-  return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
-}
-
-/** Splits a title into at most three lines of about `width` characters. */
-function wrap(text: string, width: number): string[] {
-  const lines: string[] = [];
-  for (const word of text.split(' ')) {
-    const last = lines.at(-1);
-    if (last !== undefined && last.length + word.length + 1 <= width) lines[lines.length - 1] = `${last} ${word}`;
-    else lines.push(word);
-  }
-  return lines.slice(0, 3);
-}
-
-/** A course's demo cover picture: a gradient in its category's colours with the title on it. */
+/**
+ * A course's demo cover picture: a gradient in its category's colours with a
+ * few soft shapes. No lettering: the app draws titles over covers, and text in
+ * the picture would show through.
+ */
 export function coverSvg(course: { title: string; category: string | null }): string {
   const [from, to] = COVER_COLOURS[course.category ?? ''] ?? ['#334155', '#64748b'];
-  const lines = wrap(course.title, 22)
-    .map((line, at) => `<text x="40" y="${150 + at * 44}" font-size="36" font-weight="700">${escapeXml(line)}</text>`)
-    .join('');
+  // The title only varies the shapes, so covers of one category still differ.
+  const seed = [...course.title].reduce((sum, char) => (sum * 31 + char.charCodeAt(0)) % 997, 7);
+  const x = 80 + (seed % 200);
+  const y = 60 + (seed % 120);
   return `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="360" viewBox="0 0 640 360">
 <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>
 <rect width="640" height="360" fill="url(#g)"/>
 <circle cx="560" cy="70" r="120" fill="#ffffff" fill-opacity="0.12"/>
 <circle cx="600" cy="330" r="80" fill="#ffffff" fill-opacity="0.08"/>
-<g fill="#ffffff" font-family="Helvetica, Arial, sans-serif">
-<text x="40" y="80" font-size="20" fill-opacity="0.85">${escapeXml((course.category ?? 'Zorvat').toUpperCase())}</text>
-${lines}
-<text x="40" y="320" font-size="18" fill-opacity="0.85">Zorvat Institution</text>
-</g>
+<circle cx="${x}" cy="${y + 160}" r="${60 + (seed % 50)}" fill="#ffffff" fill-opacity="0.07"/>
+<rect x="${x + 140}" y="${y}" width="90" height="90" rx="20" transform="rotate(18 ${x + 185} ${y + 45})" fill="#ffffff" fill-opacity="0.09"/>
 </svg>
 `;
 }

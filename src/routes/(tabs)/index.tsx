@@ -1,6 +1,3 @@
-import { Redirect } from 'expo-router';
+import { HomeScreen } from '@/home/home-screen';
 
-// The home dashboard has not landed yet: "/" opens the first tab that has.
-export default function HomeTab() {
-  return <Redirect href="/courses" />;
-}
+export default HomeScreen;

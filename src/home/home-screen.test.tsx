@@ -1,0 +1,206 @@
+import { Stack } from 'expo-router';
+import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+
+import { fakeService, type FakeAnswer } from '../../test/fake-service';
+import { notice } from '../../test/notice-fixtures';
+import { testKeyValue, testSecureStorage } from '../../test/setup';
+import type { LiveClass } from './api';
+import { HomeScreen } from './home-screen';
+import { type RecentClass, useAuthStore } from '@/core/session';
+import type { Course } from '@/courses/api';
+import type { SiteSettings, StudentProfile } from '@/profile/api';
+
+const BATCH = [
+  '/student/stats',
+  '/announcements',
+  '/courses',
+  '/student/profile',
+  '/announcements/unread',
+  '/student/live-classes',
+  '/settings',
+];
+
+const PROFILE: StudentProfile = { name: 'Riya Menon', email: 'riya@zorvat.test', phone: '9876543210', avatar: 'https://files.zorvat.test/a.png' };
+const course = (id: number, fields: Partial<Course> = {}): Course => ({
+  id,
+  title: `Course ${id}`,
+  instructor: `Teacher ${id}`,
+  price: 999,
+  image: `https://files.zorvat.test/c${id}.png`,
+  lessonsCount: id * 2,
+  ...fields,
+});
+const LIVE: LiveClass[] = [
+  { id: 9, title: 'Doubt Clearing', youtubeUrl: 'https://www.youtube.com/watch?v=live9', course: { id: 1, title: 'Mechanics', image: 'https://files.zorvat.test/c1.png' } },
+  { id: 19, title: 'Integrals Live', youtubeUrl: 'https://www.youtube.com/watch?v=abc123&t=10', course: { id: 2, title: 'Calculus', image: '' } },
+  { id: 65, title: 'Optics Live', youtubeUrl: null, course: { id: 7, title: 'Optics' } },
+];
+const RECENT: RecentClass[] = [
+  { id: 4, courseId: 3, title: 'Vectors', videoId: 'vid4', duration: '45:10', date: '2025-01-05T10:30:00Z' },
+  { id: 2, courseId: 5, title: 'Board Class', duration: null, date: '2025-01-03T10:30:00Z' },
+];
+const SETTINGS: SiteSettings = { companyName: 'Zorvat Academy', instagramUrl: 'https://instagram.test/z', youtubeUrl: '', telegramUrl: 'https://t.me/z' };
+
+const answers = (): Record<string, FakeAnswer> => ({
+  '/student/stats': { body: { enrolled: 2, attendance: 20, avgScore: 0 } },
+  '/announcements': { body: [notice(1), notice(2, { type: 'exam' }), notice(3, { type: 'holiday' }), notice(4)] },
+  '/courses': { body: [1, 2, 3, 4, 5, 6].map((id) => course(id, id === 2 ? { image: null } : {})) },
+  '/student/profile': { body: PROFILE },
+  '/announcements/unread': { body: { unreadCount: 7, readNoticeIds: [2] } },
+  '/student/live-classes': { body: LIVE },
+  '/settings': { body: SETTINGS },
+});
+
+function serve(overrides: Record<string, FakeAnswer> = {}) {
+  for (const [route, answer] of Object.entries({ ...answers(), ...overrides })) fakeService.on('GET', route, answer);
+}
+
+function standIn(label: string) {
+  return function StandInScreen() {
+    return <Text>{label}</Text>;
+  };
+}
+
+async function openHome() {
+  const app = await renderRouter(
+    {
+      _layout: () => <Stack screenOptions={{ headerShown: false }} />,
+      '(tabs)/index': HomeScreen,
+      '(tabs)/courses': standIn('Courses page'),
+      '(tabs)/announcements': standIn('Notices page'),
+      '(tabs)/profile': standIn('Profile page'),
+      'announcements/[id]': standIn('Notice page'),
+      'announcements/routine/index': standIn('Routine page'),
+      support: standIn('Support page'),
+      'course/[id]': standIn('Course page'),
+      'course/[id]/lessons': standIn('Lessons page'),
+      'course/[id]/lessons/[lessonId]': standIn('Lesson page'),
+      '(auth)/login': standIn('Sign in'),
+    },
+    { initialUrl: '/' },
+  );
+  return app;
+}
+
+const source = (testID: string) => [screen.getByTestId(testID).props.source].flat();
+const batchRequests = () => fakeService.requests.filter((r) => BATCH.includes(r.path));
+
+let errorLog: jest.SpyInstance;
+
+beforeEach(() => {
+  useAuthStore.setState({ isAuthenticated: true, user: { id: 1 }, unreadCount: 0, recentClasses: RECENT });
+  testSecureStorage().values.set('auth_token', 'tok');
+  testKeyValue().values.set('user_data', '{"id":1}');
+  testKeyValue().values.set('recent_classes', JSON.stringify(RECENT));
+  errorLog = jest.spyOn(console, 'error').mockImplementation(() => {});
+  jest.spyOn(console, 'info').mockImplementation(() => {});
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+describe('HomeScreen', () => {
+  it('sends the seven requests together, shows the placeholder until all have answered, then every section', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // Every answer waits, so all seven must have been sent before any came back.
+    serve(Object.fromEntries(Object.entries(answers()).map(([route, answer]) => [route, { ...answer, delay: held }])));
+    await openHome();
+
+    await waitFor(() => expect(batchRequests()).toHaveLength(7));
+    expect(batchRequests().map((r) => r.path)).toEqual(BATCH);
+    expect(screen.getByTestId('skeleton.home')).toBeTruthy();
+
+    await act(async () => release());
+    expect(await screen.findByText('Riya Menon')).toBeTruthy();
+    expect(screen.getByText('Welcome back,')).toBeTruthy();
+    expect(source('home.avatar')).toEqual([expect.objectContaining({ uri: PROFILE.avatar })]);
+
+    // Continue Learning, from the store, newest first.
+    expect(within(screen.getByTestId('home.recent.4')).getByText('Vectors')).toBeTruthy();
+    expect(within(screen.getByTestId('home.recent.4')).getByText('45:10')).toBeTruthy();
+    expect(source('home.recent.4.thumbnail')).toEqual([expect.objectContaining({ uri: 'https://img.youtube.com/vi/vid4/mqdefault.jpg' })]);
+    expect(screen.queryByTestId('home.recent.2.thumbnail')).toBeNull();
+
+    // Live Now: the course's picture first, else the video's thumbnail, else none.
+    expect(screen.getByText('Live Now')).toBeTruthy();
+    expect(within(screen.getByTestId('home.live.9')).getByText('LIVE')).toBeTruthy();
+    expect(within(screen.getByTestId('home.live.9')).getByText('Mechanics')).toBeTruthy();
+    expect(source('home.live.9.picture')).toEqual([expect.objectContaining({ uri: 'https://files.zorvat.test/c1.png' })]);
+    expect(source('home.live.19.picture')).toEqual([expect.objectContaining({ uri: 'https://img.youtube.com/vi/abc123/mqdefault.jpg' })]);
+    expect(screen.getByTestId('home.live.65.picture.none')).toBeTruthy();
+
+    // The first three notices; the unread ones marked, the exam one with the megaphone.
+    expect(screen.queryByTestId('home.notice.4')).toBeNull();
+    expect([1, 2, 3].map((id) => screen.queryByTestId(`home.notice.${id}.unread`) !== null)).toEqual([true, false, true]);
+    expect(screen.getByTestId('home.notice.2.icon.megaphone')).toBeTruthy();
+    expect(screen.getByTestId('home.notice.3.icon.information-circle')).toBeTruthy();
+
+    // The first five courses; one without a picture has none.
+    expect([1, 2, 3, 4, 5, 6].map((id) => screen.queryByTestId(`home.course.${id}`) !== null)).toEqual([true, true, true, true, true, false]);
+    expect(within(screen.getByTestId('home.course.3')).getByText('6 lessons')).toBeTruthy();
+    expect(screen.queryByTestId('home.course.2.image')).toBeNull();
+
+    // Footer: the company, and only the social pages that have an address.
+    expect(screen.getByTestId('home.footer.name').props.children).toBe('Zorvat Academy');
+    expect(['instagramUrl', 'youtubeUrl', 'facebookUrl', 'telegramUrl'].map((f) => screen.queryByTestId(`home.social.${f}`) !== null)).toEqual([
+      true,
+      false,
+      false,
+      true,
+    ]);
+
+    // The last step of a load refreshes the badge's count.
+    await waitFor(() => expect(useAuthStore.getState().unreadCount).toBe(7));
+    expect(fakeService.sent('GET', '/announcements/unread')).toHaveLength(2);
+  });
+
+  it.each(BATCH)('when %s fails, none of the other answers is shown and nothing is said', async (failing) => {
+    serve({ [failing]: { status: 500, body: { error: 'Down' } } });
+    await openHome();
+
+    expect(await screen.findByText('Student')).toBeTruthy();
+    expect(screen.getByTestId('home.avatar.placeholder')).toBeTruthy();
+    expect(screen.getByText('Continue Learning')).toBeTruthy();
+    expect(screen.queryByText('Live Now')).toBeNull();
+    expect(screen.getByText('No new announcements')).toBeTruthy();
+    expect(screen.queryByTestId(/^home\.course\./)).toBeNull();
+    expect(screen.getByTestId('home.footer.name').props.children).toBe('Zorvat Institution');
+    expect(screen.getByTestId('home.footer.copyright').props.children).toMatch(/ Zorvat Institution\. /);
+    expect(screen.queryByTestId(/^home\.social\./)).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(errorLog).toHaveBeenCalledWith('Failed to load dashboard data:', expect.objectContaining({ message: 'Down' }));
+    // The unread count is refreshed only after a good load.
+    expect(fakeService.sent('GET', '/announcements/unread').length).toBeLessThanOrEqual(1);
+  });
+
+  it('signs out and requests nothing when no token is stored', async () => {
+    testSecureStorage().values.delete('auth_token');
+    serve();
+    await openHome();
+
+    expect(await screen.findByText('Sign in')).toBeTruthy();
+    expect(fakeService.requests).toHaveLength(0);
+    expect(useAuthStore.getState().isAuthenticated).toBe(false);
+  });
+
+  it.each([
+    ['home.quick.routine', '/announcements/routine', 'Routine page'],
+    ['home.quick.attendance', '/profile', 'Profile page'],
+    ['home.quick.notices', '/announcements', 'Notices page'],
+    ['home.quick.support', '/support', 'Support page'],
+    ['home.recent.all', '/course/3/lessons', 'Lessons page'],
+    ['home.recent.2', '/course/5/lessons/2', 'Lesson page'],
+    ['home.live.19', '/course/2/lessons/19', 'Lesson page'],
+    ['home.live.19.join', '/course/2/lessons/19', 'Lesson page'],
+    ['home.notices.all', '/announcements', 'Notices page'],
+    ['home.notice.2', '/announcements/2', 'Notice page'],
+    ['home.courses.all', '/courses', 'Courses page'],
+    ['home.course.4', '/course/4', 'Course page'],
+  ])('%s opens %s', async (testID, pathname, page) => {
+    serve();
+    const app = await openHome();
+    await fireEvent.press(await screen.findByTestId(testID));
+    expect(await screen.findByText(page)).toBeTruthy();
+    expect(app.getPathname()).toBe(pathname);
+  });
+});

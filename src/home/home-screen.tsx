@@ -1,0 +1,47 @@
+import { StatusBar } from 'expo-status-bar';
+import { RefreshControl, ScrollView, StyleSheet } from 'react-native';
+
+import { FeaturedCourses } from './featured-courses';
+import { HomeFooter } from './home-footer';
+import { HomeHeader } from './home-header';
+import { HomeNotices } from './home-notices';
+import { LiveClasses } from './live-classes';
+import { RecentClasses } from './recent-classes';
+import { useHome } from './use-home';
+import { useAuthStore } from '@/core/session';
+import { HomeSkeleton } from '@/ui/skeleton-layouts';
+import { colors, spacing } from '@/ui/theme';
+
+/** The "Home" tab: greeting, quick links, recent and live classes, notices, courses and the institute. */
+export function HomeScreen() {
+  const isAuthenticated = useAuthStore((s) => s.isAuthenticated);
+  const recentClasses = useAuthStore((s) => s.recentClasses);
+  const { loading, refreshing, notices, courses, profile, readIds, liveClasses, settings, handleRefresh } = useHome();
+
+  if (isAuthenticated === false) return null;
+  if (loading && !refreshing) return <HomeSkeleton />;
+
+  return (
+    <ScrollView
+      testID="home.scroll"
+      style={styles.screen}
+      contentContainerStyle={styles.content}
+      refreshControl={
+        <RefreshControl refreshing={refreshing} onRefresh={handleRefresh} tintColor={colors.primary} colors={[colors.primary]} />
+      }
+    >
+      <StatusBar style="light" />
+      <HomeHeader profile={profile} />
+      <RecentClasses classes={recentClasses} />
+      <LiveClasses classes={liveClasses} />
+      <HomeNotices notices={notices} readIds={readIds} />
+      <FeaturedCourses courses={courses} />
+      <HomeFooter settings={settings} />
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  content: { paddingBottom: spacing.xl },
+});

@@ -10,6 +10,11 @@ import { HomeScreen } from './home-screen';
 import { type RecentClass, useAuthStore } from '@/core/session';
 import type { Course } from '@/courses/api';
 import type { SiteSettings, StudentProfile } from '@/profile/api';
+import { orientation } from '@/platform/orientation';
+
+jest.mock('@/platform/orientation', () => ({
+  orientation: { lockPortrait: jest.fn(async () => {}), lockLandscape: jest.fn(async () => {}) },
+}));
 
 const BATCH = [
   '/student/stats',
@@ -171,6 +176,12 @@ describe('HomeScreen', () => {
     expect(errorLog).toHaveBeenCalledWith('Failed to load dashboard data:', expect.objectContaining({ message: 'Down' }));
     // The unread count is refreshed only after a good load.
     expect(fakeService.sent('GET', '/announcements/unread').length).toBeLessThanOrEqual(1);
+  });
+
+  it('locks the phone upright when it is created', async () => {
+    await openHome();
+    expect(orientation.lockPortrait).toHaveBeenCalledTimes(1);
+    expect(orientation.lockLandscape).not.toHaveBeenCalled();
   });
 
   it('signs out and requests nothing when no token is stored', async () => {

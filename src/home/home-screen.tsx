@@ -1,4 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
 import { RefreshControl, ScrollView, StyleSheet } from 'react-native';
 
 import { FeaturedCourses } from './featured-courses';
@@ -8,7 +9,9 @@ import { HomeNotices } from './home-notices';
 import { LiveClasses } from './live-classes';
 import { RecentClasses } from './recent-classes';
 import { useHome } from './use-home';
+import { log } from '@/core/log';
 import { useAuthStore } from '@/core/session';
+import { orientation } from '@/platform/orientation';
 import { HomeSkeleton } from '@/ui/skeleton-layouts';
 import { colors, spacing } from '@/ui/theme';
 
@@ -17,6 +20,10 @@ export function HomeScreen() {
   const isAuthenticated = useAuthStore((s) => s.isAuthenticated);
   const recentClasses = useAuthStore((s) => s.recentClasses);
   const { loading, refreshing, notices, courses, profile, readIds, liveClasses, settings, handleRefresh } = useHome();
+
+  useEffect(() => {
+    orientation.lockPortrait().catch((error) => log.warn('Failed to lock orientation:', error));
+  }, []);
 
   if (isAuthenticated === false) return null;
   if (loading && !refreshing) return <HomeSkeleton />;

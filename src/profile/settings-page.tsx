@@ -1,0 +1,167 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { router } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import type { ComponentProps, ReactNode } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { SiteSettings } from './api';
+import { useSiteSettings } from './use-site-settings';
+import { Card } from '@/ui/card';
+import { borderRadius, colors, spacing, typography } from '@/ui/theme';
+
+type IconName = ComponentProps<typeof Ionicons>['name'];
+
+export const DEFAULT_COMPANY_NAME = 'Zorvat Institution';
+
+// A page opened from a link has nothing below it in the stack: the profile
+// tab, where all these pages are listed, stands in for it.
+function handleBack() {
+  if (router.canGoBack()) router.back();
+  else router.replace('/profile');
+}
+
+type SettingsPageProps = {
+  title: string;
+  /** Prefix of the page's testIDs (`about.back`, `about.loading`). */
+  testID: string;
+  /** The page's content; a failed load arrives as empty settings. */
+  children: (settings: SiteSettings) => ReactNode;
+};
+
+/**
+ * The frame of the pages that show the institute's details: loaded once,
+ * a spinner until then, then a back header over a scrolling body.
+ */
+export function SettingsPage({ title, testID, children }: SettingsPageProps) {
+  const { loading, settings } = useSiteSettings();
+
+  if (loading) {
+    return (
+      <View testID={`${testID}.loading`} style={[styles.screen, styles.centre]}>
+        <ActivityIndicator size="large" color={colors.primary} />
+      </View>
+    );
+  }
+
+  return (
+    <SafeAreaView testID={testID} style={styles.screen} edges={['top']}>
+      <StatusBar style="dark" />
+      <View style={styles.header}>
+        <Pressable testID={`${testID}.back`} accessibilityRole="button" accessibilityLabel="Back" onPress={handleBack} hitSlop={8}>
+          <Ionicons name="arrow-back" size={24} color={colors.text.primary} />
+        </Pressable>
+        <Text testID={`${testID}.title`} style={styles.title} accessibilityRole="header">
+          {title}
+        </Text>
+      </View>
+      <ScrollView contentContainerStyle={styles.body}>{children(settings ?? {})}</ScrollView>
+    </SafeAreaView>
+  );
+}
+
+/** A section heading inside a page; `large` for the page's own name at the top. */
+export function Heading({ children, large }: { children: string; large?: boolean }) {
+  return (
+    <Text style={large ? styles.pageHeading : styles.heading} accessibilityRole="header">
+      {children}
+    </Text>
+  );
+}
+
+/** A paragraph, with an optional bold lead-in running straight into the text. */
+export function Paragraph({ lead, children, bold }: { lead?: string; children: ReactNode; bold?: boolean }) {
+  return (
+    <Text style={[styles.paragraph, bold && styles.bold]}>
+      {lead ? <Text style={styles.bold}>{lead}</Text> : null}
+      {children}
+    </Text>
+  );
+}
+
+/** Up to three plain rows of contact details; a row with an empty text is left out. */
+export function ContactCard({ title, phone, email, address }: { title?: string; phone?: string; email?: string; address?: string }) {
+  const rows: { key: string; icon: IconName; text?: string }[] = [
+    { key: 'phone', icon: 'call-outline', text: phone },
+    { key: 'email', icon: 'mail-outline', text: email },
+    { key: 'address', icon: 'location-outline', text: address },
+  ];
+  return (
+    <Card testID="info.contact" shadow="sm" style={styles.contactCard}>
+      {title ? <Text style={styles.cardTitle}>{title}</Text> : null}
+      {rows
+        .filter((row) => row.text)
+        .map((row) => (
+          <View key={row.key} style={styles.contactRow}>
+            <Ionicons name={row.icon} size={18} color={colors.primary} />
+            <Text testID={`info.contact.${row.key}`} style={styles.contactText}>
+              {row.text}
+            </Text>
+          </View>
+        ))}
+    </Card>
+  );
+}
+
+/** "© {year} {name}", the year from the phone's clock. */
+export function CopyrightLine({ name }: { name: string }) {
+  return (
+    <Text testID="info.copyright" style={styles.copyright}>
+      {`© ${new Date().getFullYear()} ${name}`}
+    </Text>
+  );
+}
+
+export const pageStyles = StyleSheet.create({
+  card: { gap: spacing.sm, marginBottom: spacing.md },
+  cardTitle: { color: colors.text.primary, fontSize: typography.sizes.lg, fontWeight: typography.weights.bold },
+  text: { color: colors.text.secondary, fontSize: typography.sizes.sm, lineHeight: typography.lineHeights.sm },
+  small: { color: colors.text.tertiary, fontSize: typography.sizes.xs, textAlign: 'center' },
+});
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  centre: { alignItems: 'center', justifyContent: 'center' },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.md,
+    backgroundColor: colors.surface,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.border.light,
+  },
+  title: { color: colors.text.primary, fontSize: typography.sizes.xl, fontWeight: typography.weights.bold },
+  body: { padding: spacing.md, paddingBottom: spacing.xl },
+  pageHeading: {
+    color: colors.text.primary,
+    fontSize: typography.sizes['2xl'],
+    fontWeight: typography.weights.bold,
+    marginBottom: spacing.md,
+  },
+  heading: {
+    color: colors.text.primary,
+    fontSize: typography.sizes.lg,
+    fontWeight: typography.weights.semibold,
+    marginTop: spacing.md,
+    marginBottom: spacing.sm,
+  },
+  paragraph: {
+    color: colors.text.secondary,
+    fontSize: typography.sizes.sm,
+    lineHeight: typography.lineHeights.sm,
+    marginBottom: spacing.sm,
+  },
+  bold: { color: colors.text.primary, fontWeight: typography.weights.bold },
+  cardTitle: { color: colors.text.primary, fontSize: typography.sizes.lg, fontWeight: typography.weights.bold },
+  contactCard: { gap: spacing.sm, marginTop: spacing.sm, borderRadius: borderRadius.lg },
+  contactRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  contactText: { flex: 1, color: colors.text.primary, fontSize: typography.sizes.sm },
+  copyright: {
+    color: colors.text.tertiary,
+    fontSize: typography.sizes.xs,
+    textAlign: 'center',
+    marginTop: spacing.lg,
+  },
+});

@@ -1,0 +1,3 @@
+import { AboutScreen } from '@/profile/info-pages';
+
+export default AboutScreen;

@@ -1,0 +1,3 @@
+import { ContactScreen } from '@/profile/contact-screen';
+
+export default ContactScreen;

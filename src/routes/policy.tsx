@@ -1,0 +1,3 @@
+import { PrivacyPolicyScreen } from '@/profile/info-pages';
+
+export default PrivacyPolicyScreen;

@@ -1,0 +1,3 @@
+import { RefundPolicyScreen } from '@/profile/info-pages';
+
+export default RefundPolicyScreen;

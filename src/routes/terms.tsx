@@ -1,0 +1,3 @@
+import { TermsScreen } from '@/profile/terms-screen';
+
+export default TermsScreen;

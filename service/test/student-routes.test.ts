@@ -2,10 +2,11 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { enrol } from '../src/repos/enrolments.ts';
+import { listSupportRequests } from '../src/repos/support-requests.ts';
 import { DEMO_ENROLMENTS, demoVideoId, SEED_COURSES } from '../src/seed/courses.ts';
 import { DEMO_SITE_SETTINGS } from '../src/seed/site.ts';
 import { DEMO_STUDENT } from '../src/seed.ts';
-import { bearer, build, demoSession, newStudentSession } from './helpers.ts';
+import { bearer, build, demoSession, newStudentSession, postJson, START } from './helpers.ts';
 
 async function get(app: FastifyInstance, url: string, headers: Record<string, string> = {}) {
   const res = await app.inject({ method: 'GET', url, headers });
@@ -91,6 +92,62 @@ describe('GET /api/student/live-classes', () => {
     assert.deepEqual(theirs.map((c: { id: number; course: { id: number } }) => [c.id, c.course.id]), [[19, 2], [65, 7]]);
     // Course 2 has no picture: the field is left out rather than sent empty.
     assert.equal('image' in theirs[0].course, false);
+  });
+});
+
+describe('POST /api/student/support', () => {
+  const url = '/api/student/support';
+  const ticket = { subject: 'Payment Issue', message: 'Charged twice\nfor course 3.' };
+
+  it('needs a valid session, whatever the body', async (t) => {
+    const { app } = build(t);
+    await app.ready();
+    for (const [headers, body] of [[{}, ticket], [bearer('not-a-real-token'), {}]] as const) {
+      const { status, body: answer } = await postJson(app, url, body, headers);
+      assert.equal(status, 401);
+      assert.deepEqual(answer, { error: 'Unauthorized' });
+    }
+    assert.equal(app.db.prepare('SELECT COUNT(*) AS n FROM support_requests').get()?.n, 0);
+  });
+
+  for (const [label, body] of [
+    ['no subject', { message: 'Hello' }],
+    ['an empty message', { subject: 'Hi', message: '' }],
+    ['a subject that is not text', { subject: { text: 'Hi' }, message: 'Hello' }],
+    ['an overlong message', { subject: 'Hi', message: 'x'.repeat(5001) }],
+  ] as const) {
+    it(`refuses ${label} with 400 and stores nothing`, async (t) => {
+      const { app } = build(t);
+      const demo = await demoSession(app);
+      const { status, body: answer } = await postJson(app, url, body, bearer(demo.token));
+      assert.equal(status, 400);
+      assert.match(answer.error, /^Invalid request: /);
+      assert.deepEqual(listSupportRequests(app.db, demo.student.id), []);
+    });
+  }
+
+  it("stores the ticket as typed under the signed-in student, from the app's text/plain body too", async (t) => {
+    const { app, logs } = build(t);
+    const demo = await demoSession(app);
+    const other = await newStudentSession(app, 'other@zorvat.test');
+
+    const first = await postJson(app, url, ticket, bearer(demo.token));
+    assert.equal(first.status, 201);
+    assert.deepEqual(first.body, { id: first.body.id, ...ticket, createdAt: START.toISOString() });
+
+    // The app's fetch declares no content type, so the JSON arrives as text/plain.
+    const res = await app.inject({
+      method: 'POST',
+      url,
+      payload: JSON.stringify({ subject: '   ', message: ' Blanks are kept ' }),
+      headers: { ...bearer(other.token), 'content-type': 'text/plain;charset=UTF-8' },
+    });
+    assert.equal(res.statusCode, 201);
+
+    const stored = (id: number) => listSupportRequests(app.db, id).map(({ subject, message }) => ({ subject, message }));
+    assert.deepEqual(stored(demo.student.id), [ticket]);
+    assert.deepEqual(stored(other.student.id), [{ subject: '   ', message: ' Blanks are kept ' }]);
+    assert.doesNotMatch(logs.join('\n'), /Charged twice/);
   });
 });
 

@@ -41,3 +41,14 @@ export function getStudentStats(): Promise<StudentStats> {
 export function getSiteSettings(): Promise<SiteSettings> {
   return fetcher<SiteSettings>('/settings');
 }
+
+/** A ticket to the institute; both texts go as typed. */
+export type SupportRequest = { subject: string; message: string };
+
+// No content type of its own, like the service's other student writes: the body goes as text/plain.
+export function sendSupportRequest(request: SupportRequest): Promise<unknown> {
+  return fetcher('/student/support', {
+    method: 'POST',
+    body: JSON.stringify({ subject: request.subject, message: request.message }),
+  });
+}

@@ -17,7 +17,7 @@ splash.preventAutoHide().catch(() => {});
 
 // Registered in this order as each of these screens lands: (tabs), course,
 // announcements/[id], pdf-view, support, settings, about, contact.
-const SIGNED_IN_SCREENS: string[] = ['(tabs)', 'course', 'announcements/[id]', 'about', 'contact'];
+const SIGNED_IN_SCREENS: string[] = ['(tabs)', 'course', 'announcements/[id]', 'support', 'settings', 'about', 'contact'];
 
 /** The start-up gate and the root stack, rebuilt on every sign-in and sign-out. */
 export function RootLayout() {

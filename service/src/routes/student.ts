@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { currentStudent } from '../plugins/auth.ts';
 import { listLiveClasses, type LiveClassRow } from '../repos/live-classes.ts';
 import { studentStats } from '../repos/student-stats.ts';
+import { createSupportRequest } from '../repos/support-requests.ts';
 import { errorSchema } from '../schemas.ts';
 import { publicOrigin, siteAddress } from './courses.ts';
 
@@ -47,6 +48,29 @@ const liveClassesSchema = {
   },
 } as const;
 
+type SupportBody = { subject: string; message: string };
+
+// Kept as typed, blanks included: the app checks only that neither field is empty.
+const supportBodySchema = {
+  type: 'object',
+  required: ['subject', 'message'],
+  properties: {
+    subject: { type: 'string', minLength: 1, maxLength: 200 },
+    message: { type: 'string', minLength: 1, maxLength: 5000 },
+  },
+} as const;
+
+const supportAnswerSchema = {
+  type: 'object',
+  required: ['id', 'subject', 'message', 'createdAt'],
+  properties: {
+    id: { type: 'integer' },
+    subject: { type: 'string' },
+    message: { type: 'string' },
+    createdAt: { type: 'string' },
+  },
+} as const;
+
 function toLiveClass(row: LiveClassRow, origin: string) {
   // Covers are stored as paths on the site; the phone needs a full address to load one.
   const image = row.course_image ? siteAddress(origin, row.course_image) : row.course_image;
@@ -87,6 +111,23 @@ export const studentRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const origin = publicOrigin(request);
       return listLiveClasses(app.db, currentStudent(request).id).map((row) => toLiveClass(row, origin));
+    },
+  );
+
+  app.post<{ Body: SupportBody }>(
+    '/support',
+    {
+      // Before the body is read: without a session the answer is 401 whatever was sent.
+      onRequest: app.requireStudent,
+      schema: { body: supportBodySchema, response: { 201: supportAnswerSchema, 400: errorSchema, 401: errorSchema } },
+    },
+    async (request, reply) => {
+      const student = currentStudent(request);
+      const { subject, message } = request.body;
+      const row = createSupportRequest(app.db, { studentId: student.id, subject, message }, app.config.now());
+      // The ticket's text stays out of the log: students write personal details into it.
+      request.log.info({ supportRequestId: row.id, studentId: student.id }, 'support request stored');
+      return reply.code(201).send({ id: row.id, subject: row.subject, message: row.message, createdAt: row.created_at });
     },
   );
 };

@@ -1,0 +1,39 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { router } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors, spacing, typography } from '@/ui/theme';
+
+// Opened from a link, the page has nothing below it: the profile tab, which lists it, stands in.
+function handleBack() {
+  if (router.canGoBack()) router.back();
+  else router.replace('/profile');
+}
+
+/** The back header of the settings and support pages: flat, on the theme background, dark status bar. */
+export function PageHeader({ title, testID }: { title: string; testID: string }) {
+  return (
+    <View style={styles.header}>
+      <StatusBar style="dark" />
+      <Pressable testID={`${testID}.back`} accessibilityRole="button" accessibilityLabel="Back" onPress={handleBack} hitSlop={8}>
+        <Ionicons name="arrow-back" size={24} color={colors.text.primary} />
+      </Pressable>
+      <Text testID={`${testID}.title`} style={styles.title} accessibilityRole="header">
+        {title}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.md,
+    backgroundColor: colors.background,
+  },
+  title: { color: colors.text.primary, fontSize: typography.sizes.xl, fontWeight: typography.weights.bold },
+});

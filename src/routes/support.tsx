@@ -1,0 +1,3 @@
+import { SupportScreen } from '@/profile/support-screen';
+
+export default SupportScreen;

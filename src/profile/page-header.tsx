@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { router } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { colors, spacing, typography } from '@/ui/theme';
 
@@ -11,10 +11,12 @@ function handleBack() {
   else router.replace('/profile');
 }
 
-/** The back header of the settings and support pages: flat, on the theme background, dark status bar. */
-export function PageHeader({ title, testID }: { title: string; testID: string }) {
+type Props = { title: string; testID: string; style?: StyleProp<ViewStyle> };
+
+/** The back header of the profile area's pages: flat, on the theme background, dark status bar. */
+export function PageHeader({ title, testID, style }: Props) {
   return (
-    <View style={styles.header}>
+    <View style={[styles.header, style]}>
       <StatusBar style="dark" />
       <Pressable testID={`${testID}.back`} accessibilityRole="button" accessibilityLabel="Back" onPress={handleBack} hitSlop={8}>
         <Ionicons name="arrow-back" size={24} color={colors.text.primary} />

@@ -1,11 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { router } from 'expo-router';
-import { StatusBar } from 'expo-status-bar';
 import type { ComponentProps, ReactNode } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { SiteSettings } from './api';
+import { PageHeader } from './page-header';
 import { useSiteSettings } from './use-site-settings';
 import { Card } from '@/ui/card';
 import { borderRadius, colors, spacing, typography } from '@/ui/theme';
@@ -13,13 +12,6 @@ import { borderRadius, colors, spacing, typography } from '@/ui/theme';
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
 export const DEFAULT_COMPANY_NAME = 'Zorvat Institution';
-
-// A page opened from a link has nothing below it in the stack: the profile
-// tab, where all these pages are listed, stands in for it.
-function handleBack() {
-  if (router.canGoBack()) router.back();
-  else router.replace('/profile');
-}
 
 type SettingsPageProps = {
   title: string;
@@ -46,15 +38,7 @@ export function SettingsPage({ title, testID, children }: SettingsPageProps) {
 
   return (
     <SafeAreaView testID={testID} style={styles.screen} edges={['top']}>
-      <StatusBar style="dark" />
-      <View style={styles.header}>
-        <Pressable testID={`${testID}.back`} accessibilityRole="button" accessibilityLabel="Back" onPress={handleBack} hitSlop={8}>
-          <Ionicons name="arrow-back" size={24} color={colors.text.primary} />
-        </Pressable>
-        <Text testID={`${testID}.title`} style={styles.title} accessibilityRole="header">
-          {title}
-        </Text>
-      </View>
+      <PageHeader title={title} testID={testID} style={styles.header} />
       <ScrollView contentContainerStyle={styles.body}>{children(settings ?? {})}</ScrollView>
     </SafeAreaView>
   );
@@ -122,17 +106,12 @@ export const pageStyles = StyleSheet.create({
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   centre: { alignItems: 'center', justifyContent: 'center' },
+  // The information pages sit their header on white, ruled off from the text.
   header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.md,
-    paddingHorizontal: spacing.md,
-    paddingVertical: spacing.md,
     backgroundColor: colors.surface,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.border.light,
   },
-  title: { color: colors.text.primary, fontSize: typography.sizes.xl, fontWeight: typography.weights.bold },
   body: { padding: spacing.md, paddingBottom: spacing.xl },
   pageHeading: {
     color: colors.text.primary,

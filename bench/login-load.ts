@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { buildApp } from '../service/src/app.ts';
-import { DEMO_STUDENT } from '../service/src/seed.ts';
+import { DEMO_STUDENT } from '../service/src/seed/seed.ts';
 
 const CLIENTS = 20;
 const REQUESTS = Math.min(Number(process.argv[2] ?? 200), 2000);

@@ -19,3 +19,14 @@ export const studentRecordSchema = {
     createdAt: { type: 'string' },
   },
 } as const;
+
+/** A row id in a path or query: a decimal whole number that SQLite keeps exactly. */
+export const idSchema = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
+
+export const courseParamsSchema = {
+  type: 'object',
+  required: ['courseId'],
+  properties: { courseId: idSchema },
+} as const;
+
+export type CourseParams = { courseId: number };

@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { buildApp } from '../src/app.ts';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import { createCodeDelivery, type CodeMessage, type CodeSender } from '../src/delivery/code-sender.ts';
-import { DEMO_STUDENT } from '../src/seed.ts';
+import { DEMO_STUDENT } from '../src/seed/seed.ts';
 import { build, postJson, START } from './helpers.ts';
 
 const SECRET = 's'.repeat(32);

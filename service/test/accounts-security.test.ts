@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it, type TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import type { CodeMessage } from '../src/delivery/code-sender.ts';
-import { DEMO_STUDENT } from '../src/seed.ts';
+import { DEMO_STUDENT } from '../src/seed/seed.ts';
 import { bearer, build, demoSession, postJson, type Answer, type TestService } from './helpers.ts';
 
 const SEC = 1000;

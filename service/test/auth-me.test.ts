@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { revokeAllSessions, revokeSession } from '../src/repos/sessions.ts';
 import { hashToken } from '../src/security/tokens.ts';
-import { DEMO_STUDENT } from '../src/seed.ts';
+import { DEMO_STUDENT } from '../src/seed/seed.ts';
 import { bearer, build, DAY_MS, demoSession, START, type TestClock } from './helpers.ts';
 
 type Session = { app: FastifyInstance; clock: TestClock; token: string; studentId: number };

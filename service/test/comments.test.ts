@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { DEMO_STUDENT } from '../src/seed.ts';
+import { DEMO_STUDENT } from '../src/seed/seed.ts';
 import { SEED_COURSES } from '../src/seed/courses.ts';
 import { bearer, build, demoSession, newStudentSession } from './helpers.ts';
 

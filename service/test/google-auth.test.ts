@@ -15,7 +15,7 @@ import { ConfigError, loadConfig, type EnvVars } from '../src/config.ts';
 import { DEV_CLIENT_ID, DEV_ISSUER, devIdpKeys, devSubject } from '../src/dev-idp/keys.ts';
 import { createStudent, findStudentByEmail } from '../src/repos/students.ts';
 import { EMAIL_TAKEN, GOOGLE_UNAVAILABLE, INVALID_GOOGLE_TOKEN } from '../src/routes/google.ts';
-import { DEMO_STUDENT } from '../src/seed.ts';
+import { DEMO_STUDENT } from '../src/seed/seed.ts';
 import { bearer, build, type TestService } from './helpers.ts';
 
 const GOOGLE_CLIENT = 'zorvat-web.apps.googleusercontent.com';

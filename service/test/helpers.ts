@@ -7,7 +7,7 @@ import { buildApp, type BuildAppOptions } from '../src/app.ts';
 import type { CodeMessage } from '../src/delivery/code-sender.ts';
 import { createSession } from '../src/repos/sessions.ts';
 import { createStudent, findStudentByEmail, type StudentRow } from '../src/repos/students.ts';
-import { DEMO_STUDENT } from '../src/seed.ts';
+import { DEMO_STUDENT } from '../src/seed/seed.ts';
 
 export const START = new Date('2031-03-10T09:00:00.000Z');
 export const DAY_MS = 24 * 60 * 60 * 1000;

@@ -5,7 +5,7 @@ import { enrol } from '../src/repos/enrolments.ts';
 import { listSupportRequests } from '../src/repos/support-requests.ts';
 import { DEMO_ENROLMENTS, demoVideoId, SEED_COURSES } from '../src/seed/courses.ts';
 import { DEMO_SITE_SETTINGS } from '../src/seed/site.ts';
-import { DEMO_STUDENT } from '../src/seed.ts';
+import { DEMO_STUDENT } from '../src/seed/seed.ts';
 import { bearer, build, demoSession, newStudentSession, postJson, START } from './helpers.ts';
 
 async function get(app: FastifyInstance, url: string, headers: Record<string, string> = {}) {

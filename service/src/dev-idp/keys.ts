@@ -11,7 +11,7 @@ import {
   type JWTVerifyGetKey,
 } from 'jose';
 import type { Database } from '../db.ts';
-import { getSetting } from '../repos/settings.ts';
+import { getSetting, settingOnce } from '../repos/settings.ts';
 
 /**
  * The development identity provider's issuer. A fixed name rather than the service's own address:
@@ -56,12 +56,7 @@ async function loadOrCreate(db: Database): Promise<DevIdpKeys> {
   let stored = getSetting(db, PRIVATE_KEY_SETTING);
   if (!stored) {
     const { privateKey } = await generateKeyPair('RS256', { modulusLength: 2048, extractable: true });
-    // INSERT OR IGNORE: two processes starting on one fresh file end up with the same key.
-    db.prepare('INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)').run(
-      PRIVATE_KEY_SETTING,
-      JSON.stringify(await exportJWK(privateKey)),
-    );
-    stored = getSetting(db, PRIVATE_KEY_SETTING)!;
+    stored = settingOnce(db, PRIVATE_KEY_SETTING, JSON.stringify(await exportJWK(privateKey)));
   }
   const privateJwk = JSON.parse(stored) as JWK;
   const privateKey = (await importJWK(privateJwk, 'RS256')) as CryptoKey;

@@ -1,7 +1,7 @@
 import type { Database } from '../db.ts';
 import { migrate, openDatabase } from '../db.ts';
 import { resolveCodeSecret } from '../repos/settings.ts';
-import { seedDemoData } from '../seed.ts';
+import { seedDemoData } from '../seed/seed.ts';
 import { shared } from './shared.ts';
 
 declare module 'fastify' {

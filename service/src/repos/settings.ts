@@ -13,6 +13,15 @@ export function setSetting(db: Database, key: string, value: string): void {
 }
 
 /**
+ * Stores `value` under `key` unless the key already has one, and gives the stored value. Two
+ * processes starting on one fresh file thus end up with the same value.
+ */
+export function settingOnce(db: Database, key: string, value: string): string {
+  db.prepare('INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)').run(key, value);
+  return getSetting(db, key)!;
+}
+
+/**
  * The HMAC key for one-time codes: the configured one, else (development only) a random
  * key made once per database, so codes stay valid across restarts.
  */
@@ -20,8 +29,5 @@ export function resolveCodeSecret(db: Database, configured: string | null): stri
   if (configured) return configured;
   const stored = getSetting(db, 'code_secret');
   if (stored) return stored;
-  const secret = randomBytes(32).toString('base64url');
-  // INSERT OR IGNORE: two processes starting on one fresh file end up with the same key.
-  db.prepare('INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)').run('code_secret', secret);
-  return getSetting(db, 'code_secret')!;
+  return settingOnce(db, 'code_secret', randomBytes(32).toString('base64url'));
 }

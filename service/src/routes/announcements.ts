@@ -3,8 +3,7 @@ import type { Database } from '../db.ts';
 import { currentStudent } from '../plugins/auth.ts';
 import { HttpError } from '../plugins/errors.ts';
 import { findNotice, listNotices, markAllNoticesRead, markNoticeRead, type NoticeRow, unreadSummary } from '../repos/notices.ts';
-import { errorSchema } from '../schemas.ts';
-import { idSchema } from './courses.ts';
+import { errorSchema, idSchema } from '../schemas.ts';
 
 export const NOTICE_NOT_FOUND = 'Announcement not found';
 

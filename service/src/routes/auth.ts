@@ -1,16 +1,27 @@
-import { randomBytes } from 'node:crypto';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
-import { type Database, inTransaction } from '../db.ts';
-import type { CodeChannel, CodeSender } from '../delivery/code-sender.ts';
+import {
+  addressTaken,
+  checkRegistration,
+  hashForMissingAccount,
+  identifierAddress,
+  MESSAGES,
+  passwordProblem,
+  requestAddress,
+  requestCode as issueCode,
+  studentAt,
+  studentOfAddresses,
+  type Address,
+  type AddressFields,
+} from '../accounts.ts';
+import { inTransaction } from '../db.ts';
+import type { CodeSender } from '../delivery/code-sender.ts';
 import { currentStudent } from '../plugins/auth.ts';
 import { HttpError } from '../plugins/errors.ts';
-import { accountThrottle, addressKey, addressThrottle, recordCodeRequest, saveCode, useCode, type CodeThrottle } from '../repos/codes.ts';
+import { useCode } from '../repos/codes.ts';
 import { createSession, revokeAllSessions, revokeSession } from '../repos/sessions.ts';
 import {
   createStudent,
-  findStudentByEmail,
-  findStudentByPhone,
   markStudentVerified,
   replaceRegistration,
   setStudentPassword,
@@ -18,31 +29,10 @@ import {
   type StudentRow,
 } from '../repos/students.ts';
 import { errorSchema, studentRecordSchema } from '../schemas.ts';
-import { newCode, type CodePurpose } from '../security/codes.ts';
+import type { CodePurpose } from '../security/codes.ts';
 import { hashPassword, verifyPassword } from '../security/passwords.ts';
 
-export const MESSAGES = {
-  invalidCredentials: 'Invalid credentials',
-  invalidCode: 'Invalid or expired code',
-  emailTaken: 'An account with this email already exists',
-  phoneTaken: 'An account with this phone number already exists',
-  cooldown: 'Please wait a minute before asking for a new code',
-  codeCap: 'Too many codes requested. Please try again later',
-  tooManyRequests: 'Too many requests, please try again later',
-  codeSent: 'Verification code sent',
-  resetSent: 'If an account exists, a code has been sent',
-  verifyFirst: 'Please verify your account',
-  passwordUpdated: 'Password updated',
-  nameRequired: 'Name is required',
-  nameTooLong: 'Name must be at most 100 characters',
-  addressRequired: 'Email or phone number is required',
-  oneAddress: 'Give an email address or a phone number, not both',
-  badEmail: 'Please enter a valid email address',
-  badPhone: 'Please enter a valid 10-digit phone number',
-  identifierRequired: 'Please enter your email or phone number',
-  passwordTooShort: 'Password must be at least 6 characters',
-  passwordTooLong: 'Password must be at most 128 characters',
-} as const;
+export { MESSAGES };
 
 export type AuthRoutesOptions = {
   /** Where codes go. */
@@ -51,75 +41,8 @@ export type AuthRoutesOptions = {
   rateLimit: number;
 };
 
-const NAME_MAX = 100;
-const PASSWORD_MIN = 6;
-const PASSWORD_MAX = 128;
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const PHONE = /^\d{10}$/;
-
-/** An address a code can go to, with its throttle key. */
-type Address = { channel: CodeChannel; value: string; key: string };
-
-/** An address as typed, unchecked: enough to look an account up and to key the throttle. */
-function typedAddress(channel: CodeChannel, text: string): Address {
-  return { channel, value: text.trim(), key: addressKey(channel, text) };
-}
-
-function emailAddress(text: string): Address | null {
-  const value = text.trim();
-  return EMAIL.test(value) && value.length <= 254 ? typedAddress('email', value) : null;
-}
-
-function phoneAddress(text: string): Address | null {
-  return PHONE.test(text.trim()) ? typedAddress('sms', text) : null;
-}
-
-/** The password reset's one field: a 10-digit phone number or an e-mail address. */
-function identifierAddress(identifier: string): Address | null {
-  return phoneAddress(identifier) ?? emailAddress(identifier);
-}
-
-function studentAt(db: Database, address: Address): StudentRow | undefined {
-  return address.channel === 'email' ? findStudentByEmail(db, address.value) : findStudentByPhone(db, address.value);
-}
-
-function filled(text: string | undefined): string | undefined {
-  return text !== undefined && text.trim() !== '' ? text : undefined;
-}
-
-/**
- * The address named by `email` or `phone`, the phone first when both are given: the code
- * verification screen then says the code went to the phone.
- */
-function requestAddress(body: { email?: string; phone?: string }): Address | null {
-  const phone = filled(body.phone);
-  if (phone) return typedAddress('sms', phone);
-  const email = filled(body.email);
-  return email ? typedAddress('email', email) : null;
-}
-
-/** The account's own spelling of an address, which is where its codes go. */
-function storedAddress(student: StudentRow, address: Address): Address {
-  const value = (address.channel === 'email' ? student.email : student.phone) ?? address.value;
-  return { ...address, value };
-}
-
-function passwordProblem(password: string): string | null {
-  if (password.length < PASSWORD_MIN) return MESSAGES.passwordTooShort;
-  if (password.length > PASSWORD_MAX) return MESSAGES.passwordTooLong;
-  return null;
-}
-
-// A login for an address without an account still runs one scrypt check, against this hash, so
-// the answer takes as long as a wrong password would and does not tell which addresses exist.
-let dummyHash: Promise<string> | undefined;
-function hashForMissingAccount(): Promise<string> {
-  dummyHash ??= hashPassword(randomBytes(16).toString('base64'));
-  return dummyHash;
-}
-
 type RegisterBody = { name: string; password: string; email?: string; phone?: string };
-type AddressBody = { email?: string; phone?: string };
+type AddressBody = AddressFields;
 type VerifyBody = AddressBody & { otp: string };
 type LoginBody = AddressBody & { password: string };
 type ResetRequestBody = { identifier: string };
@@ -170,51 +93,9 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
   // Made now rather than on the first login for a missing account, which would otherwise pay for two hashes.
   void hashForMissingAccount();
 
-  /**
-   * Sends a code of `purpose` to an address unless the address is throttled (which it is for
-   * known and unknown addresses alike). `student` is the account that should get one; null sends
-   * nothing but still counts the request, so the next answer looks the same either way.
-   */
-  function requestCode(
-    log: FastifyBaseLogger,
-    address: Address,
-    purpose: CodePurpose,
-    student: StudentRow | null,
-  ): CodeThrottle {
-    const now = app.config.now();
-    const throttle = addressThrottle(app.db, address.key, purpose, now);
-    if (throttle !== 'ok') return throttle;
-    // An account reached through another of its addresses is held back silently: a refusal here
-    // would tell that the two addresses belong together.
-    if (!student || accountThrottle(app.db, student.id, purpose, now) !== 'ok') {
-      recordCodeRequest(app.db, { address: address.key, studentId: null, purpose, now });
-      return 'ok';
-    }
-    const code = newCode();
-    const to = storedAddress(student, address);
-    saveCode(app.db, app.codeSecret, { studentId: student.id, purpose, code, now });
-    recordCodeRequest(app.db, { address: address.key, studentId: student.id, purpose, now });
-    log.info({ studentId: student.id, purpose, channel: to.channel }, 'code issued');
-    // Not awaited: a slow mail gateway would otherwise make answers for real accounts slower than
-    // for unknown ones. Only the error's name is logged, as a gateway's message may quote the code.
-    options.sender.send({ to: to.value, channel: to.channel, purpose, code }).catch((error: unknown) => {
-      log.error({ studentId: student.id, purpose, failure: (error as Error)?.name ?? 'unknown' }, 'code delivery failed');
-    });
-    return 'ok';
-  }
-
-  /** The account named by the verification screen's `email` and `phone`; every given one must agree. */
-  function studentOfAddresses(body: AddressBody): StudentRow | undefined {
-    const given: (Address | null)[] = [];
-    const email = filled(body.email);
-    const phone = filled(body.phone);
-    if (email) given.push(emailAddress(email));
-    if (phone) given.push(phoneAddress(phone));
-    if (given.length === 0) return undefined;
-    const students = given.map((address) => (address ? studentAt(app.db, address) : undefined));
-    const [first] = students;
-    return first && students.every((student) => student?.id === first.id) ? first : undefined;
-  }
+  const codes = { db: app.db, codeSecret: app.codeSecret, sender: options.sender, now: app.config.now };
+  const requestCode = (log: FastifyBaseLogger, address: Address, purpose: CodePurpose, student: StudentRow | null) =>
+    issueCode(codes, log, address, purpose, student);
 
   app.post<{ Body: RegisterBody }>(
     '/register',
@@ -226,20 +107,8 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
       },
     },
     async (request) => {
-      const { password } = request.body;
-      const name = request.body.name.trim();
-      const email = filled(request.body.email);
-      const phone = filled(request.body.phone);
-      if (name === '') throw new HttpError(400, MESSAGES.nameRequired);
-      if (name.length > NAME_MAX) throw new HttpError(400, MESSAGES.nameTooLong);
-      if (!email && !phone) throw new HttpError(400, MESSAGES.addressRequired);
-      if (email && phone) throw new HttpError(400, MESSAGES.oneAddress);
-      const address = email ? emailAddress(email) : phoneAddress(phone!);
-      if (!address) throw new HttpError(400, email ? MESSAGES.badEmail : MESSAGES.badPhone);
-      const problem = passwordProblem(password);
-      if (problem) throw new HttpError(400, problem);
-
-      const taken = address.channel === 'email' ? MESSAGES.emailTaken : MESSAGES.phoneTaken;
+      const { name, password, address } = checkRegistration(request.body);
+      const taken = addressTaken(address);
       if (studentAt(app.db, address)?.is_verified === 1) throw new HttpError(409, taken);
       const passwordHash = await hashPassword(password);
 
@@ -272,7 +141,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
     },
     async (request) => {
       const now = app.config.now();
-      const found = studentOfAddresses(request.body);
+      const found = studentOfAddresses(app.db, request.body);
       const accepted =
         found !== undefined &&
         useCode(app.db, app.codeSecret, { studentId: found.id, purpose: 'verify', code: request.body.otp.trim(), now });
@@ -296,7 +165,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
     async (request) => {
       const address = requestAddress(request.body);
       if (!address) throw new HttpError(400, MESSAGES.addressRequired);
-      const student = studentOfAddresses(request.body);
+      const student = studentOfAddresses(app.db, request.body);
       const waiting = student && student.is_verified === 0 ? student : null;
       const throttle = requestCode(request.log, address, 'verify', waiting);
       if (throttle === 'cooldown') throw new HttpError(429, MESSAGES.cooldown);

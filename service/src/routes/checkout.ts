@@ -4,8 +4,8 @@ import { inTransaction } from '../db.ts';
 import { findCourse, type CourseRow } from '../repos/courses.ts';
 import { closeCheckout, createCheckout, enrol, findCheckout, isEnrolled, type Checkout } from '../repos/enrolments.ts';
 import { findValidSession } from '../repos/sessions.ts';
-import { errorSchema } from '../schemas.ts';
-import { courseParamsSchema, publicOrigin, type CourseParams } from './courses.ts';
+import { publicOrigin } from '../request-helpers.ts';
+import { courseParamsSchema, errorSchema, type CourseParams } from '../schemas.ts';
 
 export const CHECKOUT_COOKIE = 'zorvat_checkout';
 export const CHECKOUT_MINUTES = 15;

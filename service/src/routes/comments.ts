@@ -3,8 +3,8 @@ import { currentStudent } from '../plugins/auth.ts';
 import { HttpError } from '../plugins/errors.ts';
 import { createComment, findComment, listThreads, type CommentRow } from '../repos/comments.ts';
 import { findClass, type ClassRow } from '../repos/courses.ts';
-import { errorSchema } from '../schemas.ts';
-import { classIsOpen, courseOr404, idSchema } from './courses.ts';
+import { classIsOpen, courseOr404 } from '../request-helpers.ts';
+import { errorSchema, idSchema } from '../schemas.ts';
 
 export const CLASS_NOT_FOUND = 'Class not found';
 export const CLASS_LOCKED = 'Enrol in this course to read and write the comments of this class';

@@ -4,7 +4,7 @@ import { listLiveClasses, type LiveClassRow } from '../repos/live-classes.ts';
 import { studentStats } from '../repos/student-stats.ts';
 import { createSupportRequest } from '../repos/support-requests.ts';
 import { errorSchema } from '../schemas.ts';
-import { publicOrigin, siteAddress } from './courses.ts';
+import { publicOrigin, siteAddress } from '../request-helpers.ts';
 
 // The answer schema is also the allow-list: the row's password hash can never reach it.
 const profileSchema = {

@@ -1,6 +1,6 @@
 import { createNotice, markNoticeRead, type NoticeType } from '../repos/notices.ts';
 import { findStudentByEmail } from '../repos/students.ts';
-import type { SeedContext } from '../seed.ts';
+import type { SeedContext } from './seed.ts';
 
 const HOUR_MS = 60 * 60 * 1000;
 

@@ -1,5 +1,5 @@
 import { setSiteSettings, type SiteSettings } from '../repos/site-settings.ts';
-import type { SeedContext } from '../seed.ts';
+import type { SeedContext } from './seed.ts';
 
 // Demo details only: the addresses are of the right form, not the institute's real pages.
 export const DEMO_SITE_SETTINGS = {

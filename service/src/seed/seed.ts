@@ -1,9 +1,9 @@
-import { type Database, inTransaction } from './db.ts';
-import { countStudents, createStudent } from './repos/students.ts';
-import { seedCourses } from './seed/courses.ts';
-import { seedNotices } from './seed/notices.ts';
-import { seedSiteSettings } from './seed/site.ts';
-import { hashPassword } from './security/passwords.ts';
+import { type Database, inTransaction } from '../db.ts';
+import { countStudents, createStudent } from '../repos/students.ts';
+import { seedCourses } from './courses.ts';
+import { seedNotices } from './notices.ts';
+import { seedSiteSettings } from './site.ts';
+import { hashPassword } from '../security/passwords.ts';
 
 /** The demo account that a fresh database starts with; printed at first start. */
 export const DEMO_STUDENT = {

@@ -1,0 +1,184 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Database } from './db.ts';
+import type { CodeChannel, CodeSender } from './delivery/code-sender.ts';
+import { HttpError } from './plugins/errors.ts';
+import { accountThrottle, addressKey, addressThrottle, recordCodeRequest, saveCode, type CodeThrottle } from './repos/codes.ts';
+import { findStudentByEmail, findStudentByPhone, type StudentRow } from './repos/students.ts';
+import { newCode, type CodePurpose } from './security/codes.ts';
+import { hashPassword } from './security/passwords.ts';
+
+/**
+ * The account rules: which addresses and passwords are accepted, which account an address names,
+ * and when a one-time code goes out. The account routes call these and add only HTTP.
+ */
+
+export const MESSAGES = {
+  invalidCredentials: 'Invalid credentials',
+  invalidCode: 'Invalid or expired code',
+  emailTaken: 'An account with this email already exists',
+  phoneTaken: 'An account with this phone number already exists',
+  cooldown: 'Please wait a minute before asking for a new code',
+  codeCap: 'Too many codes requested. Please try again later',
+  tooManyRequests: 'Too many requests, please try again later',
+  codeSent: 'Verification code sent',
+  resetSent: 'If an account exists, a code has been sent',
+  verifyFirst: 'Please verify your account',
+  passwordUpdated: 'Password updated',
+  nameRequired: 'Name is required',
+  nameTooLong: 'Name must be at most 100 characters',
+  addressRequired: 'Email or phone number is required',
+  oneAddress: 'Give an email address or a phone number, not both',
+  badEmail: 'Please enter a valid email address',
+  badPhone: 'Please enter a valid 10-digit phone number',
+  identifierRequired: 'Please enter your email or phone number',
+  passwordTooShort: 'Password must be at least 6 characters',
+  passwordTooLong: 'Password must be at most 128 characters',
+} as const;
+
+const NAME_MAX = 100;
+const PASSWORD_MIN = 6;
+const PASSWORD_MAX = 128;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const PHONE = /^\d{10}$/;
+
+/** An address a code can go to, with its throttle key. */
+export type Address = { channel: CodeChannel; value: string; key: string };
+
+/** The address fields of the account requests. */
+export type AddressFields = { email?: string; phone?: string };
+
+/** An address as typed, unchecked: enough to look an account up and to key the throttle. */
+function typedAddress(channel: CodeChannel, text: string): Address {
+  return { channel, value: text.trim(), key: addressKey(channel, text) };
+}
+
+export function emailAddress(text: string): Address | null {
+  const value = text.trim();
+  return EMAIL.test(value) && value.length <= 254 ? typedAddress('email', value) : null;
+}
+
+export function phoneAddress(text: string): Address | null {
+  return PHONE.test(text.trim()) ? typedAddress('sms', text) : null;
+}
+
+/** The password reset's one field: a 10-digit phone number or an e-mail address. */
+export function identifierAddress(identifier: string): Address | null {
+  return phoneAddress(identifier) ?? emailAddress(identifier);
+}
+
+export function studentAt(db: Database, address: Address): StudentRow | undefined {
+  return address.channel === 'email' ? findStudentByEmail(db, address.value) : findStudentByPhone(db, address.value);
+}
+
+export function filled(text: string | undefined): string | undefined {
+  return text !== undefined && text.trim() !== '' ? text : undefined;
+}
+
+/**
+ * The address named by `email` or `phone`, the phone first when both are given: the code
+ * verification screen then says the code went to the phone.
+ */
+export function requestAddress(body: AddressFields): Address | null {
+  const phone = filled(body.phone);
+  if (phone) return typedAddress('sms', phone);
+  const email = filled(body.email);
+  return email ? typedAddress('email', email) : null;
+}
+
+/** The account named by the verification screen's `email` and `phone`; every given one must agree. */
+export function studentOfAddresses(db: Database, body: AddressFields): StudentRow | undefined {
+  const given: (Address | null)[] = [];
+  const email = filled(body.email);
+  const phone = filled(body.phone);
+  if (email) given.push(emailAddress(email));
+  if (phone) given.push(phoneAddress(phone));
+  if (given.length === 0) return undefined;
+  const students = given.map((address) => (address ? studentAt(db, address) : undefined));
+  const [first] = students;
+  return first && students.every((student) => student?.id === first.id) ? first : undefined;
+}
+
+/** The account's own spelling of an address, which is where its codes go. */
+function storedAddress(student: StudentRow, address: Address): Address {
+  const value = (address.channel === 'email' ? student.email : student.phone) ?? address.value;
+  return { ...address, value };
+}
+
+export function passwordProblem(password: string): string | null {
+  if (password.length < PASSWORD_MIN) return MESSAGES.passwordTooShort;
+  if (password.length > PASSWORD_MAX) return MESSAGES.passwordTooLong;
+  return null;
+}
+
+export type Registration = { name: string; password: string; address: Address };
+
+/** A registration's fields checked, or the refusal the registration screen shows. */
+export function checkRegistration(body: { name: string; password: string } & AddressFields): Registration {
+  const name = body.name.trim();
+  const email = filled(body.email);
+  const phone = filled(body.phone);
+  if (name === '') throw new HttpError(400, MESSAGES.nameRequired);
+  if (name.length > NAME_MAX) throw new HttpError(400, MESSAGES.nameTooLong);
+  if (!email && !phone) throw new HttpError(400, MESSAGES.addressRequired);
+  if (email && phone) throw new HttpError(400, MESSAGES.oneAddress);
+  const address = email ? emailAddress(email) : phoneAddress(phone!);
+  if (!address) throw new HttpError(400, email ? MESSAGES.badEmail : MESSAGES.badPhone);
+  const problem = passwordProblem(body.password);
+  if (problem) throw new HttpError(400, problem);
+  return { name, password: body.password, address };
+}
+
+export function addressTaken(address: Address): string {
+  return address.channel === 'email' ? MESSAGES.emailTaken : MESSAGES.phoneTaken;
+}
+
+// A login for an address without an account still runs one scrypt check, against this hash, so
+// the answer takes as long as a wrong password would and does not tell which addresses exist.
+let dummyHash: Promise<string> | undefined;
+export function hashForMissingAccount(): Promise<string> {
+  dummyHash ??= hashPassword(randomBytes(16).toString('base64'));
+  return dummyHash;
+}
+
+export type CodeIssuerContext = {
+  db: Database;
+  codeSecret: string;
+  sender: CodeSender;
+  now: () => Date;
+};
+
+/**
+ * Sends a code of `purpose` to an address unless the address is throttled (which it is for
+ * known and unknown addresses alike). `student` is the account that should get one; null sends
+ * nothing but still counts the request, so the next answer looks the same either way.
+ */
+export function requestCode(
+  context: CodeIssuerContext,
+  log: FastifyBaseLogger,
+  address: Address,
+  purpose: CodePurpose,
+  student: StudentRow | null,
+): CodeThrottle {
+  const { db } = context;
+  const now = context.now();
+  const throttle = addressThrottle(db, address.key, purpose, now);
+  if (throttle !== 'ok') return throttle;
+  // An account reached through another of its addresses is held back silently: a refusal here
+  // would tell that the two addresses belong together.
+  if (!student || accountThrottle(db, student.id, purpose, now) !== 'ok') {
+    recordCodeRequest(db, { address: address.key, studentId: null, purpose, now });
+    return 'ok';
+  }
+  const code = newCode();
+  const to = storedAddress(student, address);
+  saveCode(db, context.codeSecret, { studentId: student.id, purpose, code, now });
+  recordCodeRequest(db, { address: address.key, studentId: student.id, purpose, now });
+  log.info({ studentId: student.id, purpose, channel: to.channel }, 'code issued');
+  // Not awaited: a slow mail gateway would otherwise make answers for real accounts slower than
+  // for unknown ones. Only the error's name is logged, as a gateway's message may quote the code.
+  context.sender.send({ to: to.value, channel: to.channel, purpose, code }).catch((error: unknown) => {
+    log.error({ studentId: student.id, purpose, failure: (error as Error)?.name ?? 'unknown' }, 'code delivery failed');
+  });
+  return 'ok';
+}

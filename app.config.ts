@@ -16,6 +16,17 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   userInterfaceStyle: 'automatic',
   android: {
     package: 'com.zorvat.student',
+    // The app asks for what it uses: the template's overlay and external
+    // storage permissions go, also when a library's manifest brings them.
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ],
+    // Nothing on the phone is worth restoring: the token never leaves the
+    // keystore, so a restored name, e-mail and viewing history would only sit
+    // in a cloud backup without a session to use them.
+    allowBackup: false,
     adaptiveIcon: {
       foregroundImage: './assets/images/zorvat-logo.png',
       backgroundColor: '#FFFFFF',
@@ -42,7 +53,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // up to 300 ms more), which a student sees on every first visit.
     ['expo-router', { root: './src/routes', asyncRoutes: false }],
     'expo-font',
-    'expo-secure-store',
+    // Backups are off altogether, so the store needs no backup rules of its own.
+    ['expo-secure-store', { configureAndroidBackup: false }],
     [
       'expo-splash-screen',
       {

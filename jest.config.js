@@ -1,7 +1,5 @@
-/** @type {import('jest').Config} */
-module.exports = {
-  preset: 'jest-expo',
-  roots: ['<rootDir>/src', '<rootDir>/test'],
+/** Shared by both projects. */
+const common = {
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
   // A cold cache transforms React Native's modules inside the first test of a
   // file, which takes seconds under a full parallel run.
@@ -16,5 +14,27 @@ module.exports = {
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|native-base|react-native-svg|zustand|standard-navigation))',
   ],
+};
+
+/** @type {import('jest').Config} */
+module.exports = {
   cacheDirectory: '<rootDir>/node_modules/.cache/jest',
+  projects: [
+    {
+      // The app ships on Android: its tests draw React Native as Android does.
+      ...common,
+      displayName: 'android',
+      preset: 'jest-expo/android',
+      testMatch: ['<rootDir>/{src,test}/**/*.test.{ts,tsx}'],
+      testPathIgnorePatterns: [...common.testPathIgnorePatterns, '\\.web\\.test\\.tsx?$'],
+    },
+    {
+      // Web siblings (`*.web.ts(x)`) are tested where they run: in a DOM with react-native-web.
+      ...common,
+      displayName: 'web',
+      preset: 'jest-expo/web',
+      testEnvironment: '<rootDir>/test/web-environment.js',
+      testMatch: ['<rootDir>/{src,test}/**/*.web.test.{ts,tsx}'],
+    },
+  ],
 };

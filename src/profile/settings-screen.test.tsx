@@ -28,7 +28,8 @@ async function open() {
   await screen.findByTestId('settings.title');
 }
 
-const switchValue = (key: string) => screen.getByTestId(`settings.switch.${key}`).props.value;
+// The state a screen reader announces, the same whichever platform draws the switch.
+const switchValue = (key: string) => screen.getByTestId(`settings.switch.${key}`).props.accessibilityState?.checked;
 
 describe('SettingsScreen', () => {
   it('lists its sections in capitals and its rows in order', async () => {

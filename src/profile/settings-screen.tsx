@@ -114,6 +114,7 @@ function Row({ row, value, onToggle }: RowProps) {
         <Switch
           testID={`settings.switch.${row.key}`}
           accessibilityLabel={row.title}
+          accessibilityState={{ checked: value }}
           value={value}
           onValueChange={onToggle}
           trackColor={{ true: colors.primary, false: colors.border.medium }}

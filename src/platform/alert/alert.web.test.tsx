@@ -1,12 +1,40 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
 
 import { alert, AlertHost } from './index.web';
+
+// Drawn by react-dom into the test's document, as the browser draws it.
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let root: Root;
+let container: HTMLElement;
+
+beforeEach(async () => {
+  container = document.createElement('div');
+  document.body.append(container);
+  root = createRoot(container);
+  await act(async () => root.render(<AlertHost />));
+});
+
+afterEach(async () => {
+  await act(async () => root.unmount());
+  container.remove();
+});
+
+const dialog = () => container.querySelector('[role="alertdialog"]');
+const button = (name: string) =>
+  Array.from(container.querySelectorAll<HTMLElement>('[role="button"]')).find((element) => element.textContent === name);
+
+async function click(name: string) {
+  const target = button(name);
+  if (!target) throw new Error(`no button "${name}" in: ${container.textContent}`);
+  await act(async () => target.click());
+}
 
 describe('the web alert', () => {
   it('draws queued dialogs one at a time; a button closes its dialog and runs its action', async () => {
     const onDelete = jest.fn();
-    await render(<AlertHost />);
-    expect(screen.queryByTestId('alert')).toBeNull();
+    expect(dialog()).toBeNull();
 
     await act(async () => {
       alert('Delete comment?', 'This cannot be undone.', [
@@ -15,17 +43,18 @@ describe('the web alert', () => {
       ]);
       alert('Alert', 'Second dialog');
     });
-    expect(screen.getByText('Delete comment?')).toBeOnTheScreen();
-    expect(screen.getByText('This cannot be undone.')).toBeOnTheScreen();
-    expect(screen.queryByText('Second dialog')).toBeNull();
+    expect(dialog()?.getAttribute('aria-label')).toBe('Delete comment?');
+    expect(dialog()?.textContent).toContain('Delete comment?');
+    expect(dialog()?.textContent).toContain('This cannot be undone.');
+    expect(container.textContent).not.toContain('Second dialog');
 
-    await fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
+    await click('Delete');
     expect(onDelete).toHaveBeenCalledTimes(1);
-    expect(screen.queryByText('Delete comment?')).toBeNull();
-    expect(screen.getByText('Second dialog')).toBeOnTheScreen();
+    expect(container.textContent).not.toContain('Delete comment?');
+    expect(container.textContent).toContain('Second dialog');
 
     // Without buttons a dialog gets one "OK" that only closes it.
-    await fireEvent.press(screen.getByRole('button', { name: 'OK' }));
-    expect(screen.queryByTestId('alert')).toBeNull();
+    await click('OK');
+    expect(dialog()).toBeNull();
   });
 });

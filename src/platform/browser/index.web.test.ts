@@ -2,8 +2,7 @@ import { openInBrowser } from './index.web';
 
 describe('the web browser adapter', () => {
   it('opens the address in a new tab that cannot reach back into the app', async () => {
-    const open = jest.fn(() => null);
-    jest.replaceProperty(globalThis, 'window', { open } as unknown as typeof window);
+    const open = jest.spyOn(window, 'open').mockImplementation(() => null);
 
     await openInBrowser('https://zorvat.in/checkout/7?source=mobile');
 

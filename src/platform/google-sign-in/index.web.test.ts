@@ -2,7 +2,7 @@ import { fakeService } from '../../../test/fake-service';
 
 type Adapter = typeof import('./index.web');
 
-const ORIGIN = 'http://127.0.0.1:4010';
+const ORIGIN = window.location.origin;
 
 /** The adapter fresh, so its "configured" state starts empty in every test. */
 function loadAdapter(): Adapter {
@@ -15,24 +15,16 @@ function loadAdapter(): Adapter {
 
 type Message = { data?: unknown; origin?: string; source?: unknown };
 
-/** A browser window on ORIGIN whose popups the test controls and whose messages it posts. */
+/** The test's browser window, whose popups the test controls and whose messages it posts. */
 function fakeBrowser({ blockPopups = false } = {}) {
-  const events = new EventTarget();
   const popup = { closed: false };
-  const open = jest.fn(() => (blockPopups ? null : popup));
-  const fakeWindow = {
-    location: { origin: ORIGIN },
-    open,
-    addEventListener: events.addEventListener.bind(events),
-    removeEventListener: events.removeEventListener.bind(events),
-  };
-  jest.replaceProperty(globalThis, 'window', fakeWindow as unknown as typeof window);
+  const open = jest.spyOn(window, 'open').mockImplementation(() => (blockPopups ? null : (popup as unknown as Window)));
   return {
     popup,
     open,
     /** Delivers a `message` event as the browser would; by default from the popup, on our origin. */
     post({ data, origin = ORIGIN, source = popup }: Message) {
-      events.dispatchEvent(Object.assign(new Event('message'), { data, origin, source }));
+      window.dispatchEvent(Object.assign(new Event('message'), { data, origin, source }));
     },
   };
 }

@@ -55,6 +55,15 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-font',
     // Backups are off altogether, so the store needs no backup rules of its own.
     ['expo-secure-store', { configureAndroidBackup: false }],
+    // Only the gallery is read; the camera is never opened.
+    [
+      'expo-image-picker',
+      {
+        photosPermission: 'Zorvat reads the photo you choose to use it as your profile picture.',
+        cameraPermission: false,
+        microphonePermission: false,
+      },
+    ],
     [
       'expo-splash-screen',
       {

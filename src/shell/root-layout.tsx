@@ -16,8 +16,8 @@ import { splash } from '@/platform/splash';
 splash.preventAutoHide().catch(() => {});
 
 // Registered in this order as each of these screens lands: (tabs), course,
-// announcements/[id], pdf-view, support, settings, about, contact.
-const SIGNED_IN_SCREENS: string[] = ['(tabs)', 'course', 'announcements/[id]', 'support', 'settings', 'about', 'contact'];
+// announcements/[id], pdf-view, support, settings, about, contact, profile/edit.
+const SIGNED_IN_SCREENS: string[] = ['(tabs)', 'course', 'announcements/[id]', 'support', 'settings', 'about', 'contact', 'profile/edit'];
 
 /** The start-up gate and the root stack, rebuilt on every sign-in and sign-out. */
 export function RootLayout() {

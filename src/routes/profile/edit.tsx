@@ -1,0 +1,3 @@
+import { EditProfileScreen } from '@/profile/edit-profile-screen';
+
+export default EditProfileScreen;

@@ -7,6 +7,7 @@ import { logSerializers, RequestLogController } from './logging.ts';
 import { authPlugin } from './plugins/auth.ts';
 import { dbPlugin } from './plugins/db.ts';
 import { errorsPlugin, HttpError } from './plugins/errors.ts';
+import { numbersPlugin } from './plugins/numbers.ts';
 import { webPlugin } from './plugins/web.ts';
 import { announcementRoutes } from './routes/announcements.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -86,6 +87,8 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     logController: new RequestLogController(),
+    // NaN and Infinity (JSON's 1e309) are no numbers to the validator, which would skip its bounds for them.
+    ajv: { customOptions: { strictNumbers: true } },
   });
 
   app.decorate('config', { env, sessionDays: options.sessionDays ?? 30, webUrl: options.webUrl ?? null, now } satisfies AppConfig);
@@ -111,6 +114,7 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
   // Order matters: the database before anything that reads it, the auth hook before the routes,
   // and the web build last, since its catch-all route and not-found handler take what is left.
   app.register(errorsPlugin);
+  app.register(numbersPlugin);
   app.register(dbPlugin, {
     dbPath: options.dbPath,
     codeSecret: options.codeSecret ?? null,

@@ -18,6 +18,7 @@ const DEADLINE = Date.now() + 60_000;
 
 const dir = mkdtempSync(path.join(tmpdir(), 'zorvat-bench-'));
 const app = buildApp({
+  env: 'development',
   dbPath: path.join(dir, 'zorvat.sqlite'),
   webDist: null,
   logLevel: 'error',

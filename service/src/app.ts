@@ -40,6 +40,7 @@ declare module 'fastify' {
 
 export type BuildAppOptions = {
   dbPath: string;
+  /** Production unless development is asked for. */
   env?: ServiceEnv;
   /** Folder of the exported web build; null or a missing folder serves the API alone. */
   webDist?: string | null;
@@ -73,7 +74,7 @@ export type BuildAppOptions = {
 
 /** Builds the service (not yet listening); `inject()` or `listen()` boots it. */
 export function buildApp(options: BuildAppOptions): FastifyInstance {
-  const env = options.env ?? 'development';
+  const env = options.env ?? 'production';
   if (env === 'production' && !options.codeSecret) {
     throw new ConfigError('CODE_SECRET is required in production.');
   }

@@ -38,6 +38,10 @@ export class ConfigError extends Error {
 
 export const MIN_CODE_SECRET_LENGTH = 32;
 
+/** Printed once at start in development. */
+export const DEVELOPMENT_WARNING =
+  'WARNING: ZORVAT_ENV=development. The code outbox (/api/dev/outbox) and the development sign-in provider are open to anyone who reaches this port: never run it like this where others can.';
+
 const serviceRoot = path.resolve(import.meta.dirname, '..');
 const repoRoot = path.resolve(serviceRoot, '..');
 
@@ -49,7 +53,7 @@ const FINGERPRINT = /^([0-9A-F]{2}:){31}[0-9A-F]{2}$/;
 export const DEFAULT_GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'];
 export const DEFAULT_GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
 
-/** Reads the service's settings from the environment, with defaults that are safe on a developer's machine. */
+/** Reads the service's settings from the environment; every default is safe for a deployment. */
 export function loadConfig(env: EnvVars = process.env): ServiceConfig {
   const mode = readEnvName(env.ZORVAT_ENV);
   checkCodeSender(env.ZORVAT_CODE_SENDER, mode);
@@ -110,8 +114,10 @@ function nonEmpty(value: string | undefined): string | undefined {
   return trimmed ? trimmed : undefined;
 }
 
+// Unset means a deployment: development opens a code outbox and a sign-in provider to anyone, so
+// it is only ever asked for by name (scripts/start, the tests and the benchmarks do).
 function readEnvName(value: string | undefined): ServiceEnv {
-  const name = nonEmpty(value) ?? 'development';
+  const name = nonEmpty(value) ?? 'production';
   if (name !== 'development' && name !== 'production') {
     throw new ConfigError(`ZORVAT_ENV must be "development" or "production", not "${name}".`);
   }

@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.ts';
-import { ConfigError, loadConfig, type ServiceConfig } from './config.ts';
+import { ConfigError, DEVELOPMENT_WARNING, loadConfig, type ServiceConfig } from './config.ts';
 
 // A setting the service cannot start with ends the process with its message, not a stack trace.
 function orExit<T>(make: () => T): T {
@@ -29,6 +29,7 @@ try {
 const { port } = app.server.address() as AddressInfo;
 const host = config.host.includes(':') ? `[${config.host}]` : config.host;
 console.log(`Zorvat service listening on http://${host}:${port}`);
+if (config.env === 'development') console.warn(DEVELOPMENT_WARNING);
 for (const line of app.demoCredentials) console.log(line);
 
 let closing = false;

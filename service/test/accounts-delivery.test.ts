@@ -65,8 +65,9 @@ describe('code delivery', () => {
   ];
   for (const [name, env, outcome] of settings) {
     it(`${typeof outcome === 'number' ? 'accepts' : 'refuses'} ${name}`, () => {
-      if (typeof outcome === 'number') assert.equal(loadConfig(env).accountRateLimit, outcome);
-      else assert.throws(() => loadConfig(env), (error) => error instanceof ConfigError && outcome.test(error.message));
+      const vars = { ZORVAT_ENV: 'development', ...env };
+      if (typeof outcome === 'number') assert.equal(loadConfig(vars).accountRateLimit, outcome);
+      else assert.throws(() => loadConfig(vars), (error) => error instanceof ConfigError && outcome.test(error.message));
     });
   }
 });

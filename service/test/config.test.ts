@@ -5,11 +5,19 @@ import { buildApp } from '../src/app.ts';
 import { ConfigError, loadConfig, type EnvVars } from '../src/config.ts';
 
 const SECRET = 'k'.repeat(32);
+// Development is asked for by name, as the scripts do.
+const DEV: EnvVars = { ZORVAT_ENV: 'development' };
 const FINGERPRINT = Array.from({ length: 32 }, (_, i) => i.toString(16).padStart(2, '0')).join(':');
 
 describe('loadConfig', () => {
-  it('has safe local defaults', () => {
-    const config = loadConfig({});
+  it('is a deployment when ZORVAT_ENV is unset: it refuses to start without its secret', () => {
+    assert.throws(() => loadConfig({}), (error) => error instanceof ConfigError && /CODE_SECRET is required in production/.test(error.message));
+    assert.equal(loadConfig({ CODE_SECRET: SECRET }).env, 'production');
+    assert.throws(() => buildApp({ dbPath: ':memory:' }), ConfigError);
+  });
+
+  it('has local defaults in development', () => {
+    const config = loadConfig(DEV);
     assert.deepEqual(
       { ...config, dbPath: undefined, webDist: undefined },
       {
@@ -47,7 +55,7 @@ describe('loadConfig', () => {
   ];
   for (const [name, env, expected] of accepted) {
     it(`accepts ${name}`, () => {
-      const config = loadConfig(env);
+      const config = loadConfig({ ...DEV, ...env });
       for (const [key, value] of Object.entries(expected)) {
         assert.deepEqual(config[key as keyof typeof config], value, key);
       }
@@ -69,7 +77,7 @@ describe('loadConfig', () => {
   ];
   for (const [name, env, message] of refused) {
     it(`refuses ${name}`, () => {
-      assert.throws(() => loadConfig(env), (error) => error instanceof ConfigError && message.test(error.message));
+      assert.throws(() => loadConfig({ ...DEV, ...env }), (error) => error instanceof ConfigError && message.test(error.message));
     });
   }
 

@@ -258,14 +258,14 @@ describe('Google settings', () => {
   ];
   for (const [name, env, expected] of read) {
     it(`reads ${name}`, () => {
-      const config = loadConfig(env);
+      const config = loadConfig({ ZORVAT_ENV: 'development', ...env });
       for (const [key, value] of Object.entries(expected)) assert.deepEqual(config[key as keyof typeof config], value, key);
     });
   }
 
   for (const url of ['http://keys.example/certs', 'not a url']) {
     it(`refuses the key address "${url}"`, () => {
-      assert.throws(() => loadConfig({ GOOGLE_JWKS_URL: url }), ConfigError);
+      assert.throws(() => loadConfig({ ZORVAT_ENV: 'development', GOOGLE_JWKS_URL: url }), ConfigError);
     });
   }
 });

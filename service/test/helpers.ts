@@ -47,6 +47,7 @@ export function build(t: TestContext, options: Partial<BuildAppOptions> = {}): T
   const logs: string[] = [];
   const sent: CodeMessage[] = [];
   const app = buildApp({
+    env: 'development',
     dbPath: path.join(dir, 'zorvat.sqlite'),
     webDist: null,
     now: clock.now,

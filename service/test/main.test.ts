@@ -1,0 +1,48 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { DEVELOPMENT_WARNING } from '../src/config.ts';
+import { tempDir } from './helpers.ts';
+
+const MAIN = path.resolve(import.meta.dirname, '..', 'src', 'main.ts');
+
+type Run = { code: number | null; stdout: string; stderr: string };
+
+/** Starts the service's entry point and stops it once it listens (or gives up after 15 s). */
+function runMain(env: Record<string, string>, dir: string): Promise<Run> {
+  return new Promise((resolve) => {
+    const inherited = Object.fromEntries(Object.entries(process.env).filter(([key]) => key !== 'ZORVAT_ENV' && key !== 'CODE_SECRET'));
+    const child = spawn(process.execPath, [MAIN], {
+      env: { ...inherited, HOST: '127.0.0.1', PORT: '0', DB_PATH: path.join(dir, 'main.sqlite'), WEB_DIST: dir, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString();
+      if (stdout.includes('listening on')) child.kill('SIGTERM');
+    });
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
+
+describe('the entry point', () => {
+  it('is a deployment when ZORVAT_ENV is unset, and will not start without its secret', async (t) => {
+    const run = await runMain({}, tempDir(t));
+    assert.equal(run.code, 1);
+    assert.match(run.stderr, /cannot start: CODE_SECRET is required in production/);
+    assert.doesNotMatch(run.stdout, /listening on/);
+  });
+
+  it('warns once at start in development that its outbox and sign-in provider are open', async (t) => {
+    const run = await runMain({ ZORVAT_ENV: 'development' }, tempDir(t));
+    assert.match(run.stdout, /listening on http:\/\/127\.0\.0\.1:\d+/);
+    assert.equal(run.stderr.split(DEVELOPMENT_WARNING).length - 1, 1, run.stderr);
+  });
+});

@@ -68,6 +68,8 @@ export type BuildAppOptions = {
   codeConsole?: { write(line: string): void };
   /** Requests a minute from one client address to each account route (sign-in, registration, codes). */
   accountRateLimit?: number;
+  /** How often the database's log is emptied (a minute unless a test asks for sooner). */
+  checkpointMs?: number;
   /** A delay added to every /api request (development benchmarks); never in production. */
   apiDelayMs?: number;
 };
@@ -121,6 +123,7 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     codeSecret: options.codeSecret ?? null,
     seed: options.seed ?? true,
     now,
+    checkpointMs: options.checkpointMs,
   });
   app.register(authPlugin);
   const accountRateLimit = options.accountRateLimit ?? 10;
@@ -138,7 +141,8 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
   });
   // The development identity provider (and its page, which must not fall to the page fallback)
   // exists only in development; production answers 404 on its paths.
-  app.register(env === 'development' ? devIdpRoutes : devPagesAbsent);
+  if (env === 'development') app.register(devIdpRoutes, { rateLimit: accountRateLimit });
+  else app.register(devPagesAbsent);
   // Only development has an outbox; elsewhere its path is an ordinary 404.
   if (codeDelivery.outbox) app.register(devRoutes, { prefix: '/api/dev', outbox: codeDelivery.outbox });
   app.register(announcementRoutes, { prefix: '/api/announcements' });

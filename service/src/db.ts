@@ -8,16 +8,31 @@ export const migrationsDir = path.resolve(import.meta.dirname, '..', 'migrations
 
 const MIGRATION_FILE = /^(\d+)_[\w-]+\.sql$/;
 
+export const BUSY_TIMEOUT_MS = 1000;
+const JOURNAL_SIZE_LIMIT = 4 * 1024 * 1024;
+
 /** Opens (creating when needed) the SQLite file, in WAL mode with foreign keys enforced. */
 export function openDatabase(file: string): Database {
   mkdirSync(path.dirname(file), { recursive: true });
   const db = new DatabaseSync(file);
-  // WAL lets readers go on while a write commits; the busy timeout covers a second
-  // process (a test's seeding script) holding the write lock for a moment.
+  // WAL lets readers go on while a write commits. The busy timeout covers a second process (a
+  // test's seeding script) holding the write lock for a moment; it is short because the wait
+  // blocks every request of this process, and a longer lock is answered 503 (see plugins/errors.ts).
   db.exec('PRAGMA journal_mode = WAL');
-  db.exec('PRAGMA busy_timeout = 5000');
+  db.exec(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`);
   db.exec('PRAGMA foreign_keys = ON');
+  // After a checkpoint the log is cut back to this size instead of keeping its largest.
+  db.exec(`PRAGMA journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
   return db;
+}
+
+/**
+ * Folds the log back into the database file and empties it; false when a reader or another
+ * process held it back (the next checkpoint catches up).
+ */
+export function checkpoint(db: Database): boolean {
+  const row = db.prepare('PRAGMA wal_checkpoint(TRUNCATE)').all()[0] as { busy: number } | undefined;
+  return row?.busy === 0;
 }
 
 type Migration = { version: number; name: string; file: string };

@@ -16,6 +16,7 @@ function orExit<T>(make: () => T): T {
 }
 
 const config: ServiceConfig = orExit(() => loadConfig());
+if (config.env === 'development') console.warn(DEVELOPMENT_WARNING);
 const app = orExit(() => buildApp(config));
 
 try {
@@ -29,7 +30,6 @@ try {
 const { port } = app.server.address() as AddressInfo;
 const host = config.host.includes(':') ? `[${config.host}]` : config.host;
 console.log(`Zorvat service listening on http://${host}:${port}`);
-if (config.env === 'development') console.warn(DEVELOPMENT_WARNING);
 for (const line of app.demoCredentials) console.log(line);
 
 let closing = false;

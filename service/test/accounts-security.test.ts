@@ -186,6 +186,7 @@ describe('rate limits', () => {
     ['/api/auth/resend-otp', (i) => ({ email: `nobody${i}@students.zorvat.test` })],
     ['/api/auth/forgot-password/request', () => ({ identifier: NOBODY })],
     ['/api/auth/forgot-password/reset', () => ({ identifier: NOBODY, otp: '123456', newPassword: 'second-pass' })],
+    ['/api/dev/idp/token', () => ({ email: NOBODY })],
   ];
   for (const [url, body] of routes) {
     it(`answer 429 on ${url} past the limit`, async (t) => {

@@ -97,16 +97,20 @@ describe('the web checkout', () => {
     assert.equal((await page()).statusCode, 401);
   });
 
-  it('returns to the request\'s own origin in development when WEB_URL is not set', async (t) => {
-    const { app, csrf, cookie } = await openCheckout(t, {});
-    const res = await app.inject({
-      method: 'POST',
-      url: `/checkout/${CALCULUS}/pay`,
-      payload: `csrf=${encodeURIComponent(await csrf())}`,
-      headers: { ...FORM, cookie, host: '127.0.0.1:4321' },
+  for (const action of ['pay', 'cancel'] as const) {
+    it(`returns after ${action} to a site-relative address without WEB_URL, whatever Host says`, async (t) => {
+      const { app, csrf, cookie } = await openCheckout(t, {});
+      const res = await app.inject({
+        method: 'POST',
+        url: `/checkout/${CALCULUS}/${action}`,
+        payload: `csrf=${encodeURIComponent(await csrf())}`,
+        headers: { ...FORM, cookie, host: 'evil.example' },
+      });
+      assert.equal(res.statusCode, 303);
+      const status = action === 'pay' ? 'success' : 'cancelled';
+      assert.equal(res.headers.location, `/course/${CALCULUS}?paymentStatus=${status}`);
     });
-    assert.equal(res.headers.location, `http://127.0.0.1:4321/course/${CALCULUS}?paymentStatus=success`);
-  });
+  }
 
   it('returns with "cancelled" on Cancel and enrols nobody', async (t) => {
     const { post, csrf, token, enrolled } = await openCheckout(t);

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import { describe, it } from 'node:test';
+import { DatabaseSync } from 'node:sqlite';
 import type { FastifyInstance } from 'fastify';
-import { HttpError } from '../src/plugins/errors.ts';
-import { build } from './helpers.ts';
+import { BUSY_MESSAGE, HttpError } from '../src/plugins/errors.ts';
+import { bearer, build, demoSession } from './helpers.ts';
 
 // Routes that exist only to make the shared error handling show itself.
 function addProbeRoutes(app: FastifyInstance): void {
@@ -89,5 +91,26 @@ describe('error answers', () => {
     assert.equal(res.statusCode, 500);
     assert.equal(res.body, '{"error":"Internal server error"}');
     assert.match(logs.join(''), /SQLITE_ERROR/);
+  });
+});
+
+describe('a database locked by another process', () => {
+  it('answers 503 with Retry-After, logs it, and serves again once the lock is gone', async (t) => {
+    const { app, dir, logs } = build(t);
+    const { token } = await demoSession(app);
+    const other = new DatabaseSync(path.join(dir, 'zorvat.sqlite'));
+    t.after(() => other.close());
+    other.exec('BEGIN IMMEDIATE');
+
+    const send = () =>
+      app.inject({ method: 'POST', url: '/api/student/support', headers: bearer(token), payload: { subject: 'Help', message: 'Locked out' } });
+    const locked = await send();
+    assert.equal(locked.statusCode, 503);
+    assert.equal(locked.headers['retry-after'], '1');
+    assert.deepEqual(locked.json(), { error: BUSY_MESSAGE });
+    assert.ok(logs.some((line) => JSON.parse(line).msg.startsWith('database busy')));
+
+    other.exec('ROLLBACK');
+    assert.equal((await send()).statusCode, 201);
   });
 });

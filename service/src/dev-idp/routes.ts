@@ -1,5 +1,8 @@
 import { randomBytes } from 'node:crypto';
+import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsync } from 'fastify';
+import { MESSAGES } from '../accounts.ts';
+import { HttpError } from '../plugins/errors.ts';
 import { errorSchema } from '../schemas.ts';
 import { DEV_CLIENT_ID, devIdpKeys, issueDevIdToken } from './keys.ts';
 import { signInPage } from './sign-in-page.ts';
@@ -43,7 +46,12 @@ const jwksSchema = {
  * The development identity provider: an account picker page, a token endpoint for a typed
  * address, and the public key that verifies what it issues. Registered in development only.
  */
-export const devIdpRoutes: FastifyPluginAsync = async (app) => {
+export const devIdpRoutes: FastifyPluginAsync<{ rateLimit: number }> = async (app, options) => {
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => new HttpError(429, MESSAGES.tooManyRequests),
+  });
+
   // The web adapter's probe: present means "Google sign-in can go through the development issuer".
   app.get(
     '/api/dev/idp/config',
@@ -60,9 +68,15 @@ export const devIdpRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: TokenBody }>(
     '/api/dev/idp/token',
     {
+      // A token here signs anyone in as anyone: like the account routes, a client gets a few a minute.
+      config: { rateLimit: { max: options.rateLimit, timeWindow: 60_000 } },
       schema: {
         body: tokenBodySchema,
-        response: { 200: { type: 'object', required: ['idToken'], properties: { idToken: { type: 'string' } } }, 400: errorSchema },
+        response: {
+          200: { type: 'object', required: ['idToken'], properties: { idToken: { type: 'string' } } },
+          400: errorSchema,
+          429: errorSchema,
+        },
       },
     },
     async (request, reply) => {

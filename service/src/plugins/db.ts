@@ -1,5 +1,5 @@
 import type { Database } from '../db.ts';
-import { migrate, openDatabase } from '../db.ts';
+import { checkpoint, migrate, openDatabase } from '../db.ts';
 import { resolveCodeSecret } from '../repos/settings.ts';
 import { seedDemoData } from '../seed/seed.ts';
 import { shared } from './shared.ts';
@@ -19,7 +19,11 @@ export type DbPluginOptions = {
   codeSecret: string | null;
   seed: boolean;
   now: () => Date;
+  /** How often the log is folded back and emptied, beside SQLite's own checkpoints. */
+  checkpointMs?: number;
 };
+
+const CHECKPOINT_MS = 60_000;
 
 /** Opens the database and brings it to the current schema and demo data before the first request. */
 export const dbPlugin = shared<DbPluginOptions>('zorvat-db', async (app, options) => {
@@ -33,7 +37,17 @@ export const dbPlugin = shared<DbPluginOptions>('zorvat-db', async (app, options
     db.close();
     throw error;
   }
+  // SQLite checkpoints as the log grows, but never empties it; a quiet minute is a good time to.
+  const timer = setInterval(() => {
+    try {
+      if (!checkpoint(db)) app.log.warn('checkpoint held back by a reader');
+    } catch (error) {
+      app.log.warn({ failure: (error as Error).message }, 'checkpoint failed');
+    }
+  }, options.checkpointMs ?? CHECKPOINT_MS);
+  timer.unref();
   app.addHook('onClose', async () => {
+    clearInterval(timer);
     db.close();
   });
 });

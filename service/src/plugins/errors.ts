@@ -12,11 +12,26 @@ export class HttpError extends Error {
   }
 }
 
+export const BUSY_MESSAGE = 'The service is busy, please try again in a moment';
+const RETRY_AFTER_SECONDS = 1;
+
+// SQLITE_BUSY and its extended codes (the low byte is the primary code).
+function isDatabaseBusy(error: unknown): boolean {
+  const { code, errcode } = error as { code?: unknown; errcode?: unknown };
+  return code === 'ERR_SQLITE_ERROR' && typeof errcode === 'number' && (errcode & 0xff) === 5;
+}
+
 /** Turns every failure into `{ error }` with its status; nothing internal (stack, SQL) reaches a client. */
 export const errorsPlugin = shared('zorvat-errors', async (app) => {
   app.setErrorHandler<FastifyError | HttpError>(async (error, request, reply) => {
     if ('validation' in error && error.validation) {
       return reply.code(400).send({ error: `Invalid request: ${error.message}` });
+    }
+    if (isDatabaseBusy(error)) {
+      // Another process holds the write lock (a backup, a second service on the same file): a
+      // moment's wait usually clears it, which the client is told to do.
+      request.log.warn('database busy: another process holds the write lock');
+      return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send({ error: BUSY_MESSAGE });
     }
     const status = error.statusCode ?? 500;
     // Fastify's own 4xx errors (bad JSON, body too large, wrong media type) say only what the client sent wrong.

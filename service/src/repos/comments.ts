@@ -52,6 +52,6 @@ export function createComment(db: Database, comment: NewComment, now: Date): Com
     .prepare(
       'INSERT INTO comments (class_id, student_id, parent_id, content, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
     )
-    .get(comment.classId, comment.studentId, comment.parentId, comment.content, now.toISOString()) as { id: number };
+    .all(comment.classId, comment.studentId, comment.parentId, comment.content, now.toISOString())[0] as { id: number };
   return findComment(db, id)!;
 }

@@ -35,5 +35,5 @@ export function linkGoogleIdentity(db: Database, key: GoogleIdentityKey, student
   if (student.is_verified === 1) return student;
   return db
     .prepare('UPDATE students SET is_verified = 1, password_hash = NULL, updated_at = ? WHERE id = ? RETURNING *')
-    .get(at, student.id) as StudentRow;
+    .all(at, student.id)[0] as StudentRow;
 }

@@ -16,7 +16,7 @@ export type NewNotice = { type: NoticeType; title: string; content: string; imag
 export function createNotice(db: Database, notice: NewNotice): NoticeRow {
   return db
     .prepare('INSERT INTO notices (type, title, content, image, created_at) VALUES (?, ?, ?, ?, ?) RETURNING *')
-    .get(notice.type, notice.title, notice.content, notice.image ?? null, notice.createdAt.toISOString()) as NoticeRow;
+    .all(notice.type, notice.title, notice.content, notice.image ?? null, notice.createdAt.toISOString())[0] as NoticeRow;
 }
 
 /** Marks a notice read for a student; reading it again keeps the first time. */

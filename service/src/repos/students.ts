@@ -68,7 +68,7 @@ export function createStudent(db: Database, student: NewStudent, now: Date): Stu
       `INSERT INTO students (name, email, phone, password_hash, is_verified, avatar, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
     )
-    .get(
+    .all(
       student.name,
       student.email ?? null,
       student.phone ?? null,
@@ -77,7 +77,7 @@ export function createStudent(db: Database, student: NewStudent, now: Date): Stu
       student.avatar ?? null,
       at,
       at,
-    );
+    )[0];
   return row as StudentRow;
 }
 
@@ -85,13 +85,13 @@ export function createStudent(db: Database, student: NewStudent, now: Date): Stu
 export function replaceRegistration(db: Database, id: number, change: { name: string; passwordHash: string }, now: Date): StudentRow {
   return db
     .prepare('UPDATE students SET name = ?, password_hash = ?, updated_at = ? WHERE id = ? RETURNING *')
-    .get(change.name, change.passwordHash, now.toISOString(), id) as StudentRow;
+    .all(change.name, change.passwordHash, now.toISOString(), id)[0] as StudentRow;
 }
 
 export function markStudentVerified(db: Database, id: number, now: Date): StudentRow {
   return db
     .prepare('UPDATE students SET is_verified = 1, updated_at = ? WHERE id = ? RETURNING *')
-    .get(now.toISOString(), id) as StudentRow;
+    .all(now.toISOString(), id)[0] as StudentRow;
 }
 
 /** Sets a new password; a code that reached the account's address also confirms the account. */

@@ -15,7 +15,7 @@ export function createSupportRequest(db: Database, request: NewSupportRequest, n
     .prepare(
       'INSERT INTO support_requests (student_id, subject, message, created_at) VALUES (?, ?, ?, ?) RETURNING *',
     )
-    .get(request.studentId, request.subject, request.message, now.toISOString()) as SupportRequestRow;
+    .all(request.studentId, request.subject, request.message, now.toISOString())[0] as SupportRequestRow;
 }
 
 /** A student's own tickets, oldest first. */

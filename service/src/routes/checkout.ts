@@ -4,7 +4,6 @@ import { inTransaction } from '../db.ts';
 import { findCourse, type CourseRow } from '../repos/courses.ts';
 import { closeCheckout, createCheckout, enrol, findCheckout, isEnrolled, type Checkout } from '../repos/enrolments.ts';
 import { findValidSession } from '../repos/sessions.ts';
-import { publicOrigin } from '../request-helpers.ts';
 import { courseParamsSchema, errorSchema, type CourseParams } from '../schemas.ts';
 
 export const CHECKOUT_COOKIE = 'zorvat_checkout';
@@ -126,7 +125,7 @@ export const checkoutRoutes: FastifyPluginAsync = async (app) => {
 
   function sendPage(request: FastifyRequest, reply: FastifyReply, page: Page): FastifyReply {
     const nonce = randomBytes(16).toString('base64');
-    const self = originOf(publicOrigin(request));
+    const self = app.config.webUrl && originOf(app.config.webUrl);
     // Chrome applies form-action to the redirect after a post too, so the site's origin is listed.
     const formTargets = ["'self'", ...(self ? [self] : [])].join(' ');
     return reply
@@ -139,8 +138,10 @@ export const checkoutRoutes: FastifyPluginAsync = async (app) => {
       .send(layout(nonce, page));
   }
 
-  function returnAddress(request: FastifyRequest, courseId: number, status?: 'success' | 'cancelled'): string {
-    return `${publicOrigin(request)}/course/${courseId}${status ? `?paymentStatus=${status}` : ''}`;
+  // The configured site, or this site (a relative address): never the request's Host header,
+  // which whoever sends the request chooses.
+  function returnAddress(courseId: number, status?: 'success' | 'cancelled'): string {
+    return `${app.config.webUrl ?? ''}/course/${courseId}${status ? `?paymentStatus=${status}` : ''}`;
   }
 
   const expired = (): Page => ({ status: 401, heading: 'Checkout', body: `<p>${escapeHtml(SESSION_EXPIRED)}</p>` });
@@ -208,7 +209,7 @@ export const checkoutRoutes: FastifyPluginAsync = async (app) => {
           heading: 'Checkout',
           body: `<h2>${escapeHtml(course.title)}</h2>
 <p>${escapeHtml(ALREADY_ENROLLED)}</p>
-<div class="actions"><a class="link" href="${escapeHtml(returnAddress(request, courseId))}">Back to the course</a></div>`,
+<div class="actions"><a class="link" href="${escapeHtml(returnAddress(courseId))}">Back to the course</a></div>`,
         });
       }
       return sendPage(request, reply, paymentPage(course, formToken(app.codeSecret, checkout.nonce)));
@@ -241,7 +242,7 @@ export const checkoutRoutes: FastifyPluginAsync = async (app) => {
     });
     request.log.info({ studentId: checkout.studentId, courseId }, 'demo payment: enrolled');
     setCookie(request, reply, '', 0);
-    return reply.redirect(returnAddress(request, courseId, 'success'), 303);
+    return reply.redirect(returnAddress(courseId, 'success'), 303);
   });
 
   app.post<{ Params: CourseParams; Body: FormBody }>('/checkout/:courseId/cancel', formRoute, async (request, reply) => {
@@ -253,6 +254,6 @@ export const checkoutRoutes: FastifyPluginAsync = async (app) => {
       closeCheckout(app.db, checkout.nonce, app.config.now());
       setCookie(request, reply, '', 0);
     }
-    return reply.redirect(returnAddress(request, courseId, 'cancelled'), 303);
+    return reply.redirect(returnAddress(courseId, 'cancelled'), 303);
   });
 };

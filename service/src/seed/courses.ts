@@ -623,7 +623,7 @@ export function seedCourses({ db, now }: { db: Database; now: Date }, demoEmail:
   const categoryIds = new Map<string, number>();
   const insertCategory = db.prepare('INSERT INTO categories (name, position) VALUES (?, ?) RETURNING id');
   SEED_CATEGORIES.forEach((name, position) => {
-    categoryIds.set(name, (insertCategory.get(name, position) as { id: number }).id);
+    categoryIds.set(name, (insertCategory.all(name, position)[0] as { id: number }).id);
   });
 
   const insertCourse = db.prepare(
@@ -647,7 +647,7 @@ export function seedCourses({ db, now }: { db: Database; now: Date }, demoEmail:
 
   SEED_COURSES.forEach((course, index) => {
     const cover = `/files/covers/${index + 1}.svg`;
-    const { id: courseId } = insertCourse.get(
+    const { id: courseId } = insertCourse.all(
       categoryIds.get(course.category)!,
       course.title,
       course.instructor,
@@ -658,7 +658,7 @@ export function seedCourses({ db, now }: { db: Database; now: Date }, demoEmail:
       course.description ?? null,
       index,
       new Date(now.getTime() - (60 - index) * DAY_MS).toISOString(),
-    ) as { id: number };
+    )[0] as { id: number };
 
     for (const coupon of course.coupons ?? []) {
       const validUntil = coupon.expired ? now.getTime() - DAY_MS : now.getTime() + 90 * DAY_MS;
@@ -679,7 +679,7 @@ export function seedCourses({ db, now }: { db: Database; now: Date }, demoEmail:
       const live = course.live === true && position === count;
       // Every fourth class was taught on the board only, with no recording.
       const recorded = live || position % 4 !== 3;
-      const { id: classId } = insertClass.get(
+      const { id: classId } = insertClass.all(
         courseId,
         position,
         title,
@@ -688,13 +688,13 @@ export function seedCourses({ db, now }: { db: Database; now: Date }, demoEmail:
         live ? new Date(now.getTime() - 20 * 60_000).toISOString() : classTime(now, (count - position) * 3 + 1 + (index % 3), index),
         course.free || position <= PREVIEW_CLASSES ? 1 : 0,
         live ? 1 : 0,
-      ) as { id: number };
+      )[0] as { id: number };
       if (position === 1) threadClasses.set(`${index}-first`, classId);
       if (live) threadClasses.set(`${index}-live`, classId);
 
       const notes = position % 3 === 0 ? [] : position % 4 === 1 ? ['Class notes', 'Practice problems'] : ['Class notes'];
       notes.forEach((noteTitle, noteAt) => {
-        const { id: noteId } = insertNote.get(classId, noteAt, noteTitle, '', position === 2 ? 1 : 0) as { id: number };
+        const { id: noteId } = insertNote.all(classId, noteAt, noteTitle, '', position === 2 ? 1 : 0)[0] as { id: number };
         setNoteUrl.run(`/files/notes/${noteId}.pdf`, noteId);
       });
     });
@@ -719,7 +719,7 @@ export function seedCourses({ db, now }: { db: Database; now: Date }, demoEmail:
     // The first thread is the oldest, so the newest-first listing ends with it.
     threads.forEach((thread, at) => {
       const postedAt = now.getTime() - (threads.length - at) * hoursApart * HOUR_MS;
-      const { id } = insertComment.get(classId, authors[thread.author], null, thread.text, new Date(postedAt).toISOString()) as {
+      const { id } = insertComment.all(classId, authors[thread.author], null, thread.text, new Date(postedAt).toISOString())[0] as {
         id: number;
       };
       thread.replies?.forEach((reply, replyAt) => {

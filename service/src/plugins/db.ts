@@ -45,7 +45,8 @@ export const dbPlugin = shared<DbPluginOptions>('zorvat-db', async (app, options
       app.log.warn({ failure: (error as Error).message }, 'checkpoint failed');
     }
   }, options.checkpointMs ?? CHECKPOINT_MS);
-  timer.unref();
+  // Not what keeps the process alive. (A cast: the app's type check reads this file with the DOM's timers.)
+  (timer as unknown as { unref(): void }).unref();
   app.addHook('onClose', async () => {
     clearInterval(timer);
     db.close();

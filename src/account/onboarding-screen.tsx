@@ -19,9 +19,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { log } from '@/core/log';
-import { ONBOARDING_KEY } from '@/core/storage-keys';
-import { keyValue } from '@/platform/key-value';
+import { useOnboardingStore } from '@/core/onboarding';
 
 import { dotMotion, slideMotion } from './onboarding-motion';
 import { onboardingSlides, type OnboardingSlide } from './onboarding-slides';
@@ -85,11 +83,8 @@ export function OnboardingScreen() {
   };
 
   const completeOnboarding = async () => {
-    try {
-      await keyValue.setItem(ONBOARDING_KEY, 'true');
-    } catch (error) {
-      log.error('Error saving onboarding status:', error);
-    }
+    // The gate learns of it too, so the next sign-in lands on the home tab.
+    await useOnboardingStore.getState().markSeen();
     router.replace('/(auth)/login');
   };
 

@@ -4,6 +4,7 @@ import { AppState, Text } from 'react-native';
 
 import { fakeService } from '../fake-service';
 import { testKeyValue, testSecureStorage } from '../setup';
+import { useOnboardingStore } from '@/core/onboarding';
 import { useAuthStore } from '@/core/session';
 import { AuthLayout } from '@/shell/auth-layout';
 import { RootLayout } from '@/shell/root-layout';
@@ -43,6 +44,7 @@ function storeSession() {
 
 beforeEach(() => {
   useAuthStore.setState({ isAuthenticated: null, user: null, unreadCount: 0, recentClasses: [] });
+  useOnboardingStore.setState({ hasSeenOnboarding: null });
   fakeService.on('GET', '/auth/me', { body: { id: 1 } });
 });
 

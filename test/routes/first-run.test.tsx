@@ -13,6 +13,9 @@ jest.mock('@/platform/orientation', () => ({
   orientation: { lockPortrait: jest.fn(async () => {}), lockLandscape: jest.fn(async () => {}) },
 }));
 
+// Each screen's code loads when it is first shown; from a cold cache that takes seconds.
+const LOADS = { timeout: 10000 };
+
 const STUDENT = { id: 1, name: 'Riya Menon', email: 'riya@zorvat.test' };
 
 // What the home tab asks for once signed in.
@@ -49,7 +52,7 @@ describe('first run', () => {
   ])('goes from the onboarding through %s and sign-in to the home tab', async (_label, button) => {
     expect(testKeyValue().values.size).toBe(0);
     const app = await renderRouter('./src/routes', { initialUrl: '/' });
-    expect(await screen.findByText('Learn from Experts')).toBeOnTheScreen();
+    expect(await screen.findByText('Learn from Experts', undefined, LOADS)).toBeOnTheScreen();
     expect(app.getPathname()).toBe('/onboarding');
 
     if (button === 'onboarding.next') {
@@ -60,19 +63,19 @@ describe('first run', () => {
       expect(screen.getByRole('button', { name: 'Start Learning' })).toBeOnTheScreen();
     }
     await fireEvent.press(screen.getByTestId(button));
-    expect(await screen.findByText('Welcome Back')).toBeOnTheScreen();
+    expect(await screen.findByText('Welcome Back', undefined, LOADS)).toBeOnTheScreen();
     expect(app.getPathname()).toBe('/login');
     expect(testKeyValue().values.get('has_seen_onboarding')).toBe('true');
 
     await signIn();
-    expect(await screen.findByTestId('home.name')).toHaveTextContent('Riya Menon');
+    expect(await screen.findByTestId('home.name', undefined, LOADS)).toHaveTextContent('Riya Menon');
     expect(app.getPathname()).toBe('/');
     expect(router.canGoBack()).toBe(false);
     expect(screen.queryByText('Learn from Experts')).toBeNull();
 
     // A sign-out later in the same run lands on sign-in, not on the slides.
     await act(async () => useAuthStore.getState().clearAuth());
-    expect(await screen.findByText('Welcome Back')).toBeOnTheScreen();
+    expect(await screen.findByText('Welcome Back', undefined, LOADS)).toBeOnTheScreen();
     expect(app.getPathname()).toBe('/login');
     expect(screen.queryByText('Learn from Experts')).toBeNull();
   });
@@ -81,12 +84,12 @@ describe('first run', () => {
     testKeyValue().fail('set', 'has_seen_onboarding');
     const error = jest.spyOn(console, 'error').mockImplementation(() => {});
     const app = await renderRouter('./src/routes', { initialUrl: '/' });
-    await fireEvent.press(await screen.findByTestId('onboarding.skip'));
-    expect(await screen.findByText('Welcome Back')).toBeOnTheScreen();
+    await fireEvent.press(await screen.findByTestId('onboarding.skip', undefined, LOADS));
+    expect(await screen.findByText('Welcome Back', undefined, LOADS)).toBeOnTheScreen();
     expect(error).toHaveBeenCalledWith('Error saving onboarding status:', expect.any(Error));
 
     await signIn();
-    expect(await screen.findByTestId('home.name')).toHaveTextContent('Riya Menon');
+    expect(await screen.findByTestId('home.name', undefined, LOADS)).toHaveTextContent('Riya Menon');
     expect(app.getPathname()).toBe('/');
   });
 });

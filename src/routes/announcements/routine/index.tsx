@@ -1,0 +1,3 @@
+import { RoutineGroupsScreen } from '@/routines/routine-groups-screen';
+
+export default RoutineGroupsScreen;

@@ -1,0 +1,41 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { router, Stack, useCanGoBack } from 'expo-router';
+import { Pressable, StyleSheet } from 'react-native';
+
+import { colors } from '@/ui/theme';
+
+// Opened from a link, the screen has nothing below it and the stack draws no
+// back arrow: the dashboard, where the Routine link lives, stands in.
+function HomeBackButton() {
+  return (
+    <Pressable
+      testID="routine.header.back"
+      accessibilityRole="button"
+      accessibilityLabel="Back"
+      onPress={() => router.replace('/')}
+      hitSlop={8}
+      style={styles.back}
+    >
+      <Ionicons name="arrow-back" size={24} color={colors.text.primary} />
+    </Pressable>
+  );
+}
+
+/** The stack's own header over a routine screen: flat, on the theme background. */
+export function RoutineHeader({ title }: { title: string }) {
+  const canGoBack = useCanGoBack();
+  return (
+    <Stack.Screen
+      options={{
+        headerShown: true,
+        title,
+        headerStyle: { backgroundColor: colors.background },
+        headerTintColor: colors.text.primary,
+        headerShadowVisible: false,
+        headerLeft: canGoBack ? undefined : HomeBackButton,
+      }}
+    />
+  );
+}
+
+const styles = StyleSheet.create({ back: { paddingHorizontal: 8 } });

@@ -16,6 +16,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   userInterfaceStyle: 'automatic',
   android: {
     package: 'com.zorvat.student',
+    // The Firebase project's Android config: without it the phone gets no push token.
+    ...(process.env.GOOGLE_SERVICES_JSON ? { googleServicesFile: process.env.GOOGLE_SERVICES_JSON } : {}),
     // The app asks for what it uses: the template's overlay and external
     // storage permissions go, also when a library's manifest brings them.
     blockedPermissions: [
@@ -64,6 +66,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
         microphonePermission: false,
       },
     ],
+    // The channel "default" is made by the app at sign-in; the plugin only tints the small icon.
+    ['expo-notifications', { color: '#E11D48', defaultChannel: 'default' }],
     [
       'expo-splash-screen',
       {

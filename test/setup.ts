@@ -7,6 +7,8 @@ jest.mock('@/platform/key-value', () => ({ keyValue: jest.requireActual('./memor
 jest.mock('@/platform/secure-storage', () => ({
   secureStorage: jest.requireActual('./memory-storage').memoryStorage(),
 }));
+// The phone's push service: by default a student who refuses notifications.
+jest.mock('@/platform/push', () => ({ push: jest.requireActual('./fake-push').createFakePush() }));
 
 export function testKeyValue(): MemoryStorage {
   return jest.requireMock('@/platform/key-value').keyValue;
@@ -19,5 +21,6 @@ export function testSecureStorage(): MemoryStorage {
 beforeEach(() => {
   testKeyValue().reset();
   testSecureStorage().reset();
+  jest.requireMock('@/platform/push').push.reset();
   fakeService.reset();
 });

@@ -6,6 +6,7 @@ import { useEffect } from 'react';
 import { useColorScheme, View, StyleSheet } from 'react-native';
 
 import { useForegroundCheck } from './use-foreground-check';
+import { usePushRegistration } from './use-push-registration';
 import { useRebuildOnSessionChange } from './use-rebuild-on-session-change';
 import { useStartup } from './use-startup';
 import { useAuthStore } from '@/core/session';
@@ -29,6 +30,7 @@ export function RootLayout() {
   const isAuthenticated = useAuthStore((s) => s.isAuthenticated);
   const colorScheme = useColorScheme();
   useForegroundCheck();
+  usePushRegistration(isAuthenticated);
   useRebuildOnSessionChange(isAuthenticated, hasSeenOnboarding);
 
   if (fontError) throw fontError;

@@ -5,6 +5,7 @@ import { Text } from 'react-native';
 import { testPush } from '../fake-push';
 import { fakeService } from '../fake-service';
 import { testKeyValue, testSecureStorage } from '../setup';
+import { useOnboardingStore } from '@/core/onboarding';
 import { useAuthStore } from '@/core/session';
 import { AuthLayout } from '@/shell/auth-layout';
 import { RootLayout } from '@/shell/root-layout';
@@ -38,6 +39,7 @@ const unreadRequests = () => fakeService.sent('GET', '/announcements/unread');
 
 beforeEach(() => {
   useAuthStore.setState({ isAuthenticated: null, user: null, unreadCount: 0, recentClasses: [] });
+  useOnboardingStore.setState({ hasSeenOnboarding: null });
   testKeyValue().values.set('has_seen_onboarding', 'true');
   Object.assign(testPush().state, { granted: true });
   fakeService.on('GET', '/auth/me', { body: { id: 1 } });

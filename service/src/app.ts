@@ -18,6 +18,7 @@ import { courseRoutes } from './routes/courses.ts';
 import { courseFileRoutes } from './routes/files.ts';
 import { devRoutes } from './routes/dev.ts';
 import { googleRoutes } from './routes/google.ts';
+import { profileRoutes } from './routes/profile.ts';
 import { siteRoutes } from './routes/site.ts';
 import { studentRoutes } from './routes/student.ts';
 import { wellKnownRoutes } from './routes/well-known.ts';
@@ -150,6 +151,7 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
   app.register(courseRoutes, { prefix: '/api' });
   app.register(commentRoutes, { prefix: '/api' });
   app.register(studentRoutes, { prefix: '/api/student' });
+  app.register(profileRoutes, { prefix: '/api/student' });
   app.register(siteRoutes, { prefix: '/api' });
   app.register(courseFileRoutes, { dbPath: options.dbPath });
   app.register(checkoutRoutes);

@@ -66,3 +66,11 @@ export function revokeAllSessions(db: Database, studentId: number, now: Date): n
     .run(now.toISOString(), studentId);
   return Number(result.changes);
 }
+
+/** Ends every session of a student but one (a password changed from a signed-in phone); gives how many ended. */
+export function revokeOtherSessions(db: Database, studentId: number, keepTokenHash: string, now: Date): number {
+  const result = db
+    .prepare('UPDATE sessions SET revoked_at = ? WHERE student_id = ? AND token_hash <> ? AND revoked_at IS NULL')
+    .run(now.toISOString(), studentId, keepTokenHash);
+  return Number(result.changes);
+}

@@ -102,3 +102,20 @@ export function setStudentPassword(db: Database, id: number, passwordHash: strin
     id,
   );
 }
+
+/** The profile fields a student edits; a password hash only when the password changes. */
+export type ProfileChange = { name: string; email: string | null; phone: string | null; passwordHash?: string };
+
+export function updateStudentProfile(db: Database, id: number, change: ProfileChange, now: Date): StudentRow {
+  const rows = db
+    .prepare(
+      `UPDATE students SET name = ?, email = ?, phone = ?, password_hash = COALESCE(?, password_hash), updated_at = ?
+       WHERE id = ? RETURNING *`,
+    )
+    .all(change.name, change.email, change.phone, change.passwordHash ?? null, now.toISOString(), id);
+  return rows[0] as StudentRow;
+}
+
+export function setStudentAvatar(db: Database, id: number, avatar: string, now: Date): void {
+  db.prepare('UPDATE students SET avatar = ?, updated_at = ? WHERE id = ?').run(avatar, now.toISOString(), id);
+}

@@ -5,6 +5,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { HttpError } from '../plugins/errors.ts';
 import { coverSvg } from '../render/cover-svg.ts';
 import { renderNotePdf } from '../render/note-pdf.ts';
+import { findAvatar } from '../repos/avatars.ts';
 import { findCourse, findNoteDocument, type NoteDocumentRow } from '../repos/courses.ts';
 import { errorSchema } from '../schemas.ts';
 
@@ -83,6 +84,29 @@ export const courseFileRoutes: FastifyPluginAsync<CourseFileOptions> = async (ap
         .header('cache-control', 'public, max-age=86400')
         .header('x-content-type-options', 'nosniff')
         .send(bytes);
+    },
+  );
+
+  // A stored picture never changes under its name (a new upload gets a new one), so it may be kept
+  // for a year. Public like the notes: an image view cannot send a bearer token, and the
+  // 128-bit random name is known only to whoever was given the address.
+  app.get<{ Params: { file: string } }>(
+    '/files/avatars/:file',
+    {
+      schema: {
+        params: { type: 'object', required: ['file'], properties: { file: { type: 'string', pattern: '^[0-9a-f]{32}\\.(jpg|png|webp)$' } } },
+        response: { 400: errorSchema, 404: errorSchema },
+      },
+    },
+    async (request, reply) => {
+      const avatar = findAvatar(app.db, request.params.file);
+      if (!avatar) throw new HttpError(404, 'Not found');
+      return reply
+        .type(avatar.contentType)
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', "default-src 'none'")
+        .send(Buffer.from(avatar.bytes.buffer, avatar.bytes.byteOffset, avatar.bytes.byteLength));
     },
   );
 

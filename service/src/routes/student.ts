@@ -4,21 +4,8 @@ import { listLiveClasses, type LiveClassRow } from '../repos/live-classes.ts';
 import { studentStats } from '../repos/student-stats.ts';
 import { createSupportRequest } from '../repos/support-requests.ts';
 import { errorSchema } from '../schemas.ts';
+import { profileOf, profileSchema } from './profile.ts';
 import { publicOrigin, siteAddress } from '../request-helpers.ts';
-
-// The answer schema is also the allow-list: the row's password hash can never reach it.
-const profileSchema = {
-  type: 'object',
-  required: ['id', 'name', 'email', 'phone', 'avatar'],
-  properties: {
-    id: { type: 'integer' },
-    name: { type: 'string' },
-    // An account made by phone alone has no e-mail, and one made by e-mail no phone.
-    email: { type: 'string' },
-    phone: { type: 'string' },
-    avatar: { type: ['string', 'null'] },
-  },
-} as const;
 
 const statsSchema = {
   type: 'object',
@@ -88,14 +75,7 @@ export const studentRoutes: FastifyPluginAsync = async (app) => {
     '/profile',
     { onRequest: app.requireStudent, schema: { response: { 200: profileSchema, 401: errorSchema } } },
     async (request) => {
-      const student = currentStudent(request);
-      return {
-        id: student.id,
-        name: student.name,
-        email: student.email ?? '',
-        phone: student.phone ?? '',
-        avatar: student.avatar || null,
-      };
+      return profileOf(currentStudent(request), request);
     },
   );
 

@@ -1,0 +1,193 @@
+import { randomBytes } from 'node:crypto';
+import multipart from '@fastify/multipart';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { emailAddress, MESSAGES, passwordProblem, phoneAddress } from '../accounts.ts';
+import { inTransaction } from '../db.ts';
+import { currentStudent } from '../plugins/auth.ts';
+import { HttpError } from '../plugins/errors.ts';
+import { AVATAR_PATH_PREFIX, deleteOtherAvatars, storeAvatar } from '../repos/avatars.ts';
+import { revokeOtherSessions } from '../repos/sessions.ts';
+import { findStudentByEmail, findStudentByPhone, setStudentAvatar, updateStudentProfile, type StudentRow } from '../repos/students.ts';
+import { publicOrigin, siteAddress } from '../request-helpers.ts';
+import { errorSchema } from '../schemas.ts';
+import { hashPassword } from '../security/passwords.ts';
+import { pictureKind } from '../security/pictures.ts';
+
+/** Largest avatar accepted, in bytes. */
+export const AVATAR_MAX_BYTES = 2 * 1024 * 1024;
+
+export const PROFILE_MESSAGES = {
+  notMultipart: 'Send the picture as multipart form data',
+  onePicture: 'Send one picture, as the file field "avatar"',
+  tooLarge: 'The picture must be at most 2 MB',
+  notPicture: 'The picture must be a JPEG, PNG or WebP image',
+  malformed: 'The upload is not well-formed multipart form data',
+} as const;
+
+const NAME_MAX = 100;
+
+// The answer schema is also the allow-list: the row's password hash can never reach it.
+export const profileSchema = {
+  type: 'object',
+  required: ['id', 'name', 'email', 'phone', 'avatar'],
+  properties: {
+    id: { type: 'integer' },
+    name: { type: 'string' },
+    // An account made by phone alone has no e-mail, and one made by e-mail no phone.
+    email: { type: 'string' },
+    phone: { type: 'string' },
+    avatar: { type: ['string', 'null'] },
+  },
+} as const;
+
+/** The student as the profile screens read it, the avatar as a full address. */
+export function profileOf(student: StudentRow, request: FastifyRequest) {
+  return {
+    id: student.id,
+    name: student.name,
+    email: student.email ?? '',
+    phone: student.phone ?? '',
+    avatar: student.avatar ? siteAddress(publicOrigin(request), student.avatar) : null,
+  };
+}
+
+type UpdateBody = { name: string; email: string; phone?: string; password: string };
+
+// Only these four are read: an id, isVerified or avatar in the body is dropped unread.
+const updateBodySchema = {
+  type: 'object',
+  required: ['name', 'email', 'password'],
+  properties: {
+    name: { type: 'string', maxLength: 1000 },
+    email: { type: 'string', maxLength: 1000 },
+    phone: { type: 'string', maxLength: 100 },
+    password: { type: 'string', maxLength: 1000 },
+  },
+} as const;
+
+/** The edit's fields checked as registration checks them, addresses stored as it stores them. */
+function checkedChange(body: UpdateBody) {
+  const name = body.name.trim();
+  if (name === '') throw new HttpError(400, MESSAGES.nameRequired);
+  if (name.length > NAME_MAX) throw new HttpError(400, MESSAGES.nameTooLong);
+  let email: string | null = null;
+  if (body.email.trim() !== '') {
+    const address = emailAddress(body.email);
+    if (!address) throw new HttpError(400, MESSAGES.badEmail);
+    email = address.value;
+  }
+  let phone: string | null = null;
+  if ((body.phone ?? '').trim() !== '') {
+    const address = phoneAddress(body.phone!);
+    if (!address) throw new HttpError(400, MESSAGES.badPhone);
+    phone = address.value;
+  }
+  // Every account keeps a way to sign in by address.
+  if (!email && !phone) throw new HttpError(400, MESSAGES.addressRequired);
+  // Empty keeps the current password.
+  const password = body.password === '' ? null : body.password;
+  if (password !== null) {
+    const problem = passwordProblem(password);
+    if (problem) throw new HttpError(400, problem);
+  }
+  return { name, email, phone, password };
+}
+
+/** The profile update and the avatar upload, under /api/student. */
+export const profileRoutes: FastifyPluginAsync = async (app) => {
+  // A scope of its own: the app's fetch sends this JSON with no content type of its own (so as
+  // text/plain), and other clients may declare anything, so every body here is read as JSON.
+  app.register(async (scope) => {
+    const parseJson = scope.getDefaultJsonParser('error', 'error');
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 16 * 1024 }, (request, body, done) => {
+      parseJson(request, body.toString(), (error, value) =>
+        error ? done(new HttpError(400, 'Body is not valid JSON'), undefined) : done(null, value),
+      );
+    });
+
+    scope.post<{ Body: UpdateBody }>(
+      '/profile/update',
+      {
+        // Before the body is read: without a session the answer is 401 whatever was sent.
+        onRequest: scope.requireStudent,
+        schema: { body: updateBodySchema, response: { 200: profileSchema, 400: errorSchema, 401: errorSchema, 409: errorSchema } },
+      },
+      async (request) => {
+        const student = currentStudent(request);
+        const change = checkedChange(request.body);
+        const passwordHash = change.password === null ? undefined : await hashPassword(change.password);
+        const now = scope.config.now();
+        const { updated, revoked } = inTransaction(scope.db, () => {
+          // Read inside the transaction, so two students cannot take one address at once.
+          const emailOwner = change.email ? findStudentByEmail(scope.db, change.email) : undefined;
+          if (emailOwner && emailOwner.id !== student.id) throw new HttpError(409, MESSAGES.emailTaken);
+          const phoneOwner = change.phone ? findStudentByPhone(scope.db, change.phone) : undefined;
+          if (phoneOwner && phoneOwner.id !== student.id) throw new HttpError(409, MESSAGES.phoneTaken);
+          const row = updateStudentProfile(scope.db, student.id, { name: change.name, email: change.email, phone: change.phone, passwordHash }, now);
+          // A new password ends every other sign-in, as a reset does; this phone stays signed in.
+          const ended = passwordHash ? revokeOtherSessions(scope.db, student.id, request.session!.tokenHash, now) : 0;
+          return { updated: row, revoked: ended };
+        });
+        request.log.info({ studentId: student.id, passwordChanged: Boolean(passwordHash), revokedSessions: revoked }, 'profile updated');
+        return profileOf(updated, request);
+      },
+    );
+  });
+
+  app.register(async (scope) => {
+    await scope.register(multipart, {
+      limits: { fileSize: AVATAR_MAX_BYTES, files: 1, fields: 0, parts: 1, headerPairs: 20, fieldNameSize: 100 },
+    });
+
+    scope.post(
+      '/profile/avatar',
+      {
+        onRequest: scope.requireStudent,
+        schema: { response: { 200: { type: 'object', required: ['avatar'], properties: { avatar: { type: 'string' } } }, '4xx': errorSchema } },
+      },
+      async (request) => {
+        const student = currentStudent(request);
+        if (!request.isMultipart()) throw new HttpError(415, PROFILE_MESSAGES.notMultipart);
+        const bytes = await readOnePicture(request);
+        const kind = pictureKind(bytes);
+        if (!kind) throw new HttpError(400, PROFILE_MESSAGES.notPicture);
+
+        // Never the sent file name: the service names what it stores.
+        const name = `${randomBytes(16).toString('hex')}.${kind.extension}`;
+        const path = AVATAR_PATH_PREFIX + name;
+        const now = scope.config.now();
+        // The new picture, the profile's address of it, and the old picture's removal land together.
+        const removed = inTransaction(scope.db, () => {
+          storeAvatar(scope.db, { name, studentId: student.id, contentType: kind.contentType, bytes }, now);
+          setStudentAvatar(scope.db, student.id, path, now);
+          return deleteOtherAvatars(scope.db, student.id, name);
+        });
+        request.log.info({ studentId: student.id, bytes: bytes.length, type: kind.contentType, removed }, 'avatar stored');
+        return { avatar: siteAddress(publicOrigin(request), path) };
+      },
+    );
+  });
+};
+
+// busboy's limits surface as these codes; a second part of any kind is the sender's mistake.
+const WRONG_PARTS = new Set(['FST_PARTS_LIMIT', 'FST_FILES_LIMIT', 'FST_FIELDS_LIMIT']);
+
+async function readOnePicture(request: FastifyRequest): Promise<Buffer> {
+  let picture: Buffer | null = null;
+  try {
+    for await (const part of request.parts()) {
+      if (part.type !== 'file' || part.fieldname !== 'avatar' || picture) throw new HttpError(400, PROFILE_MESSAGES.onePicture);
+      picture = await part.toBuffer();
+    }
+  } catch (error) {
+    const code = (error as { code?: string }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, PROFILE_MESSAGES.tooLarge);
+    if (code && WRONG_PARTS.has(code)) throw new HttpError(400, PROFILE_MESSAGES.onePicture);
+    if (error instanceof HttpError) throw error;
+    // Anything else here is a body that is not whole multipart (cut short, a broken boundary).
+    throw new HttpError(400, PROFILE_MESSAGES.malformed);
+  }
+  if (!picture || picture.length === 0) throw new HttpError(400, PROFILE_MESSAGES.onePicture);
+  return picture;
+}

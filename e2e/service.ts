@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-export type RunningService = { url: string; stop(): Promise<void> };
+export type RunningService = { url: string; pid: number; stop(): Promise<void> };
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 
@@ -47,6 +47,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
 
   return {
     url,
+    pid: child.pid!,
     stop: () =>
       new Promise<void>((resolve) => {
         child.once('exit', () => {

@@ -1,4 +1,4 @@
-import { useNavigationContainerRef } from 'expo-router';
+import { useNavigation, useNavigationContainerRef } from 'expo-router';
 import { useEffect, useRef } from 'react';
 
 /** The screen a stack begins with in each state of the gate. */
@@ -16,6 +16,10 @@ type StackState = { key: string; routeNames: string[]; routeKeySeq?: number; typ
  */
 export function useRebuildOnSessionChange(isAuthenticated: boolean | null, hasSeenOnboarding: boolean | null) {
   const navigation = useNavigationContainerRef();
+  // Sent from the root layout's own place in the tree: an action sent through
+  // the container starts at the focused screen's navigator, which a sign-in's
+  // replace has already removed by the time the action is reduced.
+  const rootNavigation = useNavigation();
   const previous = useRef(isAuthenticated);
 
   useEffect(() => {
@@ -30,7 +34,7 @@ export function useRebuildOnSessionChange(isAuthenticated: boolean | null, hasSe
     // Where the first screen of the new state has not landed yet, the root
     // layout's registrations decide.
     const name = rootStack.routeNames.includes(first) ? first : rootStack.routeNames[0];
-    navigation.dispatch({
+    rootNavigation.dispatch({
       type: 'RESET',
       target: rootStack.key,
       payload: {
@@ -43,5 +47,5 @@ export function useRebuildOnSessionChange(isAuthenticated: boolean | null, hasSe
         routes: [{ name, params: {} }],
       },
     });
-  }, [isAuthenticated, hasSeenOnboarding, navigation]);
+  }, [isAuthenticated, hasSeenOnboarding, navigation, rootNavigation]);
 }

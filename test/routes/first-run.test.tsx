@@ -51,6 +51,7 @@ describe('first run', () => {
     ['the last slide', 'onboarding.next'],
   ])('goes from the onboarding through %s and sign-in to the home tab', async (_label, button) => {
     expect(testKeyValue().values.size).toBe(0);
+    const consoleError = jest.spyOn(console, 'error');
     const app = await renderRouter('./src/routes', { initialUrl: '/' });
     expect(await screen.findByText('Learn from Experts', undefined, LOADS)).toBeOnTheScreen();
     expect(app.getPathname()).toBe('/onboarding');
@@ -72,6 +73,8 @@ describe('first run', () => {
     expect(app.getPathname()).toBe('/');
     expect(router.canGoBack()).toBe(false);
     expect(screen.queryByText('Learn from Experts')).toBeNull();
+    // The stack is rebuilt at sign-in, not only replaced by the sign-in screen's own navigation.
+    expect(consoleError).not.toHaveBeenCalledWith(expect.stringMatching(/was not handled by any navigator/));
 
     // A sign-out later in the same run lands on sign-in, not on the slides.
     await act(async () => useAuthStore.getState().clearAuth());

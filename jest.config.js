@@ -1,9 +1,6 @@
 /** Shared by both projects. */
 const common = {
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
-  // A cold cache transforms React Native's modules inside the first test of a
-  // file, which takes seconds under a full parallel run.
-  testTimeout: 30000,
   clearMocks: true,
   restoreMocks: true,
   moduleNameMapper: {
@@ -18,6 +15,10 @@ const common = {
 
 /** @type {import('jest').Config} */
 module.exports = {
+  // A cold cache transforms React Native's modules inside the first test of a
+  // file, which takes seconds under a full parallel run. A run-wide setting:
+  // inside a project Jest ignores it.
+  testTimeout: 30000,
   cacheDirectory: '<rootDir>/node_modules/.cache/jest',
   projects: [
     {

@@ -3,10 +3,10 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Database } from './db.ts';
 import type { CodeChannel, CodeSender } from './delivery/code-sender.ts';
 import { HttpError } from './plugins/errors.ts';
-import { accountThrottle, addressKey, addressThrottle, recordCodeRequest, saveCode, type CodeThrottle } from './repos/codes.ts';
-import { findStudentByEmail, findStudentByPhone, type StudentRow } from './repos/students.ts';
+import { addressKey, codeThrottle, recordCodeRequest, saveCode, type CodeThrottle } from './repos/codes.ts';
+import { createStudent, findStudentByEmail, findStudentByPhone, updateRegistration, type StudentRow } from './repos/students.ts';
 import { newCode, type CodePurpose } from './security/codes.ts';
-import { hashPassword } from './security/passwords.ts';
+import { hashPassword, verifyPassword } from './security/passwords.ts';
 
 /**
  * The account rules: which addresses and passwords are accepted, which account an address names,
@@ -141,39 +141,43 @@ export function hashForMissingAccount(): Promise<string> {
   return dummyHash;
 }
 
-export type CodeIssuerContext = {
+export type AccountContext = {
   db: Database;
   codeSecret: string;
   sender: CodeSender;
   now: () => Date;
 };
 
+/** Who asks: the request's log, and the client (its network address) that limits are counted for. */
+export type Requester = { log: FastifyBaseLogger; client: string };
+
 /**
- * Sends a code of `purpose` to an address unless the address is throttled (which it is for
- * known and unknown addresses alike). `student` is the account that should get one; null sends
- * nothing but still counts the request, so the next answer looks the same either way.
+ * Sends a code of `purpose` to an address unless the client or the address is throttled (which
+ * they are for known and unknown addresses alike). `student` is the account that should get one;
+ * null sends nothing but still counts the request, so the next answer looks the same either way.
+ * 'ok' means a code went out (or would have, had the address an account); anything else means
+ * none did, and the caller must say so.
  */
 export function requestCode(
-  context: CodeIssuerContext,
-  log: FastifyBaseLogger,
+  context: AccountContext,
+  requester: Requester,
   address: Address,
   purpose: CodePurpose,
   student: StudentRow | null,
 ): CodeThrottle {
   const { db } = context;
+  const { log, client } = requester;
   const now = context.now();
-  const throttle = addressThrottle(db, address.key, purpose, now);
+  const throttle = codeThrottle(db, { address: address.key, client, purpose, now });
   if (throttle !== 'ok') return throttle;
-  // An account reached through another of its addresses is held back silently: a refusal here
-  // would tell that the two addresses belong together.
-  if (!student || accountThrottle(db, student.id, purpose, now) !== 'ok') {
-    recordCodeRequest(db, { address: address.key, studentId: null, purpose, now });
+  if (!student) {
+    recordCodeRequest(db, { address: address.key, client, studentId: null, purpose, now });
     return 'ok';
   }
   const code = newCode();
   const to = storedAddress(student, address);
   saveCode(db, context.codeSecret, { studentId: student.id, purpose, code, now });
-  recordCodeRequest(db, { address: address.key, studentId: student.id, purpose, now });
+  recordCodeRequest(db, { address: address.key, client, studentId: student.id, purpose, now });
   log.info({ studentId: student.id, purpose, channel: to.channel }, 'code issued');
   // Not awaited: a slow mail gateway would otherwise make answers for real accounts slower than
   // for unknown ones. Only the error's name is logged, as a gateway's message may quote the code.
@@ -181,4 +185,42 @@ export function requestCode(
     log.error({ studentId: student.id, purpose, failure: (error as Error)?.name ?? 'unknown' }, 'code delivery failed');
   });
   return 'ok';
+}
+
+/** The refusal of a code request that sent nothing; null when a code went out. */
+export function throttleRefusal(throttle: CodeThrottle): HttpError | null {
+  if (throttle === 'cooldown') return new HttpError(429, MESSAGES.cooldown);
+  if (throttle === 'cap') return new HttpError(429, MESSAGES.codeCap);
+  return null;
+}
+
+/**
+ * Records a registration and gives the account its code should go to. An address that exists
+ * unverified is only claimed so far: a second registration with the same password is the same
+ * person again (the first code lost) and changes nothing but the name; one with another password
+ * means two people claim the address, so neither password is kept. The code then signs in whoever
+ * holds the mailbox or phone, who sets a password through the reset or the profile.
+ */
+export async function register(context: AccountContext, registration: Registration): Promise<StudentRow> {
+  const { db } = context;
+  const { name, password, address } = registration;
+  const taken = addressTaken(address);
+  const before = studentAt(db, address);
+  if (before?.is_verified === 1) throw new HttpError(409, taken);
+  // A hash and a check for every registration, whatever the address's state, so that the time
+  // taken tells no more than the answer does.
+  const [passwordHash, samePassword] = await Promise.all([
+    hashPassword(password),
+    hashForMissingAccount().then((dummy) => verifyPassword(password, before?.password_hash ?? dummy)),
+  ]);
+
+  // Looked up again after the hashing: another registration may have landed meanwhile.
+  const now = context.now();
+  const existing = studentAt(db, address);
+  if (existing?.is_verified === 1) throw new HttpError(409, taken);
+  if (!existing) {
+    return createStudent(db, { name, passwordHash, ...(address.channel === 'email' ? { email: address.value } : { phone: address.value }) }, now);
+  }
+  const sameClaim = existing.id === before?.id && existing.password_hash !== null && samePassword;
+  return updateRegistration(db, existing.id, { name, passwordHash: sameClaim ? existing.password_hash : null }, now);
 }

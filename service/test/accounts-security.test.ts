@@ -110,17 +110,34 @@ describe('code requests', () => {
     assert.equal(sent.length, 2);
   });
 
-  it('send at most five codes an hour to an address', async (t) => {
+  it('send one client at most three codes an hour for an address', async (t) => {
     const { app, clock, sent } = await withRegistration(t);
     const statuses: number[] = [];
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < 3; i++) {
       clock.advance(61 * SEC);
       statuses.push((await postJson(app, '/api/auth/resend-otp', { email: NEW.email })).status);
     }
-    assert.deepEqual(statuses, [200, 200, 200, 200, 429]);
-    assert.equal(sent.length, 5);
+    assert.deepEqual(statuses, [200, 200, 429]);
+    assert.equal(sent.length, 3);
     clock.advance(60 * MIN);
     assert.equal((await postJson(app, '/api/auth/resend-otp', { email: NEW.email })).status, 200);
+  });
+
+  it('send an address at most ten codes an hour, whoever asks', async (t) => {
+    const { app, clock, sent } = build(t, { accountRateLimit: 1000 });
+    const statuses: number[] = [];
+    for (let i = 0; i < 12; i++) {
+      clock.advance(61 * SEC);
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/auth/forgot-password/request',
+        payload: { identifier: DEMO_STUDENT.email },
+        remoteAddress: `10.0.0.${i}`,
+      });
+      statuses.push(res.statusCode);
+    }
+    assert.deepEqual(statuses, [...Array(10).fill(200), 429, 429]);
+    assert.equal(sent.length, 10);
   });
 
   // Unknown, unverified and verified addresses must not be told apart by the answers; only the
@@ -177,14 +194,14 @@ describe('sign-in', () => {
 });
 
 describe('rate limits', () => {
-  // Fresh addresses for the resend, whose own cooldown would otherwise answer 429 first.
+  // Fresh addresses for the code requests, whose own cooldown would otherwise answer 429 first.
   const routes: [string, (i: number) => object][] = [
     ['/api/auth/login', () => ({ email: NOBODY, password: 'whatever' })],
     ['/api/auth/register', () => ({ name: 'Ravi', email: NOBODY, password: 'short' })],
     ['/api/auth/verify-otp', () => ({ email: NOBODY, otp: '123456' })],
     ['/api/auth/google', () => ({ idToken: 'not-a-token' })],
     ['/api/auth/resend-otp', (i) => ({ email: `nobody${i}@students.zorvat.test` })],
-    ['/api/auth/forgot-password/request', () => ({ identifier: NOBODY })],
+    ['/api/auth/forgot-password/request', (i) => ({ identifier: `nobody${i}@students.zorvat.test` })],
     ['/api/auth/forgot-password/reset', () => ({ identifier: NOBODY, otp: '123456', newPassword: 'second-pass' })],
     ['/api/dev/idp/token', () => ({ email: NOBODY })],
   ];

@@ -1,8 +1,10 @@
 import type { Database } from '../db.ts';
 import {
+  CLIENT_HOURLY_CODE_CAP,
   CODE_TTL_MS,
   codeMac,
   HOURLY_CODE_CAP,
+  MAX_TOTAL_WRONG_TRIES,
   MAX_WRONG_TRIES,
   RESEND_COOLDOWN_MS,
   sameMac,
@@ -32,30 +34,38 @@ export function saveCode(
     code.now.toISOString(),
     new Date(code.now.getTime() + CODE_TTL_MS).toISOString(),
   );
+  db.prepare('DELETE FROM code_wrong_tries WHERE student_id = ? AND purpose = ?').run(code.studentId, code.purpose);
 }
 
 /**
- * Spends a code: true once for the right code while it is fresh, unused and has not had too many
- * wrong tries; every wrong try counts against the code.
+ * Spends a code: true once for the right code while it is fresh and unused. Every wrong try
+ * counts against the code twice: for the client that sent it, which loses the code after
+ * MAX_WRONG_TRIES (so one client cannot spend a code that reached someone else), and for all
+ * clients together, which lose it after MAX_TOTAL_WRONG_TRIES (the bound against guessing).
  */
 export function useCode(
   db: Database,
   secret: string,
-  attempt: { studentId: number; purpose: CodePurpose; code: string; now: Date },
+  attempt: { studentId: number; purpose: CodePurpose; code: string; client: string; now: Date },
 ): boolean {
-  const { studentId, purpose, now } = attempt;
+  const { studentId, purpose, client, now } = attempt;
   const mac = codeMac(secret, studentId, purpose, attempt.code);
   const row = db
     .prepare('SELECT code_mac, expires_at, wrong_tries, used_at FROM one_time_codes WHERE student_id = ? AND purpose = ?')
     .get(studentId, purpose) as CodeRow | undefined;
-  if (!row || row.used_at !== null || row.wrong_tries >= MAX_WRONG_TRIES || now.toISOString() >= row.expires_at) {
+  if (!row || row.used_at !== null || row.wrong_tries >= MAX_TOTAL_WRONG_TRIES || now.toISOString() >= row.expires_at) {
     return false;
   }
+  const clientTries = db
+    .prepare('SELECT tries FROM code_wrong_tries WHERE student_id = ? AND purpose = ? AND client = ?')
+    .get(studentId, purpose, client) as { tries: number } | undefined;
+  if ((clientTries?.tries ?? 0) >= MAX_WRONG_TRIES) return false;
   if (!sameMac(mac, row.code_mac)) {
-    db.prepare('UPDATE one_time_codes SET wrong_tries = wrong_tries + 1 WHERE student_id = ? AND purpose = ?').run(
-      studentId,
-      purpose,
-    );
+    db.prepare('UPDATE one_time_codes SET wrong_tries = wrong_tries + 1 WHERE student_id = ? AND purpose = ?').run(studentId, purpose);
+    db.prepare(
+      `INSERT INTO code_wrong_tries (student_id, purpose, client, tries) VALUES (?, ?, ?, 1)
+       ON CONFLICT (student_id, purpose, client) DO UPDATE SET tries = tries + 1`,
+    ).run(studentId, purpose, client);
     return false;
   }
   // The condition on used_at keeps a second spender from winning, should one ever run in between.
@@ -65,42 +75,37 @@ export function useCode(
   return Number(spent.changes) === 1;
 }
 
-/** Whether another code may go out now: 'cap' past the hourly number, 'cooldown' within a minute of the last one. */
+/** Whether another code may go out now: 'cap' past an hourly number, 'cooldown' within a minute of the client's last one. */
 export type CodeThrottle = 'ok' | 'cooldown' | 'cap';
 
-type RequestRow = { purpose: CodePurpose; requested_at: string };
+type RequestRow = { purpose: CodePurpose; client: string; requested_at: string };
 
-function throttleOf(rows: RequestRow[], purpose: CodePurpose, now: Date): CodeThrottle {
-  if (rows.length >= HOURLY_CODE_CAP) return 'cap';
-  const recent = new Date(now.getTime() - RESEND_COOLDOWN_MS).toISOString();
-  return rows.some((row) => row.purpose === purpose && row.requested_at > recent) ? 'cooldown' : 'ok';
-}
-
-/** The throttle of one address (`addressKey`), whether or not an account has it. */
-export function addressThrottle(db: Database, address: string, purpose: CodePurpose, now: Date): CodeThrottle {
+/**
+ * The throttle of one address (`addressKey`) for one client, whether or not an account has the
+ * address: the client's own hourly cap and cooldown first, then the address's cap over all clients.
+ */
+export function codeThrottle(db: Database, request: { address: string; client: string; purpose: CodePurpose; now: Date }): CodeThrottle {
+  const { address, client, purpose, now } = request;
   const rows = db
-    .prepare('SELECT purpose, requested_at FROM code_requests WHERE address = ? AND requested_at > ?')
+    .prepare('SELECT purpose, client, requested_at FROM code_requests WHERE address = ? AND requested_at > ?')
     .all(address, new Date(now.getTime() - HOUR_MS).toISOString()) as RequestRow[];
-  return throttleOf(rows, purpose, now);
-}
-
-/** The throttle of one account, over all its addresses. */
-export function accountThrottle(db: Database, studentId: number, purpose: CodePurpose, now: Date): CodeThrottle {
-  const rows = db
-    .prepare('SELECT purpose, requested_at FROM code_requests WHERE student_id = ? AND requested_at > ?')
-    .all(studentId, new Date(now.getTime() - HOUR_MS).toISOString()) as RequestRow[];
-  return throttleOf(rows, purpose, now);
+  const own = rows.filter((row) => row.client === client);
+  if (own.length >= CLIENT_HOURLY_CODE_CAP) return 'cap';
+  const recent = new Date(now.getTime() - RESEND_COOLDOWN_MS).toISOString();
+  if (own.some((row) => row.purpose === purpose && row.requested_at > recent)) return 'cooldown';
+  return rows.length >= HOURLY_CODE_CAP ? 'cap' : 'ok';
 }
 
 /** Notes a code request that passed the throttle; `studentId` only when a code was issued. */
 export function recordCodeRequest(
   db: Database,
-  request: { address: string; studentId: number | null; purpose: CodePurpose; now: Date },
+  request: { address: string; client: string; studentId: number | null; purpose: CodePurpose; now: Date },
 ): void {
   const { now } = request;
   db.prepare('DELETE FROM code_requests WHERE requested_at <= ?').run(new Date(now.getTime() - HOUR_MS).toISOString());
-  db.prepare('INSERT INTO code_requests (address, student_id, purpose, requested_at) VALUES (?, ?, ?, ?)').run(
+  db.prepare('INSERT INTO code_requests (address, client, student_id, purpose, requested_at) VALUES (?, ?, ?, ?, ?)').run(
     request.address,
+    request.client,
     request.studentId,
     request.purpose,
     now.toISOString(),

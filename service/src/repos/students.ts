@@ -81,8 +81,8 @@ export function createStudent(db: Database, student: NewStudent, now: Date): Stu
   return row as StudentRow;
 }
 
-/** A new registration over an account that never confirmed its code: the latest name and password count. */
-export function replaceRegistration(db: Database, id: number, change: { name: string; passwordHash: string }, now: Date): StudentRow {
+/** A registration of an unverified account again: its name, and its password kept or dropped (null). */
+export function updateRegistration(db: Database, id: number, change: { name: string; passwordHash: string | null }, now: Date): StudentRow {
   return db
     .prepare('UPDATE students SET name = ?, password_hash = ?, updated_at = ? WHERE id = ? RETURNING *')
     .all(change.name, change.passwordHash, now.toISOString(), id)[0] as StudentRow;

@@ -1,16 +1,18 @@
 import rateLimit from '@fastify/rate-limit';
-import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import {
-  addressTaken,
   checkRegistration,
   hashForMissingAccount,
   identifierAddress,
   MESSAGES,
   passwordProblem,
+  register,
   requestAddress,
   requestCode as issueCode,
   studentAt,
   studentOfAddresses,
+  throttleRefusal,
+  type AccountContext,
   type Address,
   type AddressFields,
 } from '../accounts.ts';
@@ -20,14 +22,7 @@ import { currentStudent } from '../plugins/auth.ts';
 import { HttpError } from '../plugins/errors.ts';
 import { useCode } from '../repos/codes.ts';
 import { createSession, revokeAllSessions, revokeSession } from '../repos/sessions.ts';
-import {
-  createStudent,
-  markStudentVerified,
-  replaceRegistration,
-  setStudentPassword,
-  toStudentRecord,
-  type StudentRow,
-} from '../repos/students.ts';
+import { markStudentVerified, setStudentPassword, toStudentRecord, type StudentRow } from '../repos/students.ts';
 import { errorSchema, studentRecordSchema } from '../schemas.ts';
 import type { CodePurpose } from '../security/codes.ts';
 import { hashPassword, verifyPassword } from '../security/passwords.ts';
@@ -93,9 +88,14 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
   // Made now rather than on the first login for a missing account, which would otherwise pay for two hashes.
   void hashForMissingAccount();
 
-  const codes = { db: app.db, codeSecret: app.codeSecret, sender: options.sender, now: app.config.now };
-  const requestCode = (log: FastifyBaseLogger, address: Address, purpose: CodePurpose, student: StudentRow | null) =>
-    issueCode(codes, log, address, purpose, student);
+  const accounts: AccountContext = { db: app.db, codeSecret: app.codeSecret, sender: options.sender, now: app.config.now };
+  const requestCode = (request: FastifyRequest, address: Address, purpose: CodePurpose, student: StudentRow | null) =>
+    issueCode(accounts, { log: request.log, client: request.ip }, address, purpose, student);
+  /** Sends a code, or answers that none went out (in the same words for every address). */
+  const sendCode = (request: FastifyRequest, address: Address, purpose: CodePurpose, student: StudentRow | null): void => {
+    const refusal = throttleRefusal(requestCode(request, address, purpose, student));
+    if (refusal) throw refusal;
+  };
 
   app.post<{ Body: RegisterBody }>(
     '/register',
@@ -107,25 +107,9 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
       },
     },
     async (request) => {
-      const { name, password, address } = checkRegistration(request.body);
-      const taken = addressTaken(address);
-      if (studentAt(app.db, address)?.is_verified === 1) throw new HttpError(409, taken);
-      const passwordHash = await hashPassword(password);
-
-      // Looked up again after the hash: another registration may have landed meanwhile.
-      const now = app.config.now();
-      const existing = studentAt(app.db, address);
-      if (existing?.is_verified === 1) throw new HttpError(409, taken);
-      // Someone who lost the first code registers again; the password of the unproven earlier
-      // attempt is dropped, so it cannot be a stranger's waiting for the owner to confirm.
-      const student = existing
-        ? replaceRegistration(app.db, existing.id, { name, passwordHash }, now)
-        : createStudent(
-            app.db,
-            { name, passwordHash, ...(address.channel === 'email' ? { email: address.value } : { phone: address.value }) },
-            now,
-          );
-      requestCode(request.log, address, 'verify', student);
+      const registration = checkRegistration(request.body);
+      const student = await register(accounts, registration);
+      sendCode(request, registration.address, 'verify', student);
       return { success: true, message: MESSAGES.codeSent };
     },
   );
@@ -144,7 +128,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
       const found = studentOfAddresses(app.db, request.body);
       const accepted =
         found !== undefined &&
-        useCode(app.db, app.codeSecret, { studentId: found.id, purpose: 'verify', code: request.body.otp.trim(), now });
+        useCode(app.db, app.codeSecret, { studentId: found.id, purpose: 'verify', code: request.body.otp.trim(), client: request.ip, now });
       if (!found || !accepted) throw new HttpError(400, MESSAGES.invalidCode);
       const student = markStudentVerified(app.db, found.id, now);
       const { token } = createSession(app.db, student.id, { now, days: app.config.sessionDays });
@@ -167,9 +151,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
       if (!address) throw new HttpError(400, MESSAGES.addressRequired);
       const student = studentOfAddresses(app.db, request.body);
       const waiting = student && student.is_verified === 0 ? student : null;
-      const throttle = requestCode(request.log, address, 'verify', waiting);
-      if (throttle === 'cooldown') throw new HttpError(429, MESSAGES.cooldown);
-      if (throttle === 'cap') throw new HttpError(429, MESSAGES.codeCap);
+      sendCode(request, address, 'verify', waiting);
       return { success: true, message: MESSAGES.codeSent };
     },
   );
@@ -193,7 +175,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
 
       if (student.is_verified === 0) {
         // The code from the registration may be lost; a fresh one goes out unless one just did.
-        requestCode(request.log, address, 'verify', student);
+        requestCode(request, address, 'verify', student);
         return {
           success: false,
           isVerified: false,
@@ -220,8 +202,9 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
       const { identifier } = request.body;
       if (identifier.trim() === '') throw new HttpError(400, MESSAGES.identifierRequired);
       const address = identifierAddress(identifier);
-      // The same answer, throttled or not, with or without an account: only the mailbox tells.
-      if (address) requestCode(request.log, address, 'reset', studentAt(app.db, address) ?? null);
+      // The same answer with or without an account: only the mailbox tells. A throttled request
+      // says that no code went out, for unknown addresses alike (their requests count the same).
+      if (address) sendCode(request, address, 'reset', studentAt(app.db, address) ?? null);
       return { message: MESSAGES.resetSent };
     },
   );
@@ -249,7 +232,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
       const student = address ? studentAt(app.db, address) : undefined;
       const accepted =
         student !== undefined &&
-        useCode(app.db, app.codeSecret, { studentId: student.id, purpose: 'reset', code: otp.trim(), now: app.config.now() });
+        useCode(app.db, app.codeSecret, { studentId: student.id, purpose: 'reset', code: otp.trim(), client: request.ip, now: app.config.now() });
       if (!student || !accepted) throw new HttpError(400, MESSAGES.invalidCode);
 
       const passwordHash = await hashPassword(newPassword);

@@ -4,12 +4,19 @@ export type CodePurpose = 'verify' | 'reset';
 
 /** How long a code stays valid after it was issued. */
 export const CODE_TTL_MS = 10 * 60 * 1000;
-/** Wrong tries a code survives; the next try fails even with the right code. */
+/** Wrong tries one client has at a code; its next try fails even with the right code. */
 export const MAX_WRONG_TRIES = 5;
-/** The least time between two codes for one address (or account) and purpose. */
+/** Wrong tries from all clients together that a code survives: the bound against guessing it. */
+export const MAX_TOTAL_WRONG_TRIES = 20;
+/** The least time between two codes that one client asks for one address and purpose. */
 export const RESEND_COOLDOWN_MS = 60 * 1000;
-/** Codes per address, and per account, in any hour. */
-export const HOURLY_CODE_CAP = 5;
+/** Codes that one client may ask for one address in any hour. */
+export const CLIENT_HOURLY_CODE_CAP = 3;
+/**
+ * Codes an address gets in any hour, whoever asks. Above the client's cap, so one client cannot
+ * use up an address's codes; it bounds how many mails a crowd of clients can send to one mailbox.
+ */
+export const HOURLY_CODE_CAP = 10;
 
 /** A new six-digit code from the system's CSPRNG, leading zeros kept. */
 export function newCode(): string {

@@ -1,0 +1,111 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import type { CodeMessage } from '../src/delivery/code-sender.ts';
+import { DEMO_STUDENT } from '../src/seed/seed.ts';
+import { build, type Answer } from './helpers.ts';
+
+const SEC = 1000;
+const ADDRESS = 'owner@students.zorvat.test';
+const OWNER = '10.0.0.1';
+const ATTACKER = '10.6.6.6';
+
+async function post(app: FastifyInstance, url: string, payload: object, client: string): Promise<Answer> {
+  const res = await app.inject({ method: 'POST', url, payload, remoteAddress: client });
+  return { status: res.statusCode, body: res.json() };
+}
+
+const codesTo = (sent: CodeMessage[], to: string, purpose: CodeMessage['purpose']) =>
+  sent.filter((message) => message.to === to && message.purpose === purpose).map((message) => message.code);
+
+const login = (app: FastifyInstance, password: string) => post(app, '/api/auth/login', { email: ADDRESS, password }, OWNER);
+
+describe('two registrations of one unverified address', () => {
+  // Whoever comes first, the code's holder (the owner) is the only one who ends up signed in.
+  const orders: [string, [string, string][]][] = [
+    ['the owner first, then a stranger', [[OWNER, 'owners-pass'], [ATTACKER, 'strangers-pass']]],
+    ['a stranger first, then the owner', [[ATTACKER, 'strangers-pass'], [OWNER, 'owners-pass']]],
+  ];
+  for (const [name, registrations] of orders) {
+    it(`${name}: the owner's code signs the owner in and leaves no password that anyone chose`, async (t) => {
+      const { app, clock, sent } = build(t, { accountRateLimit: 1000 });
+      for (const [client, password] of registrations) {
+        const answer = await post(app, '/api/auth/register', { name: 'Claimant', email: ADDRESS, password }, client);
+        assert.deepEqual(answer, { status: 200, body: { success: true, message: 'Verification code sent' } });
+        clock.advance(61 * SEC);
+      }
+      const [code] = codesTo(sent, ADDRESS, 'verify').slice(-1);
+      const verified = await post(app, '/api/auth/verify-otp', { email: ADDRESS, otp: code }, OWNER);
+      assert.equal(verified.status, 200);
+      assert.equal(typeof verified.body.token, 'string');
+
+      for (const [, password] of registrations) {
+        assert.deepEqual(await login(app, password), { status: 401, body: { error: 'Invalid credentials' } });
+      }
+      // The owner sets a password through the reset, with a code that only the mailbox gets.
+      await post(app, '/api/auth/forgot-password/request', { identifier: ADDRESS }, OWNER);
+      const [resetCode] = codesTo(sent, ADDRESS, 'reset');
+      const reset = await post(app, '/api/auth/forgot-password/reset', { identifier: ADDRESS, otp: resetCode, newPassword: 'chosen-later' }, OWNER);
+      assert.equal(reset.status, 200);
+      assert.equal((await login(app, 'chosen-later')).body.success, true);
+    });
+  }
+
+  it('answers a stranger\'s registration exactly as a first registration', async (t) => {
+    const { app, clock } = build(t, { accountRateLimit: 1000 });
+    const first = await post(app, '/api/auth/register', { name: 'Owner', email: ADDRESS, password: 'owners-pass' }, OWNER);
+    clock.advance(61 * SEC);
+    const second = await post(app, '/api/auth/register', { name: 'Stranger', email: ADDRESS, password: 'strangers-pass' }, ATTACKER);
+    assert.deepEqual(second, first);
+  });
+});
+
+describe('one client asking for codes of someone else\'s address', () => {
+  const ask = (app: FastifyInstance, identifier: string, client: string) =>
+    post(app, '/api/auth/forgot-password/request', { identifier }, client);
+
+  it('cannot keep the owner from getting a real code, and is told when it gets none', async (t) => {
+    const { app, clock, sent } = build(t, { accountRateLimit: 1000 });
+    const attackerAnswers = new Map<string, number[]>();
+    for (const target of [DEMO_STUDENT.email, 'nobody@students.zorvat.test']) {
+      const statuses: number[] = [];
+      for (let i = 0; i < 20; i++) {
+        clock.advance(61 * SEC);
+        statuses.push((await ask(app, target, ATTACKER)).status);
+      }
+      attackerAnswers.set(target, statuses);
+    }
+    // The client's own limit stops it, and the same way for a real address and an unknown one.
+    assert.deepEqual(attackerAnswers.get(DEMO_STUDENT.email), attackerAnswers.get('nobody@students.zorvat.test'));
+    assert.ok(attackerAnswers.get(DEMO_STUDENT.email)!.includes(429));
+
+    const before = codesTo(sent, DEMO_STUDENT.email, 'reset').length;
+    const owner = await ask(app, DEMO_STUDENT.email, OWNER);
+    assert.deepEqual(owner, { status: 200, body: { message: 'If an account exists, a code has been sent' } });
+    assert.equal(codesTo(sent, DEMO_STUDENT.email, 'reset').length, before + 1);
+  });
+
+  it('cannot spend the owner\'s live code with wrong tries', async (t) => {
+    const { app, sent } = build(t, { accountRateLimit: 1000 });
+    await ask(app, DEMO_STUDENT.email, OWNER);
+    const [code] = codesTo(sent, DEMO_STUDENT.email, 'reset');
+    const wrong = code === '000000' ? '111111' : '000000';
+    const reset = (otp: string, client: string) =>
+      post(app, '/api/auth/forgot-password/reset', { identifier: DEMO_STUDENT.email, otp, newPassword: 'owners-new-pass' }, client);
+    for (let i = 0; i < 10; i++) assert.equal((await reset(wrong, ATTACKER)).status, 400);
+    // Past its own tries the attacker is refused even the right code; the owner is not.
+    assert.equal((await reset(code, ATTACKER)).status, 400);
+    assert.equal((await reset(code, OWNER)).status, 200);
+  });
+
+  it('still loses a code to guessing from many clients after twenty wrong tries', async (t) => {
+    const { app, sent } = build(t, { accountRateLimit: 1000 });
+    await ask(app, DEMO_STUDENT.email, OWNER);
+    const [code] = codesTo(sent, DEMO_STUDENT.email, 'reset');
+    const wrong = code === '000000' ? '111111' : '000000';
+    const reset = (otp: string, client: string) =>
+      post(app, '/api/auth/forgot-password/reset', { identifier: DEMO_STUDENT.email, otp, newPassword: 'owners-new-pass' }, client);
+    for (let i = 0; i < 20; i++) await reset(wrong, `10.7.${Math.floor(i / 5)}.1`);
+    assert.equal((await reset(code, OWNER)).status, 400);
+  });
+});

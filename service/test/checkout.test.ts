@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import { describe, it, type TestContext } from 'node:test';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import type { BuildAppOptions } from '../src/app.ts';
-import { revokeSession } from '../src/repos/sessions.ts';
-import { ALREADY_ENROLLED, CHECKOUT_MINUTES, FORM_REFUSED, SESSION_EXPIRED } from '../src/routes/checkout.ts';
+import { createSession, revokeSession } from '../src/repos/sessions.ts';
+import { createStudent } from '../src/repos/students.ts';
+import { ALREADY_ENROLLED, CHECKOUT_MINUTES, FORM_REFUSED, NOT_YOU_DONE, SESSION_EXPIRED } from '../src/routes/checkout.ts';
 import { hashToken } from '../src/security/tokens.ts';
 import { DEMO_ENROLMENTS, SEED_COURSES } from '../src/seed/courses.ts';
 import { bearer, build, demoSession, newStudentSession, type TestClock } from './helpers.ts';
@@ -23,7 +24,7 @@ type Flow = {
   start: LightMyRequestResponse;
   page: (cookie?: string) => Promise<LightMyRequestResponse>;
   csrf: () => Promise<string>;
-  post: (action: 'pay' | 'cancel', payload: string, cookie?: string) => Promise<LightMyRequestResponse>;
+  post: (action: 'pay' | 'cancel' | 'not-you', payload: string, cookie?: string) => Promise<LightMyRequestResponse>;
   enrolled: (token: string) => Promise<boolean>;
 };
 
@@ -117,6 +118,37 @@ describe('the web checkout', () => {
     const res = await post('cancel', `csrf=${encodeURIComponent(await csrf())}`);
     assert.equal(res.statusCode, 303);
     assert.equal(res.headers.location, `${WEB_URL}/course/${CALCULUS}?paymentStatus=cancelled`);
+    assert.equal(await enrolled(token), false);
+  });
+
+  it('names the account that pays, with its address masked', async (t) => {
+    const { page } = await openCheckout(t);
+    const res = await page();
+    assert.match(res.body, /Paying as <strong>Demo Student<\/strong> \(d\*\*\*@zorvat\.test\)/);
+    assert.ok(!res.body.includes('demo@zorvat.test'), 'the whole address is on the page');
+    assert.match(res.body, />Not you\?</);
+  });
+
+  it('masks a phone number to its last four digits when the account has no e-mail address', async (t) => {
+    const { app } = build(t, { webUrl: WEB_URL });
+    await app.ready();
+    const student = createStudent(app.db, { name: 'Phone Only', phone: '9123456780', isVerified: true }, app.config.now());
+    const { token } = createSession(app.db, student.id, { now: app.config.now(), days: 30 });
+    const start = await app.inject({ method: 'GET', url: `/checkout/${CALCULUS}?source=mobile&token=${token}` });
+    const cookie = String(start.headers['set-cookie']).split(';')[0];
+    const res = await app.inject({ method: 'GET', url: `/checkout/${CALCULUS}`, headers: { cookie } });
+    assert.match(res.body, /Paying as <strong>Phone Only<\/strong> \(\*\*\*\*\*\*6780\)/);
+  });
+
+  it('"Not you?" ends the checkout and drops its cookie, so the page can no longer pay', async (t) => {
+    const { post, csrf, page, token, enrolled } = await openCheckout(t);
+    const form = `csrf=${encodeURIComponent(await csrf())}`;
+    const res = await post('not-you', form);
+    assert.equal(res.statusCode, 200);
+    assert.match(String(res.headers['set-cookie']), /^zorvat_checkout=; Max-Age=0; Path=\/checkout/);
+    assert.match(res.body, new RegExp(NOT_YOU_DONE));
+    assert.equal((await page()).statusCode, 401);
+    assert.equal((await post('pay', form)).statusCode, 401);
     assert.equal(await enrolled(token), false);
   });
 

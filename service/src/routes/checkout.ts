@@ -4,6 +4,7 @@ import { inTransaction } from '../db.ts';
 import { findCourse, type CourseRow } from '../repos/courses.ts';
 import { closeCheckout, createCheckout, enrol, findCheckout, isEnrolled, type Checkout } from '../repos/enrolments.ts';
 import { findValidSession } from '../repos/sessions.ts';
+import { findStudentById, type StudentRow } from '../repos/students.ts';
 import { courseParamsSchema, errorSchema, type CourseParams } from '../schemas.ts';
 
 export const CHECKOUT_COOKIE = 'zorvat_checkout';
@@ -12,6 +13,7 @@ export const SESSION_EXPIRED = 'Your session has expired. Open the course in the
 export const ALREADY_ENROLLED = 'You are already enrolled in this course.';
 export const FORM_REFUSED = 'This payment form could not be verified. Open the course in the app and try again.';
 export const COURSE_MISSING = 'This course could not be found.';
+export const NOT_YOU_DONE = 'This checkout is closed and nothing was paid. To enrol, open the course in the app while signed in to your own account.';
 
 type PageQuery = { source?: string; token?: string };
 type FormBody = { csrf?: string };
@@ -46,6 +48,19 @@ function sameText(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
+/**
+ * Enough of an address for its owner to recognise it and for nobody else to learn it: the first
+ * letter and the domain of an e-mail address, the last four digits of a phone number.
+ */
+export function maskedAddress(student: Pick<StudentRow, 'email' | 'phone'>): string {
+  if (student.email) {
+    const at = student.email.lastIndexOf('@');
+    return `${student.email.slice(0, 1)}***${student.email.slice(at)}`;
+  }
+  if (student.phone) return `${'*'.repeat(Math.max(student.phone.length - 4, 0))}${student.phone.slice(-4)}`;
+  return '';
+}
+
 /** The page form's anti-forgery token: bound to the cookie's nonce, so another site can neither read nor make it. */
 function formToken(secret: string, nonce: string): string {
   return createHmac('sha256', secret).update(`checkout-form:${nonce}`).digest('base64url');
@@ -74,6 +89,9 @@ function layout(nonce: string, { heading, body }: Page): string {
   form { flex: 1; margin: 0; }
   button, .link { display: block; width: 100%; box-sizing: border-box; font-size: 16px; padding: 12px 16px; border-radius: 10px; border: 1px solid #d1d5db; background: #fff; color: #1f2937; cursor: pointer; text-align: center; text-decoration: none; }
   button.pay, .link { background: #4f46e5; border-color: #4f46e5; color: #fff; font-weight: 600; }
+  .payer { margin: 0 0 4px; }
+  form.not-you { margin: 0 0 12px; }
+  button.plain { display: inline; width: auto; padding: 0; border: 0; background: none; color: #4f46e5; font-size: 14px; text-decoration: underline; }
 </style>
 </head>
 <body>
@@ -147,14 +165,19 @@ export const checkoutRoutes: FastifyPluginAsync = async (app) => {
   const expired = (): Page => ({ status: 401, heading: 'Checkout', body: `<p>${escapeHtml(SESSION_EXPIRED)}</p>` });
   const missing = (): Page => ({ status: 404, heading: 'Checkout', body: `<p>${escapeHtml(COURSE_MISSING)}</p>` });
 
-  function paymentPage(course: CourseRow, csrf: string): Page {
+  // The page names the account that pays: an address opened in someone else's browser (a link
+  // with another student's token) must not look like that person's own checkout.
+  function paymentPage(course: CourseRow, payer: StudentRow, csrf: string): Page {
     const hidden = `<input type="hidden" name="csrf" value="${escapeHtml(csrf)}">`;
+    const masked = maskedAddress(payer);
     return {
       status: 200,
       heading: 'Checkout',
       body: `<h2>${escapeHtml(course.title)}</h2>
 <p class="muted">${escapeHtml(course.instructor)}</p>
 <p class="price">&#8377;${course.price.toFixed(2)}</p>
+<p class="payer">Paying as <strong>${escapeHtml(payer.name)}</strong>${masked ? ` (${escapeHtml(masked)})` : ''}</p>
+<form method="post" action="/checkout/${course.id}/not-you" class="not-you">${hidden}<button type="submit" class="plain">Not you?</button></form>
 <p class="muted">Demo payment: no money is charged.</p>
 <div class="actions">
 <form method="post" action="/checkout/${course.id}/cancel">${hidden}<button type="submit">Cancel</button></form>
@@ -212,7 +235,9 @@ export const checkoutRoutes: FastifyPluginAsync = async (app) => {
 <div class="actions"><a class="link" href="${escapeHtml(returnAddress(courseId))}">Back to the course</a></div>`,
         });
       }
-      return sendPage(request, reply, paymentPage(course, formToken(app.codeSecret, checkout.nonce)));
+      const payer = findStudentById(app.db, checkout.studentId);
+      if (!payer) return sendPage(request, reply, expired());
+      return sendPage(request, reply, paymentPage(course, payer, formToken(app.codeSecret, checkout.nonce)));
     },
   );
 
@@ -243,6 +268,18 @@ export const checkoutRoutes: FastifyPluginAsync = async (app) => {
     request.log.info({ studentId: checkout.studentId, courseId }, 'demo payment: enrolled');
     setCookie(request, reply, '', 0);
     return reply.redirect(returnAddress(courseId, 'success'), 303);
+  });
+
+  // "Not you?": whoever sees someone else's checkout closes it; nothing is paid and no one is enrolled.
+  app.post<{ Params: CourseParams; Body: FormBody }>('/checkout/:courseId/not-you', formRoute, async (request, reply) => {
+    const { courseId } = request.params;
+    const checkout = cookieCheckout(request, courseId);
+    if (checkout && sameText(request.body?.csrf ?? '', formToken(app.codeSecret, checkout.nonce))) {
+      closeCheckout(app.db, checkout.nonce, app.config.now());
+      request.log.info({ courseId }, 'checkout closed by "Not you?"');
+    }
+    setCookie(request, reply, '', 0);
+    return sendPage(request, reply, { status: 200, heading: 'Checkout closed', body: `<p>${escapeHtml(NOT_YOU_DONE)}</p>` });
   });
 
   app.post<{ Params: CourseParams; Body: FormBody }>('/checkout/:courseId/cancel', formRoute, async (request, reply) => {

@@ -6,7 +6,7 @@ export function CourseLayout() {
     <Stack screenOptions={{ headerShown: false }}>
       <Stack.Screen name="[id]" options={{ title: 'Course Details' }} />
       <Stack.Screen name="[id]/lessons" options={{ title: 'Lessons' }} />
-      {/* The lesson view, "[id]/lessons/[lessonId]", registers here when it lands. */}
+      <Stack.Screen name="[id]/lessons/[lessonId]" options={{ title: 'Lesson' }} />
     </Stack>
   );
 }

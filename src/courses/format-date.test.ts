@@ -1,0 +1,34 @@
+import { formatDate } from './format-date';
+
+const NOW = Date.parse('2025-03-14T12:00:00.000Z');
+const ago = (ms: number) => new Date(NOW - ms).toISOString();
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+describe('formatDate', () => {
+  it.each([
+    ['59 seconds ago', ago(59 * SECOND), 'Just now'],
+    ['a minute ago', ago(MINUTE), '1m ago'],
+    ['59 minutes ago', ago(59 * MINUTE + 59 * SECOND), '59m ago'],
+    ['90 minutes ago', ago(90 * MINUTE), '1h ago'],
+    ['23 hours 59 minutes ago', ago(DAY - MINUTE), '23h ago'],
+    ['6 days ago', ago(6 * DAY), '6d ago'],
+    ['8 days ago', ago(8 * DAY), 'Mar 6'],
+    ['a year ago, without the year', ago(365 * DAY), 'Mar 14'],
+    ['an hour in the future', ago(-HOUR), 'Just now'],
+    ['text that is no date', 'yesterday', ''],
+  ])('%s', (_case, iso, expected) => {
+    expect(formatDate(iso, NOW)).toBe(expected);
+  });
+
+  it('counts from the current time when none is given', () => {
+    jest.useFakeTimers({ now: NOW });
+    try {
+      expect(formatDate(ago(3 * HOUR))).toBe('3h ago');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});

@@ -1,0 +1,57 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { ClassNote } from './api';
+import { borderRadius, colors, spacing, typography } from '@/ui/theme';
+
+type Props = { notes: ClassNote[]; onOpen: (note: ClassNote) => void };
+
+/** The class's PDF notes, one line each, or the word that there are none. */
+export function LessonNotes({ notes, onOpen }: Props) {
+  if (notes.length === 0) {
+    return (
+      <View style={styles.empty}>
+        <Ionicons name="document-outline" size={48} color={colors.border.medium} />
+        <Text style={styles.emptyText}>No notes available for this lesson</Text>
+      </View>
+    );
+  }
+  return (
+    <View style={styles.list}>
+      {notes.map((note) => (
+        <Pressable
+          key={String(note.id)}
+          testID={`lesson.note.${note.id}`}
+          accessibilityRole="button"
+          accessibilityLabel={note.title}
+          onPress={() => onOpen(note)}
+          style={({ pressed }) => [styles.note, pressed && styles.pressed]}
+        >
+          <Ionicons name="document-text" size={20} color={colors.primary} />
+          <Text style={styles.title} numberOfLines={1}>
+            {note.title}
+          </Text>
+          <Ionicons name="download-outline" size={18} color={colors.text.secondary} />
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { padding: spacing.md, gap: spacing.sm },
+  note: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm + 4,
+    padding: spacing.md,
+    borderRadius: borderRadius.md,
+    backgroundColor: colors.surface,
+    borderWidth: 1,
+    borderColor: colors.border.light,
+  },
+  pressed: { opacity: 0.7 },
+  title: { flex: 1, color: colors.text.primary, fontSize: typography.sizes.base, fontWeight: typography.weights.medium },
+  empty: { alignItems: 'center', gap: spacing.sm, paddingVertical: spacing['2xl'] },
+  emptyText: { color: colors.text.secondary, fontSize: typography.sizes.sm },
+});

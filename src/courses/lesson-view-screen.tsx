@@ -1,0 +1,160 @@
+import { router } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { useCallback, useMemo } from 'react';
+import { FlatList, KeyboardAvoidingView, type ListRenderItem, Platform, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { ClassNote, Comment } from './api';
+import { CommentComposer } from './comment-composer';
+import { CommentFoot } from './comment-foot';
+import { CommentRow } from './comment-row';
+import { FullScreenPlayer, InlinePlayer, PlayerControls } from './lesson-player';
+import { LessonNotes } from './lesson-notes';
+import { LessonTabs } from './lesson-tabs';
+import { ScreenHeader } from './screen-header';
+import { useLesson } from './use-lesson';
+import { extractYouTubeId } from './youtube-id';
+import { LessonViewSkeleton } from '@/ui/skeleton-layouts';
+import { colors, spacing, typography } from '@/ui/theme';
+
+export { extractYouTubeId } from './youtube-id';
+
+type Props = {
+  /** The course's `id` as the route gives it. */
+  id: string;
+  /** The class's `id` as the route gives it. */
+  lessonId: string;
+};
+
+// The list's first row is the tab row, which sticks to the top; on the notes
+// tab the notes are one row under it.
+const TABS = { kind: 'tabs' } as const;
+const NOTES = { kind: 'notes' } as const;
+type Item = typeof TABS | typeof NOTES | Comment;
+const STICKY_TABS = [1];
+
+const keyOf = (item: Item) => (item === TABS || item === NOTES ? item.kind : `comment.${(item as Comment).id}`);
+
+/** One class: its video, previous and next, and its comments and notes. */
+export function LessonViewScreen({ id, lessonId }: Props) {
+  const view = useLesson(id, lessonId);
+  const { loading, lesson, classes, currentIndex, fullScreen, muted, activeTab, refreshing, thread } = view;
+  const { comments, hasMoreComments, setReplyTarget } = thread;
+
+  const notes = useMemo(() => lesson?.notes ?? [], [lesson]);
+  const data = useMemo<Item[]>(() => (activeTab === 'comments' ? [TABS, ...comments] : [TABS, NOTES]), [activeTab, comments]);
+
+  const handleOpenNote = useCallback((note: ClassNote) => {
+    router.push({ pathname: '/pdf-view', params: { url: note.url, title: note.title } });
+  }, []);
+
+  const { setActiveTab, handleRefresh } = view;
+  const renderItem = useCallback<ListRenderItem<Item>>(
+    ({ item }) => {
+      if (item === TABS) {
+        return (
+          <LessonTabs
+            activeTab={activeTab}
+            commentCount={comments.length}
+            hasMoreComments={hasMoreComments}
+            noteCount={notes.length}
+            refreshing={refreshing}
+            onSelect={setActiveTab}
+            onRefresh={handleRefresh}
+          />
+        );
+      }
+      if (item === NOTES) return <LessonNotes notes={notes} onOpen={handleOpenNote} />;
+      return <CommentRow comment={item as Comment} onReply={setReplyTarget} />;
+    },
+    [activeTab, comments.length, hasMoreComments, notes, refreshing, setActiveTab, handleRefresh, handleOpenNote, setReplyTarget],
+  );
+
+  if (loading) {
+    return (
+      <SafeAreaView style={styles.screen} edges={['top']}>
+        <StatusBar style="dark" />
+        <ScreenHeader title="Loading Lesson..." testID="lesson" />
+        <LessonViewSkeleton />
+      </SafeAreaView>
+    );
+  }
+
+  const videoId = extractYouTubeId(lesson?.videoId);
+  if (!lesson || !videoId) {
+    return (
+      <View style={styles.unavailable}>
+        <Text style={styles.unavailableText}>Lesson not available</Text>
+      </View>
+    );
+  }
+
+  if (fullScreen) {
+    return (
+      <FullScreenPlayer videoId={videoId} muted={muted} onToggleMute={view.handleToggleMute} onExit={view.handleToggleFullScreen} />
+    );
+  }
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
+      <StatusBar style="dark" />
+      <ScreenHeader title={lesson.title} testID="lesson" />
+      <InlinePlayer videoId={videoId} muted={muted} />
+      <PlayerControls
+        muted={muted}
+        canGoBack={currentIndex > 0}
+        canGoForward={currentIndex >= 0 && currentIndex < classes.length - 1}
+        onPrevious={view.handlePreviousLesson}
+        onToggleMute={view.handleToggleMute}
+        onToggleFullScreen={view.handleToggleFullScreen}
+        onNext={view.handleNextLesson}
+      />
+      <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
+        <FlatList
+          testID="lesson.list"
+          style={styles.flex}
+          data={data}
+          keyExtractor={keyOf}
+          renderItem={renderItem}
+          stickyHeaderIndices={STICKY_TABS}
+          ListHeaderComponent={<LessonHead title={lesson.title} date={lesson.date} />}
+          ListFooterComponent={
+            activeTab === 'comments' ? <CommentFoot loadingMore={thread.loadingMore} empty={comments.length === 0} /> : undefined
+          }
+          onEndReached={thread.loadMoreComments}
+          onEndReachedThreshold={0.5}
+          keyboardShouldPersistTaps="handled"
+        />
+        {activeTab === 'comments' ? (
+          <CommentComposer
+            text={thread.commentText}
+            sending={thread.sending}
+            replyTarget={thread.replyTarget}
+            onChangeText={thread.setCommentText}
+            onClearReply={thread.clearReplyTarget}
+            onSubmit={thread.handleSubmitComment}
+          />
+        ) : null}
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+function LessonHead({ title, date }: { title: string; date: string }) {
+  return (
+    <View style={styles.head}>
+      <Text style={styles.title}>{title}</Text>
+      <Text style={styles.date}>{new Date(date).toLocaleDateString()}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  flex: { flex: 1 },
+  unavailable: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
+  unavailableText: { color: colors.text.secondary, fontSize: typography.sizes.base },
+  head: { paddingHorizontal: spacing.md, paddingTop: spacing.md, paddingBottom: spacing.sm, gap: spacing.xs },
+  title: { color: colors.text.primary, fontSize: typography.sizes.xl, fontWeight: typography.weights.bold },
+  date: { color: colors.text.secondary, fontSize: typography.sizes.sm },
+});

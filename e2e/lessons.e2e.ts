@@ -1,0 +1,140 @@
+import { DEMO, openSignIn } from './accounts';
+import { expect, test, type Page } from './fixtures';
+
+// Course 1 of the demo data: the demo student is enrolled; class 2 has no
+// comments yet, class 9 is being streamed live.
+const COURSE = 1;
+const QUIET_CLASS = 2;
+const LIVE_CLASS = 9;
+
+/** Through the sign-in screen to the home tab: nothing of the session is written by the test. */
+async function signInThroughScreens(page: Page) {
+  await openSignIn(page);
+  await page.getByTestId('login.identifier').fill(DEMO.email);
+  await page.getByTestId('login.password').fill(DEMO.password);
+  await page.getByTestId('login.submit').click();
+  await expect(page.getByTestId('tabs.index')).toBeVisible();
+}
+
+const visible = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true });
+
+test.describe('lesson view', () => {
+  test('a student opens a lesson from the lesson list, comments, replies, and finds it under "Continue Learning"', async ({ page, shot }) => {
+    const text = `Is the average velocity zero on a round trip? (${Date.now()})`;
+    const reply = `Yes: the displacement is zero. (${Date.now()})`;
+
+    await signInThroughScreens(page);
+    await page.getByTestId('tabs.courses').click();
+    await page.getByTestId(`courses.card.${COURSE}`).click();
+    await page.getByTestId('course.viewLessons').click();
+    await page.getByTestId(`lessons.row.${QUIET_CLASS}`).click();
+
+    await expect(page).toHaveURL(new RegExp(`/course/${COURSE}/lessons/${QUIET_CLASS}$`));
+    await expect(page.getByText('No comments yet. Be the first!')).toBeVisible();
+    await expect(page.getByText('Comments (0)')).toBeVisible();
+    await expect(page.getByText('Notes (1)')).toBeVisible();
+    await expect(visible(page, 'lesson.previous')).toBeEnabled();
+    await expect(visible(page, 'lesson.next')).toBeEnabled();
+    const frame = page.getByTestId('lesson.player.iframe');
+    await expect(frame).toHaveAttribute('src', /^https:\/\/www\.youtube-nocookie\.com\/embed\/[\w-]{11}\?controls=1&modestbranding=1&rel=0&autoplay=0/);
+    const box = (await frame.boundingBox())!;
+    expect(box.width).toBe(390);
+    expect(box.height).toBeCloseTo(390 * 0.5625, 0);
+    await shot('lesson');
+
+    await page.getByPlaceholder('Add a comment...').fill(`  ${text}  `);
+    await page.getByTestId('lesson.composer.send').click();
+    const mine = page.locator('[data-testid^="lesson.comment."]').filter({ hasText: text });
+    await expect(mine).toBeVisible();
+    await expect(mine).toContainText('Demo Student');
+    await expect(mine).toContainText('Just now');
+    await expect(page.getByPlaceholder('Add a comment...')).toHaveValue('');
+    await expect(page.getByText('Comments (1)')).toBeVisible();
+
+    await mine.getByRole('button', { name: 'Reply to Demo Student' }).click();
+    await expect(page.getByTestId('lesson.composer.replying')).toContainText('Replying to Demo Student');
+    await page.getByPlaceholder('Add a comment...').fill(reply);
+    await page.getByTestId('lesson.composer.send').click();
+    await expect(mine.locator('[data-testid^="lesson.reply."]')).toContainText(reply);
+    await expect(page.getByTestId('lesson.composer.replying')).toHaveCount(0);
+    await shot('lesson-comments');
+
+    await page.getByTestId('lesson.tabs.notes').click();
+    await expect(page.locator('[data-testid^="lesson.note."]')).toHaveText([/Class notes/]);
+    await expect(page.getByPlaceholder('Add a comment...')).toHaveCount(0);
+    await shot('lesson-notes');
+
+    // Back to the lesson list, the course, the catalogue and then home.
+    await visible(page, 'lesson.back').click();
+    await expect(page).toHaveURL(new RegExp(`/course/${COURSE}/lessons$`));
+    await visible(page, 'lessons.back').click();
+    await visible(page, 'course.back').click();
+    await page.getByTestId('tabs.index').click();
+    const recent = page.locator('[data-testid^="home.recent."][role="button"]:not([data-testid="home.recent.all"])');
+    await expect(recent.first()).toHaveAttribute('data-testid', `home.recent.${QUIET_CLASS}`);
+
+    // The comment and the reply are the service's: they are there on the next visit.
+    await recent.first().click();
+    await expect(page).toHaveURL(new RegExp(`/course/${COURSE}/lessons/${QUIET_CLASS}$`));
+    await expect(mine).toContainText(text);
+    await expect(mine).toContainText(reply);
+  });
+
+  test('full screen fills the window by the 16:9 rule, keeps mute, and comes back', async ({ page, shot }) => {
+    await signInThroughScreens(page);
+    await page.goto(`/course/${COURSE}/lessons/1`);
+    await expect(page.getByText('Comments (10+)')).toBeVisible();
+
+    await visible(page, 'lesson.mute').click();
+    await expect(visible(page, 'lesson.mute')).toHaveAttribute('aria-label', 'Unmute');
+    await visible(page, 'lesson.fullScreen').click();
+    const frame = page.getByTestId('lesson.fullScreenPlayer.iframe');
+    await expect(frame).toHaveAttribute('src', /autoplay=1&mute=1/);
+    await expect(visible(page, 'lesson.fullScreen.mute')).toHaveAttribute('aria-label', 'Unmute');
+    await shot('lesson-full-screen');
+
+    // Turned sideways: wider than 16:9, so the player is as high as the window.
+    await page.setViewportSize({ width: 844, height: 390 });
+    await expect.poll(async () => (await frame.boundingBox())?.height).toBe(390);
+    expect((await frame.boundingBox())!.width).toBeCloseTo(390 * (16 / 9), 0);
+    await shot('lesson-full-screen-sideways');
+
+    await page.setViewportSize({ width: 390, height: 844 });
+    await visible(page, 'lesson.fullScreen.exit').click();
+    await expect(page.getByTestId('lesson.player.iframe')).toHaveAttribute('src', /autoplay=0&mute=1/);
+    await expect(page.getByText('Comments (10+)')).toBeVisible();
+  });
+
+  test('a live class reloads its comments every 10 s on the comments tab only', async ({ page }) => {
+    const polls: string[] = [];
+    page.on('request', (request) => {
+      if (new RegExp(`/api/courses/${COURSE}/lessons/${LIVE_CLASS}/comments\\?`).test(request.url())) polls.push(request.url());
+    });
+    await page.clock.install();
+    await signInThroughScreens(page);
+    await page.getByTestId(`home.live.${LIVE_CLASS}.join`).click();
+    await expect(page).toHaveURL(new RegExp(`/course/${COURSE}/lessons/${LIVE_CLASS}$`));
+    await expect(page.locator('[data-testid^="lesson.comment."]').first()).toBeVisible();
+    expect(polls).toHaveLength(1);
+
+    // From here on the page's time moves only when the test moves it.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    const settle = async () => {
+      await page.waitForTimeout(300);
+      return polls.length;
+    };
+    await page.clock.runFor(10_000);
+    await expect.poll(() => polls.length).toBe(2);
+    await page.clock.runFor(10_000);
+    await expect.poll(() => polls.length).toBe(3);
+    expect(polls.every((url) => url.endsWith('limit=10&offset=0'))).toBe(true);
+
+    await page.getByTestId('lesson.tabs.notes').click();
+    await page.clock.runFor(30_000);
+    expect(await settle()).toBe(3);
+
+    await page.getByTestId('lesson.tabs.comments').click();
+    await page.clock.runFor(10_000);
+    await expect.poll(() => polls.length).toBe(4);
+  });
+});

@@ -1,4 +1,4 @@
-import { DEMO, openSignIn } from './accounts';
+import { DEMO } from './accounts';
 import { expect, test, type Page } from './fixtures';
 
 // Course 1 of the demo data: the demo student is enrolled; class 2 has no
@@ -7,9 +7,10 @@ const COURSE = 1;
 const QUIET_CLASS = 2;
 const LIVE_CLASS = 9;
 
-/** Through the sign-in screen to the home tab: nothing of the session is written by the test. */
+/** From empty storage through the onboarding and the sign-in screen, to the home tab. */
 async function signInThroughScreens(page: Page) {
-  await openSignIn(page);
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Skip' }).click();
   await page.getByTestId('login.identifier').fill(DEMO.email);
   await page.getByTestId('login.password').fill(DEMO.password);
   await page.getByTestId('login.submit').click();

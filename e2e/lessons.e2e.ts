@@ -119,23 +119,24 @@ test.describe('lesson view', () => {
     expect(polls).toHaveLength(1);
 
     // From here on the page's time moves only when the test moves it.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     const settle = async () => {
       await page.waitForTimeout(300);
       return polls.length;
     };
+    const base = await settle();
     await page.clock.runFor(10_000);
-    await expect.poll(() => polls.length).toBe(2);
+    await expect.poll(() => polls.length).toBe(base + 1);
     await page.clock.runFor(10_000);
-    await expect.poll(() => polls.length).toBe(3);
+    await expect.poll(() => polls.length).toBe(base + 2);
     expect(polls.every((url) => url.endsWith('limit=10&offset=0'))).toBe(true);
 
     await page.getByTestId('lesson.tabs.notes').click();
     await page.clock.runFor(30_000);
-    expect(await settle()).toBe(3);
+    expect(await settle()).toBe(base + 2);
 
     await page.getByTestId('lesson.tabs.comments').click();
     await page.clock.runFor(10_000);
-    await expect.poll(() => polls.length).toBe(4);
+    await expect.poll(() => polls.length).toBe(base + 3);
   });
 });

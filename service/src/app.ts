@@ -5,6 +5,7 @@ import { createCodeDelivery, type CodeSender } from './delivery/code-sender.ts';
 import { devIdpRoutes, devPagesAbsent } from './dev-idp/routes.ts';
 import { logSerializers, RequestLogController } from './logging.ts';
 import { authPlugin } from './plugins/auth.ts';
+import { compressionPlugin } from './plugins/compression.ts';
 import { dbPlugin } from './plugins/db.ts';
 import { errorsPlugin, HttpError } from './plugins/errors.ts';
 import { numbersPlugin } from './plugins/numbers.ts';
@@ -119,6 +120,8 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
   // and the web build last, since its catch-all route and not-found handler take what is left.
   app.register(errorsPlugin);
   app.register(numbersPlugin);
+  // Before any route, so that it sees every one of them.
+  app.register(compressionPlugin);
   app.register(dbPlugin, {
     dbPath: options.dbPath,
     codeSecret: options.codeSecret ?? null,

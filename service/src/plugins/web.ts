@@ -22,10 +22,17 @@ function looksLikeFile(urlPath: string): boolean {
   return path.posix.extname(urlPath) !== '';
 }
 
-function setCacheHeaders(reply: FastifyReply, filePath: string): void {
+// Assets the export names by their content ("Ionicons.b4eb097d35f44ed943676fd56f6bdc51.ttf").
+const HASHED_NAME = /\.[0-9a-f]{16,}(@[\d.]+x)?(\.\w+)+$/;
+
+export function isHashedAsset(filePath: string): boolean {
   const relative = filePath.split(path.sep).join('/');
-  if (relative.includes('/_expo/static/')) {
-    // Bundles there carry a content hash in their names: a new build means new names.
+  return relative.includes('/_expo/static/') || (relative.includes('/assets/') && HASHED_NAME.test(relative));
+}
+
+function setCacheHeaders(reply: FastifyReply, filePath: string): void {
+  if (isHashedAsset(filePath)) {
+    // Bundles and assets carry a content hash in their names: a new build means new names.
     reply.header('cache-control', 'public, max-age=31536000, immutable');
   } else {
     // index.html names the current bundles, so it (and anything unhashed) is revalidated each time.
@@ -33,13 +40,18 @@ function setCacheHeaders(reply: FastifyReply, filePath: string): void {
   }
 }
 
-/** Serves the app's web build, with `index.html` for every other page path (the app routes on the client). */
+/**
+ * Serves the app's web build, with `index.html` for every other page path (the app routes on the
+ * client). The export leaves brotli and gzip siblings beside its files; a browser that accepts
+ * one gets it (with `Vary: accept-encoding`), others the plain file.
+ */
 export const webPlugin = shared<WebPluginOptions>('zorvat-web', async (app, { webDist }) => {
   const root = webDist && existsSync(path.join(webDist, 'index.html')) ? webDist : null;
   if (root) {
     await app.register(fastifyStatic, {
       root,
       wildcard: true,
+      preCompressed: true,
       cacheControl: false,
       setHeaders: setCacheHeaders,
     });

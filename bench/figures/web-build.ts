@@ -1,0 +1,113 @@
+// The web build: its entry chunk beside a blank Expo Router app exported in the same run with the
+// same packages, and the time to the first text in Chromium (throttled like a slow phone, and not).
+import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+
+import {
+  ROOT,
+  launchChromium,
+  median,
+  newContext,
+  row,
+  startService,
+  throttle,
+  waitForMark,
+  watchMarks,
+  type Bench,
+  type BenchContext,
+  type Row,
+} from '../lib.ts';
+
+const APP_DIST = path.join(ROOT, 'dist');
+const BLANK_DIST = path.join(ROOT, 'bench', 'out', 'blank-web');
+const env = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
+// The step the app's export ends with (precompression), applied to the blank app alike.
+const FINISH = path.join(ROOT, 'scripts', 'finish-web-export.ts');
+
+function exportBuilds() {
+  execFileSync('bash', [path.join(ROOT, 'scripts', 'export-web')], { cwd: ROOT, env, stdio: 'ignore' });
+  rmSync(BLANK_DIST, { recursive: true, force: true });
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', BLANK_DIST], {
+    cwd: path.join(ROOT, 'bench', 'blank-app'),
+    env,
+    stdio: 'ignore',
+  });
+  if (existsSync(FINISH)) execFileSync(process.execPath, [FINISH, BLANK_DIST], { cwd: ROOT, env, stdio: 'ignore' });
+}
+
+function measureChunks(outDir: string) {
+  const jsDir = path.join(outDir, '_expo', 'static', 'js', 'web');
+  const files = readdirSync(jsDir).filter((name) => name.endsWith('.js'));
+  const size = (name: string) => {
+    const bytes = readFileSync(path.join(jsDir, name));
+    return { raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length, brotli: brotliCompressSync(bytes).length };
+  };
+  const entryName = files.find((name) => name.startsWith('entry-'));
+  if (!entryName) throw new Error(`no entry chunk in ${jsDir}`);
+  const all = files.map(size).reduce((a, b) => ({ raw: a.raw + b.raw, gzip: a.gzip + b.gzip, brotli: a.brotli + b.brotli }));
+  return { entry: size(entryName), all, chunks: files.length };
+}
+
+const KB = 1024;
+
+type FirstText = { label: string; text: string; blankText: string; signedOut: boolean; throttled: boolean };
+
+const FIRST_TEXTS: FirstText[] = [
+  { label: 'sign-in first text, throttled (CPU 4×, 150 ms, 1.6 Mbps)', text: 'Welcome Back', blankText: 'Blank', signedOut: true, throttled: true },
+  { label: 'first start first text (onboarding), unthrottled', text: 'Learn from Experts', blankText: 'Blank', signedOut: false, throttled: false },
+];
+
+async function timeFirstText(ctx: BenchContext, webDist: string, cases: { text: string; seenOnboarding: boolean; throttled: boolean }[]) {
+  const service = await startService({ WEB_DIST: webDist });
+  const browser = await launchChromium();
+  const times = cases.map(() => [] as number[]);
+  try {
+    for (let run = 0; run <= ctx.runs; run++) {
+      for (const [index, item] of cases.entries()) {
+        // A fresh context each time: an empty cache, like a first visit.
+        const context = await newContext(browser);
+        if (item.seenOnboarding) await context.addInitScript(() => localStorage.setItem('has_seen_onboarding', 'true'));
+        await watchMarks(context, { firstText: `text:${item.text}` });
+        const page = await context.newPage();
+        if (item.throttled) await throttle(page);
+        await page.goto(service.url, { waitUntil: 'commit' });
+        const at = await waitForMark(page, 'firstText', 60_000);
+        // The first round warms the service's file cache; it is not counted.
+        if (run > 0) times[index].push(at);
+        await context.close();
+      }
+    }
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+  return times.map(median);
+}
+
+export const webBuild: Bench = {
+  name: 'web-build',
+  async measure(ctx) {
+    ctx.progress('exporting the app and the blank app');
+    exportBuilds();
+    const app = measureChunks(APP_DIST);
+    const blank = measureChunks(BLANK_DIST);
+    const rows: Row[] = [
+      row('web entry chunk gzip', 'KB', app.entry.gzip / KB, blank.entry.gzip / KB, { baselineName: 'blank Expo Router app' }),
+      row('web entry chunk brotli', 'KB', app.entry.brotli / KB, blank.entry.brotli / KB, { baselineName: 'blank Expo Router app' }),
+      row('web entry chunk raw', 'KB', app.entry.raw / KB, blank.entry.raw / KB, { baselineName: 'blank Expo Router app' }),
+      row('all web JavaScript gzip', 'KB', app.all.gzip / KB, blank.all.gzip / KB, {
+        baselineName: 'blank Expo Router app',
+        note: `${app.chunks} chunks beside ${blank.chunks}`,
+      }),
+    ];
+    ctx.progress('first text in Chromium');
+    const appTimes = await timeFirstText(ctx, APP_DIST, FIRST_TEXTS.map((t) => ({ text: t.text, seenOnboarding: t.signedOut, throttled: t.throttled })));
+    const blankTimes = await timeFirstText(ctx, BLANK_DIST, FIRST_TEXTS.map((t) => ({ text: t.blankText, seenOnboarding: false, throttled: t.throttled })));
+    for (const [index, item] of FIRST_TEXTS.entries()) {
+      rows.push(row(item.label, 'ms', appTimes[index], blankTimes[index], { baselineName: 'blank Expo Router app' }));
+    }
+    return rows;
+  },
+};

@@ -1,0 +1,93 @@
+// Finishes an exported web build for delivery: the page preloads the fonts the start-up gate
+// waits for (so they load beside the script, not after it), and every text-like file gets a
+// brotli and a gzip sibling that the service sends to browsers accepting them.
+//   node scripts/finish-web-export.ts [dist]
+import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+
+const brotli = promisify(brotliCompress);
+const gz = promisify(gzip);
+
+/** The fonts the root layout loads before it shows anything (the gate waits for both). */
+export const GATE_FONTS = [/^SpaceMono-Regular\.[0-9a-f]+\.ttf$/, /^FontAwesome\.[0-9a-f]+\.ttf$/];
+
+const COMPRESSIBLE = new Set(['.js', '.css', '.html', '.json', '.svg', '.ttf', '.otf', '.txt', '.map', '.ico', '.xml', '.webmanifest']);
+const FONT_TYPES: Record<string, string> = { '.ttf': 'font/ttf', '.otf': 'font/otf', '.woff2': 'font/woff2', '.woff': 'font/woff' };
+// Below this a compressed answer saves less than its own headers cost.
+const MIN_BYTES = 1024;
+const SIBLINGS = ['.br', '.gz'];
+
+function walk(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    return entry.isDirectory() ? walk(full) : [full];
+  });
+}
+
+const toAddress = (root: string, file: string) => '/' + path.relative(root, file).split(path.sep).join('/');
+
+/** Adds a preload link for each gate font to index.html; fails when a font is missing or unused. */
+export function preloadGateFonts(root: string, files: string[]): string[] {
+  const pagePath = path.join(root, 'index.html');
+  let page = readFileSync(pagePath, 'utf8');
+  const scripts = files.filter((file) => file.endsWith('.js')).map((file) => readFileSync(file, 'utf8'));
+  const addresses = GATE_FONTS.map((pattern) => {
+    const matches = files.filter((file) => pattern.test(path.basename(file)));
+    if (matches.length !== 1) throw new Error(`expected one font file matching ${pattern}, found ${matches.length}`);
+    const address = toAddress(root, matches[0]);
+    // A preload that no script asks for would only take bandwidth from the ones that are.
+    if (!scripts.some((script) => script.includes(address))) throw new Error(`no script loads ${address}: update GATE_FONTS`);
+    return address;
+  });
+  page = page.replace(/\s*<link rel="preload" as="font"[^>]*>/g, '');
+  const links = addresses
+    .map((address) => `<link rel="preload" as="font" type="${FONT_TYPES[path.extname(address)]}" href="${address}" crossorigin>`)
+    .join('');
+  if (!page.includes('</head>')) throw new Error('index.html has no </head>');
+  writeFileSync(pagePath, page.replace('</head>', `${links}</head>`));
+  return addresses;
+}
+
+/** Writes `file.br` and `file.gz` beside each compressible file where they come out smaller. */
+export async function precompress(files: string[]): Promise<{ files: number; bytes: number; brotliBytes: number }> {
+  const chosen = files.filter((file) => COMPRESSIBLE.has(path.extname(file)) && statSync(file).size >= MIN_BYTES);
+  let bytes = 0;
+  let brotliBytes = 0;
+  await Promise.all(
+    chosen.map(async (file) => {
+      const source = readFileSync(file);
+      const isText = path.extname(file) !== '.ttf' && path.extname(file) !== '.otf';
+      const [br, gzipped] = await Promise.all([
+        brotli(source, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+            [constants.BROTLI_PARAM_MODE]: isText ? constants.BROTLI_MODE_TEXT : constants.BROTLI_MODE_FONT,
+            [constants.BROTLI_PARAM_SIZE_HINT]: source.length,
+          },
+        }),
+        gz(source, { level: constants.Z_BEST_COMPRESSION }),
+      ]);
+      if (br.length < source.length) writeFileSync(`${file}.br`, br);
+      if (gzipped.length < source.length) writeFileSync(`${file}.gz`, gzipped);
+      bytes += source.length;
+      brotliBytes += Math.min(br.length, source.length);
+    }),
+  );
+  return { files: chosen.length, bytes, brotliBytes };
+}
+
+if (import.meta.main) {
+  const root = path.resolve(process.argv[2] ?? 'dist');
+  // Siblings of an earlier run would be served for files that have since changed.
+  for (const file of walk(root)) if (SIBLINGS.includes(path.extname(file))) rmSync(file);
+  const files = walk(root);
+  // The blank benchmark app has no fonts; it only gets the compression.
+  const fonts = files.some((file) => GATE_FONTS[0].test(path.basename(file))) ? preloadGateFonts(root, files) : [];
+  const result = await precompress(walk(root));
+  const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
+  console.log(
+    `finish-web-export: ${fonts.length} fonts preloaded; ${result.files} files compressed, ${kb(result.bytes)} → ${kb(result.brotliBytes)} brotli`,
+  );
+}

@@ -1,3 +1,14 @@
+const SOURCE = '\\.[jt]sx?$';
+
+// The preset's own Babel step plus import() turned into require(): Jest runs modules as
+// CommonJS, and the note viewer's route loads its screen with import().
+function transformOf(preset) {
+  const { transform } = require(`${preset}/jest-preset`);
+  const [babelJest, options] = transform[SOURCE];
+  const plugins = [...(options.plugins ?? []), '@babel/plugin-transform-dynamic-import'];
+  return { ...transform, [SOURCE]: [babelJest, { ...options, plugins }] };
+}
+
 /** Shared by both projects. */
 const common = {
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
@@ -26,6 +37,7 @@ module.exports = {
       ...common,
       displayName: 'android',
       preset: 'jest-expo/android',
+      transform: transformOf('jest-expo/android'),
       testMatch: ['<rootDir>/{src,test}/**/*.test.{ts,tsx}'],
       testPathIgnorePatterns: [...common.testPathIgnorePatterns, '\\.web\\.test\\.tsx?$'],
     },
@@ -34,6 +46,7 @@ module.exports = {
       ...common,
       displayName: 'web',
       preset: 'jest-expo/web',
+      transform: transformOf('jest-expo/web'),
       testEnvironment: '<rootDir>/test/web-environment.js',
       testMatch: ['<rootDir>/{src,test}/**/*.web.test.{ts,tsx}'],
     },

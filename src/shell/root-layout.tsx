@@ -16,9 +16,8 @@ import { splash } from '@/platform/splash';
 // Ask for the splash to stay as soon as the code loads, before the first draw.
 splash.preventAutoHide().catch(() => {});
 
-// Registered in this order as each of these screens lands: (tabs), course,
-// announcements/[id], pdf-view, support, settings, about, contact, profile/edit.
-const SIGNED_IN_SCREENS: string[] = ['(tabs)', 'course', 'announcements/[id]', 'support', 'settings', 'about', 'contact', 'profile/edit'];
+// Registered in this order; "profile/edit" joins the list's end.
+const SIGNED_IN_SCREENS: string[] = ['(tabs)', 'course', 'announcements/[id]', 'pdf-view', 'support', 'settings', 'about', 'contact', 'profile/edit'];
 
 /** The start-up gate and the root stack, rebuilt on every sign-in and sign-out. */
 export function RootLayout() {

@@ -1,0 +1,131 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { router, Stack } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { downloadStatusText, usePdfDownload } from './use-pdf-download';
+import { log } from '@/core/log';
+import { pdf } from '@/platform/pdf';
+import { screenCapture } from '@/platform/screen-capture';
+import { PDFSkeleton } from '@/ui/skeleton-layouts';
+import { colors, spacing, typography } from '@/ui/theme';
+
+export const RENDERING_FAILED = 'PDF rendering failed. The file may be invalid or corrupt.';
+
+/** The header's title: the note's title (or "Lesson Note") and the page counter. */
+export function pdfHeaderTitle(title: string | undefined, currentPage: number, totalPages: number): string {
+  return `${title || 'Lesson Note'} - (${currentPage}/${totalPages})`;
+}
+
+type Props = {
+  /** A full address, or a path on the web site beginning with "/". */
+  url?: string;
+  title?: string;
+};
+
+/** One class note, downloaded into the cache and shown a page at a time; no screenshots meanwhile. */
+export function PDFViewScreen({ url, title }: Props) {
+  screenCapture.usePreventScreenCapture();
+  const { localFile, loading, error, progress, setError } = usePdfDownload(url);
+  const [totalPages, setTotalPages] = useState(0);
+  const [currentPage, setCurrentPage] = useState(1);
+  // Opened from a link, the viewer has nothing below it: its back leads home instead.
+  const [opensAlone] = useState(() => !router.canGoBack());
+
+  // The renderer's code loads while the document downloads, not after it.
+  useEffect(() => pdf.preload(), []);
+
+  function handleLoadComplete(pageCount: number) {
+    setTotalPages(pageCount);
+  }
+
+  function handlePageChanged(page: number, pageCount: number) {
+    setCurrentPage(page);
+    setTotalPages(pageCount);
+  }
+
+  function handleRenderError(failure: unknown) {
+    log.warn('PDF rendering error:', failure instanceof Error ? failure.message : failure);
+    setError(RENDERING_FAILED);
+  }
+
+  return (
+    <View style={styles.screen}>
+      <Stack.Screen
+        options={{
+          headerShown: true,
+          title: pdfHeaderTitle(title, currentPage, totalPages),
+          headerStyle: { backgroundColor: colors.surface },
+          headerTintColor: colors.text.primary,
+          headerTitleStyle: { color: colors.text.primary },
+          headerBackTitle: 'Back',
+          headerLeft: opensAlone ? HomeBack : undefined,
+        }}
+      />
+      <StatusBar style="dark" />
+      {loading ? (
+        <View testID="pdf.loading" style={StyleSheet.absoluteFill}>
+          <PDFSkeleton />
+          <Text style={styles.status}>{downloadStatusText(progress)}</Text>
+        </View>
+      ) : error ? (
+        <View style={styles.center}>
+          <Text testID="pdf.error" style={styles.error}>
+            {error}
+          </Text>
+        </View>
+      ) : localFile ? (
+        <pdf.PdfViewer
+          testID="pdf.document"
+          uri={localFile}
+          onLoadComplete={handleLoadComplete}
+          onPageChanged={handlePageChanged}
+          onError={handleRenderError}
+          style={styles.document}
+        />
+      ) : null}
+      {!loading && totalPages > 0 ? (
+        <View style={styles.pill} pointerEvents="none">
+          <Text testID="pdf.page" style={styles.pillText}>
+            {`Page ${currentPage} of ${totalPages}`}
+          </Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+function HomeBack() {
+  return (
+    <Pressable testID="pdf.back" accessibilityRole="button" accessibilityLabel="Back" onPress={() => router.replace('/')} style={styles.back}>
+      <Ionicons name="arrow-back" size={24} color={colors.text.primary} />
+      <Text style={styles.backLabel}>Back</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  back: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, paddingHorizontal: spacing.md },
+  backLabel: { color: colors.text.primary, fontSize: typography.sizes.base },
+  screen: { flex: 1, backgroundColor: colors.background },
+  status: { textAlign: 'center', color: colors.text.secondary, fontSize: typography.sizes.base },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
+  error: {
+    textAlign: 'center',
+    color: colors.text.primary,
+    fontSize: typography.sizes.base,
+    fontWeight: typography.weights.bold,
+  },
+  document: { flex: 1, backgroundColor: colors.background },
+  pill: {
+    position: 'absolute',
+    bottom: spacing.lg,
+    alignSelf: 'center',
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    borderRadius: 999,
+    backgroundColor: 'rgba(15, 23, 42, 0.75)',
+  },
+  pillText: { color: colors.text.inverse, fontSize: typography.sizes.sm, fontWeight: typography.weights.semibold },
+});

@@ -1,0 +1,12 @@
+import { useLocalSearchParams } from 'expo-router';
+
+import { PDFViewScreen } from '@/courses/pdf-view-screen';
+
+type Params = { url?: string | string[]; title?: string | string[] };
+
+const first = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value);
+
+export default function PDFViewScreenRoute() {
+  const { url, title } = useLocalSearchParams<Params>();
+  return <PDFViewScreen url={first(url)} title={first(title)} />;
+}

@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { router, Stack } from 'expo-router';
+import { router, Stack, useCanGoBack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -31,7 +31,7 @@ export function PDFViewScreen({ url, title }: Props) {
   const [totalPages, setTotalPages] = useState(0);
   const [currentPage, setCurrentPage] = useState(1);
   // Opened from a link, the viewer has nothing below it: its back leads home instead.
-  const [opensAlone] = useState(() => !router.canGoBack());
+  const canGoBack = useCanGoBack();
 
   // The renderer's code loads while the document downloads, not after it.
   useEffect(() => pdf.preload(), []);
@@ -60,7 +60,7 @@ export function PDFViewScreen({ url, title }: Props) {
           headerTintColor: colors.text.primary,
           headerTitleStyle: { color: colors.text.primary },
           headerBackTitle: 'Back',
-          headerLeft: opensAlone ? HomeBack : undefined,
+          headerLeft: canGoBack ? undefined : HomeBack,
         }}
       />
       <StatusBar style="dark" />

@@ -24,13 +24,20 @@ function answerWith(answer: () => Promise<Response>) {
   return jest.spyOn(globalThis, 'fetch').mockImplementation(answer);
 }
 
+const realCreateObjectURL = URL.createObjectURL;
+
 beforeEach(() => {
   files.clear();
-  jest.spyOn(URL, 'createObjectURL').mockImplementation((file) => {
+  // jsdom has no object addresses: this one remembers the file it was given.
+  URL.createObjectURL = (file: Blob | MediaSource) => {
     const uri = `blob:test/${files.size + 1}`;
     files.set(uri, file as File);
     return uri;
-  });
+  };
+});
+
+afterEach(() => {
+  URL.createObjectURL = realCreateObjectURL;
 });
 
 describe('the web download', () => {

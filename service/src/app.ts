@@ -9,6 +9,7 @@ import { compressionPlugin } from './plugins/compression.ts';
 import { dbPlugin } from './plugins/db.ts';
 import { errorsPlugin, HttpError } from './plugins/errors.ts';
 import { numbersPlugin } from './plugins/numbers.ts';
+import { securityHeadersPlugin } from './plugins/security-headers.ts';
 import { webPlugin } from './plugins/web.ts';
 import { announcementRoutes } from './routes/announcements.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -122,6 +123,7 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
   app.register(numbersPlugin);
   // Before any route, so that it sees every one of them.
   app.register(compressionPlugin);
+  app.register(securityHeadersPlugin, { webDist: options.webDist ?? null });
   app.register(dbPlugin, {
     dbPath: options.dbPath,
     codeSecret: options.codeSecret ?? null,

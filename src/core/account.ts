@@ -1,5 +1,7 @@
 import { fetcher } from './api';
-import type { UserRecord } from './session';
+
+/** The user record from the sign-in answer, stored as received. */
+export type UserRecord = Record<string, unknown>;
 
 /**
  * The answer of the requests that can sign a student in (login, Google

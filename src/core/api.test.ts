@@ -1,6 +1,6 @@
 import { router } from 'expo-router';
 
-import { API_URL, fetcher, getCheckoutUrl, WEB_URL } from './api';
+import { API_URL, ApiError, fetcher, fetchList, getCheckoutUrl, WEB_URL } from './api';
 import { useAuthStore } from './session';
 import { fakeService } from '../../test/fake-service';
 import { testKeyValue, testSecureStorage } from '../../test/setup';
@@ -77,16 +77,48 @@ describe('fetcher', () => {
     ['a 204 answer', 204, undefined],
     ['a 200 answer with an empty body', 200, ''],
     ['a 200 answer that is not JSON', 200, 'hello'],
-  ])('fails on %s with the JSON reader error', async (_label, status, body) => {
+  ])('fails on %s with the JSON reader error, as an ApiError', async (_label, status, body) => {
     fakeService.on('GET', '/courses', { status, body });
-    await expect(fetcher('/courses')).rejects.toMatchObject({ name: 'SyntaxError' });
+    const failure = await fetcher('/courses').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ApiError);
+    expect(failure).toMatchObject({ status, cause: expect.objectContaining({ name: 'SyntaxError' }) });
+    expect((failure as ApiError).message).toBe(((failure as ApiError).cause as Error).message);
+    expect(errorLog).toHaveBeenCalledWith('Fetch error for /courses:', failure);
   });
 
-  it('passes a transport failure to the caller after logging it', async () => {
-    const failure = new TypeError('Network request failed');
-    (globalThis.fetch as jest.Mock).mockRejectedValueOnce(failure);
-    await expect(fetcher('/courses')).rejects.toBe(failure);
+  it('passes a transport failure to the caller as an ApiError with the client message, after logging it', async () => {
+    const cause = new TypeError('Network request failed');
+    (globalThis.fetch as jest.Mock).mockRejectedValueOnce(cause);
+    const failure = await fetcher('/courses').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ApiError);
+    expect(failure).toMatchObject({ message: 'Network request failed', status: null, cause });
     expect(errorLog).toHaveBeenCalledWith('Fetch error for /courses:', failure);
+  });
+
+  it.each([
+    ['an error status', { status: 404, body: { error: 'Not here' } }, 404],
+    ['a 401 that signs out', { status: 401 }, 401],
+  ])('fails on %s with an ApiError carrying the status', async (_label, answer, status) => {
+    signIn();
+    fakeService.on('GET', '/courses', answer);
+    await expect(fetcher('/courses')).rejects.toMatchObject({ name: 'ApiError', status });
+  });
+});
+
+describe('fetchList', () => {
+  it.each([
+    ['an object', { items: [] }],
+    ['a text', 'null'],
+  ])('fails on %s with an ApiError naming the path without its query', async (_label, body) => {
+    fakeService.on('GET', '/courses', { body });
+    const failure = await fetchList('/courses?limit=10&offset=0').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ApiError);
+    expect(failure).toMatchObject({ message: 'Unexpected answer for /courses' });
+  });
+
+  it('gives an array answer as it is', async () => {
+    fakeService.on('GET', '/courses', { body: [{ id: 1 }] });
+    await expect(fetchList('/courses')).resolves.toEqual([{ id: 1 }]);
   });
 });
 

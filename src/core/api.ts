@@ -1,21 +1,24 @@
 import { WEB_URL } from './config';
 import { log } from './log';
 import { path as encodePath } from './path';
-import { logout } from './session';
-import { AUTH_TOKEN_KEY } from './storage-keys';
-import { secureStorage } from '@/platform/secure-storage';
+import { readToken } from './token';
 
 export { WEB_URL };
 
 /** Base address of the REST service. */
 export const API_URL = `${WEB_URL}/api`;
 
-/** The one error kind of a failed request: the message is what a student may be shown. */
+/**
+ * The one error kind of a failed request, whatever failed: no connection, an
+ * error status, a body that is not JSON, an answer of the wrong shape. The
+ * message is what a student may be shown.
+ */
 export class ApiError extends Error {
-  readonly status: number;
+  /** The answer's HTTP status; null when no answer came back. */
+  readonly status: number | null;
 
-  constructor(message: string, status: number) {
-    super(message);
+  constructor(message: string, status: number | null, options?: { cause?: unknown }) {
+    super(message, options);
     this.name = 'ApiError';
     this.status = status;
   }
@@ -28,16 +31,24 @@ export type FetcherOptions = Omit<RequestInit, 'headers' | 'body'> & {
   noLogout?: boolean;
 };
 
+// The session store registers its sign-out here, so the client needs no
+// import of the store (which itself sends requests through the client).
+let unauthorizedHook: (() => Promise<void>) | null = null;
+
+/** Sets what a 401 answer to an ordinary request runs before the caller hears of it. */
+export function onUnauthorized(hook: () => Promise<void>): void {
+  unauthorizedHook = hook;
+}
+
 /**
  * Sends one request to the service with the stored bearer token and gives the
- * parsed JSON answer; every other outcome fails with one message text. A 401 to
+ * parsed JSON answer; every other outcome fails with an `ApiError`. A 401 to
  * an ordinary request signs the student out before the caller hears of it.
  */
 export async function fetcher<T = unknown>(path: string, options: FetcherOptions = {}): Promise<T> {
   const { noLogout, headers: callerHeaders, ...init } = options;
   try {
-    // Read afresh every time: a sign-out elsewhere must take effect at once.
-    const token = await secureStorage.getItem(AUTH_TOKEN_KEY);
+    const token = await readToken();
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(callerHeaders ?? {})) {
       if (token && name.toLowerCase() === 'authorization') continue;
@@ -46,20 +57,40 @@ export async function fetcher<T = unknown>(path: string, options: FetcherOptions
     if (token) headers.Authorization = `Bearer ${token}`;
 
     const response = await fetch(API_URL + path, { ...init, headers });
-    if (response.ok) {
-      // An empty or non-JSON success body is a failure, not an empty answer.
-      return (await response.json()) as T;
-    }
+    if (response.ok) return (await readJson(response)) as T;
 
     if (response.status === 401 && !noLogout && !path.startsWith('/auth/')) {
       log.warn(`401 Unauthorized detected for ${path}. Triggering logout...`);
-      await logout();
+      await unauthorizedHook?.();
     }
     throw new ApiError(await errorMessage(response), response.status);
   } catch (error) {
-    log.error(`Fetch error for ${path}:`, error);
-    throw error;
+    const failure = asApiError(error);
+    log.error(`Fetch error for ${path}:`, failure);
+    throw failure;
   }
+}
+
+// An empty or non-JSON success body is a failure, not an empty answer; the
+// JSON reader's own message is kept.
+async function readJson(response: Response): Promise<unknown> {
+  try {
+    return await response.json();
+  } catch (error) {
+    throw new ApiError(messageOf(error), response.status, { cause: error });
+  }
+}
+
+// A transport failure keeps the HTTP client's message.
+function asApiError(error: unknown): ApiError {
+  if (error instanceof ApiError) return error;
+  return new ApiError(messageOf(error), null, { cause: error });
+}
+
+// Errors of the HTTP client may come from another realm, where `instanceof Error` fails.
+function messageOf(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : String(error);
 }
 
 async function errorMessage(response: Response): Promise<string> {
@@ -75,6 +106,21 @@ async function errorMessage(response: Response): Promise<string> {
     // A body that is not JSON keeps the status text.
   }
   return fallback;
+}
+
+/**
+ * The answer, when it has the shape the caller is about to draw from; else an
+ * `ApiError`, so the caller's own failure handling applies instead of a
+ * screen breaking on it.
+ */
+export function expectShape<T>(path: string, answer: unknown, isShape: (answer: unknown) => boolean): T {
+  if (isShape(answer)) return answer as T;
+  throw new ApiError(`Unexpected answer for ${path.split('?')[0]}`, null);
+}
+
+/** GET of a list: the answer must be an array. */
+export async function fetchList<T>(path: string, options?: FetcherOptions): Promise<T[]> {
+  return expectShape<T[]>(path, await fetcher(path, options), Array.isArray);
 }
 
 /**

@@ -6,4 +6,6 @@ export const log = {
   info: (prefix: string, ...rest: unknown[]) => console.info(prefix, ...rest),
   warn: (prefix: string, ...rest: unknown[]) => console.warn(prefix, ...rest),
   error: (prefix: string, ...rest: unknown[]) => console.error(prefix, ...rest),
+  /** An error logged as it is, where no prefix is given for it. */
+  failure: (error: unknown) => console.error(error),
 };

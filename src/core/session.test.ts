@@ -151,13 +151,17 @@ describe('fetchRecent, fetchUnreadCount and validateSession', () => {
   });
 
   it('takes the unread count from the service and keeps it on failure', async () => {
-    fakeService.on('GET', '/announcements/unread', { body: { unreadCount: 7 } });
+    fakeService.on('GET', '/announcements/unread', { body: { unreadCount: 7, readNoticeIds: [] } });
     await useAuthStore.getState().fetchUnreadCount();
     expect(useAuthStore.getState().unreadCount).toBe(7);
     fakeService.on('GET', '/announcements/unread', { status: 500 });
     await useAuthStore.getState().fetchUnreadCount();
+    // The same request and shape check as the notices screens: a count without the read list is no answer.
+    fakeService.on('GET', '/announcements/unread', { body: { unreadCount: '9' } });
+    await useAuthStore.getState().fetchUnreadCount();
     expect(useAuthStore.getState().unreadCount).toBe(7);
-    expect(errorLog).toHaveBeenCalledWith('Failed to fetch unread count:', expect.any(Error));
+    expect(errorLog).toHaveBeenCalledWith('Failed to fetch unread count:', expect.objectContaining({ name: 'ApiError' }));
+    expect(errorLog).toHaveBeenCalledWith('Failed to fetch unread count:', expect.objectContaining({ message: 'Unexpected answer for /announcements/unread' }));
   });
 
   it('checks a session only when signed in, and an expired one stays in place', async () => {

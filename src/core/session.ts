@@ -1,11 +1,15 @@
 import { router } from 'expo-router';
 import { create } from 'zustand';
 
-import { fetcher } from './api';
+import { me, type UserRecord } from './account';
+import { onUnauthorized } from './api';
 import { log } from './log';
-import { AUTH_TOKEN_KEY, RECENT_CLASSES_KEY, USER_DATA_KEY } from './storage-keys';
+import { RECENT_CLASSES_KEY, USER_DATA_KEY } from './storage-keys';
+import { readToken, removeToken, storeToken } from './token';
+import { getUnreadSummary } from './unread';
 import { keyValue } from '@/platform/key-value';
-import { secureStorage } from '@/platform/secure-storage';
+
+export { readToken };
 
 /** A recently opened class, as the dashboard's "Continue Learning" shows it. */
 export type RecentClass = {
@@ -17,8 +21,7 @@ export type RecentClass = {
   date: string;
 };
 
-/** The user record from the sign-in answer, stored as received. */
-export type UserRecord = Record<string, unknown>;
+export type { UserRecord };
 
 type AuthState = {
   /** null until the stored session has been read. */
@@ -45,13 +48,13 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
   recentClasses: [],
 
   async setAuth(token, user) {
-    await secureStorage.setItem(AUTH_TOKEN_KEY, token);
+    await storeToken(token);
     await keyValue.setItem(USER_DATA_KEY, JSON.stringify(user));
     set({ isAuthenticated: true, user });
   },
 
   async clearAuth() {
-    await secureStorage.removeItem(AUTH_TOKEN_KEY);
+    await removeToken();
     await keyValue.removeItem(USER_DATA_KEY);
     await keyValue.removeItem(RECENT_CLASSES_KEY);
     set({ isAuthenticated: false, user: null, unreadCount: 0, recentClasses: [] });
@@ -74,8 +77,8 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
 
   async fetchUnreadCount() {
     try {
-      const answer = await fetcher<{ unreadCount?: unknown }>('/announcements/unread');
-      if (typeof answer.unreadCount === 'number') set({ unreadCount: answer.unreadCount });
+      const { unreadCount } = await getUnreadSummary();
+      set({ unreadCount });
     } catch (error) {
       log.error('Failed to fetch unread count:', error);
     }
@@ -86,7 +89,7 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
     try {
       // The path lies under /auth/, so an expired token does not sign out
       // here: the next ordinary request notices it.
-      await fetcher('/auth/me');
+      await me();
     } catch {
       // fetcher has logged it; nothing more to say.
     }
@@ -99,7 +102,7 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
     let user: UserRecord | null = null;
     try {
       [token, [userData, recentData]] = await Promise.all([
-        secureStorage.getItem(AUTH_TOKEN_KEY),
+        readToken(),
         keyValue.multiGet([USER_DATA_KEY, RECENT_CLASSES_KEY]),
       ]);
       if (token && userData) user = JSON.parse(userData) as UserRecord;
@@ -151,3 +154,6 @@ export async function logout(): Promise<void> {
     }, LOGOUT_GUARD_MS);
   }
 }
+
+// A 401 to an ordinary request signs out through the same guard.
+onUnauthorized(logout);

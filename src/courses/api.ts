@@ -1,5 +1,6 @@
-import { fetcher } from '@/core/api';
+import { fetcher, fetchList } from '@/core/api';
 import { path } from '@/core/path';
+import { firstParam, type RouteParam } from '@/core/route-params';
 
 /** Page size of the catalogue and of a class's comments. */
 export const PAGE_SIZE = 10;
@@ -89,17 +90,17 @@ export type NewComment = {
 export async function getCoursePage({ offset, categoryId }: CoursePageQuery): Promise<Course[]> {
   let route = path`/courses?limit=${PAGE_SIZE}&offset=${offset}`;
   if (categoryId !== null && categoryId !== undefined) route += path`&categoryId=${categoryId}`;
-  return list<Course>(route, await fetcher(route));
+  return fetchList<Course>(route);
 }
 
 /** Every course, unpaged. */
 export async function getCourses(): Promise<Course[]> {
-  return list<Course>('/courses', await fetcher('/courses'));
+  return fetchList<Course>('/courses');
 }
 
 /** The categories in the order the chips show them. */
 export async function getCategories(): Promise<Category[]> {
-  return list<Category>('/categories', await fetcher('/categories'));
+  return fetchList<Category>('/categories');
 }
 
 /**
@@ -113,8 +114,7 @@ export async function getCoupons(courseId: number | string): Promise<Coupon[] | 
 
 /** Every class of a course, in lesson order. */
 export async function getClasses(courseId: number | string): Promise<CourseClass[]> {
-  const route = path`/courses/${courseId}/classes`;
-  return list<CourseClass>(route, await fetcher(route));
+  return fetchList<CourseClass>(path`/courses/${courseId}/classes`);
 }
 
 /** One page of a class's top-level comments, each with its replies. */
@@ -123,8 +123,7 @@ export async function getComments(
   lessonId: number | string,
   offset: number,
 ): Promise<Comment[]> {
-  const route = path`/courses/${courseId}/lessons/${lessonId}/comments?limit=${PAGE_SIZE}&offset=${offset}`;
-  return list<Comment>(route, await fetcher(route));
+  return fetchList<Comment>(path`/courses/${courseId}/lessons/${lessonId}/comments?limit=${PAGE_SIZE}&offset=${offset}`);
 }
 
 /** Posts a comment or a reply; the answer's content is not read. */
@@ -141,9 +140,8 @@ export async function postComment(
 }
 
 /** A route parameter read as a decimal whole number (NaN when it has no leading digits). */
-export function parseRouteId(param: string | string[] | undefined): number {
-  const text = Array.isArray(param) ? param[0] : param;
-  return parseInt(text ?? '', 10);
+export function parseRouteId(param: RouteParam): number {
+  return parseInt(firstParam(param) ?? '', 10);
 }
 
 /**
@@ -152,23 +150,16 @@ export function parseRouteId(param: string | string[] | undefined): number {
  */
 export function findByRouteId<T extends { id: unknown }>(
   records: readonly T[],
-  param: string | string[] | undefined,
+  param: RouteParam,
 ): T | undefined {
   const id = parseRouteId(param);
   return records.find((record) => typeof record.id === 'number' && record.id === id);
 }
 
 /** The course a route's `id` names. */
-export const findCourse = (courses: readonly Course[], param: string | string[] | undefined) =>
+export const findCourse = (courses: readonly Course[], param: RouteParam) =>
   findByRouteId(courses, param);
 
 /** The class a route's `lessonId` names. */
-export const findClass = (classes: readonly CourseClass[], param: string | string[] | undefined) =>
+export const findClass = (classes: readonly CourseClass[], param: RouteParam) =>
   findByRouteId(classes, param);
-
-// A list answer of another shape would break the screens that map over it;
-// failing here lets each caller's own failure handling apply instead.
-function list<T>(route: string, answer: unknown): T[] {
-  if (!Array.isArray(answer)) throw new Error(`Unexpected answer for ${route.split('?')[0]}`);
-  return answer as T[];
-}

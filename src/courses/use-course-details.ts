@@ -5,10 +5,9 @@ import { type Coupon, type Course, findCourse, getCoupons, getCourses } from './
 import { getCheckoutUrl } from '@/core/api';
 import { log } from '@/core/log';
 import { path } from '@/core/path';
-import { AUTH_TOKEN_KEY } from '@/core/storage-keys';
+import { readToken } from '@/core/session';
 import { alert } from '@/platform/alert';
 import { openInBrowser } from '@/platform/browser';
-import { secureStorage } from '@/platform/secure-storage';
 
 /**
  * One course with its coupons, and the enrolment through the web checkout.
@@ -67,7 +66,7 @@ export function useCourseDetails(id: string, paymentStatus?: string) {
     enrollingNow.current = true;
     setEnrolling(true);
     try {
-      const stored = await secureStorage.getItem(AUTH_TOKEN_KEY);
+      const stored = await readToken();
       log.info(`[Enrollment] Opening web checkout for course ${id}...`);
       // The address carries the session token: it is opened, never logged.
       await openInBrowser(getCheckoutUrl(id, stored));

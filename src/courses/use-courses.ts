@@ -58,7 +58,7 @@ export function useCourses() {
           setOffset(pageOffset);
         },
         (error: unknown) => {
-          if (current()) console.error(error);
+          if (current()) log.failure(error);
         },
       )
       .then(() => {

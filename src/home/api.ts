@@ -1,4 +1,4 @@
-import { fetcher } from '@/core/api';
+import { fetchList } from '@/core/api';
 import { path } from '@/core/path';
 
 /** A class being held live now, with the course that holds it. */
@@ -19,10 +19,7 @@ export type LiveClass = {
 
 /** The classes live now, in the service's order. */
 export async function getLiveClasses(): Promise<LiveClass[]> {
-  const answer = await fetcher('/student/live-classes');
-  // The dashboard maps over it; any other shape fails the load instead of the screen.
-  if (!Array.isArray(answer)) throw new Error('Unexpected answer for /student/live-classes');
-  return answer as LiveClass[];
+  return fetchList<LiveClass>('/student/live-classes');
 }
 
 /**

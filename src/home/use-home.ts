@@ -3,11 +3,9 @@ import { useCallback, useState } from 'react';
 
 import { getLiveClasses, type LiveClass } from './api';
 import { log } from '@/core/log';
-import { logout, useAuthStore } from '@/core/session';
-import { AUTH_TOKEN_KEY } from '@/core/storage-keys';
+import { logout, readToken, useAuthStore } from '@/core/session';
 import { getCourses, type Course } from '@/courses/api';
 import { getNotices, getUnreadSummary, type Notice, type NoticeId } from '@/notices/api';
-import { secureStorage } from '@/platform/secure-storage';
 import { getSiteSettings, getStudentProfile, getStudentStats, type SiteSettings, type StudentProfile } from '@/profile/api';
 
 const NOTICES_SHOWN = 3;
@@ -32,7 +30,7 @@ export function useHome() {
   // whichever finishes last is what the page shows.
   const loadData = useCallback(async () => {
     // A storage that cannot be read holds no session we could use.
-    const token = await secureStorage.getItem(AUTH_TOKEN_KEY).catch(() => null);
+    const token = await readToken().catch(() => null);
     if (!token || useAuthStore.getState().isAuthenticated !== true) {
       await logout();
       return;

@@ -1,11 +1,12 @@
-import { fetcher } from '@/core/api';
+import { fetcher, fetchList } from '@/core/api';
 import { path } from '@/core/path';
+import type { NoticeId } from '@/core/unread';
+
+// The read state's request is shared with the session store's badge count.
+export { getUnreadSummary, type NoticeId, type UnreadSummary } from '@/core/unread';
 
 /** Page size of the notices list. */
 export const NOTICE_PAGE_SIZE = 10;
-
-/** As the service gives it: only compared for equality and written into paths as text. */
-export type NoticeId = number | string;
 
 export type Notice = {
   id: NoticeId;
@@ -20,11 +21,6 @@ export type Notice = {
   image?: string | null;
 };
 
-export type UnreadSummary = {
-  unreadCount: number;
-  readNoticeIds: NoticeId[];
-};
-
 /**
  * Whether a notice counts as read: its `id` is one of the read identifiers,
  * compared strictly, so 7 and "7" are different notices.
@@ -35,26 +31,17 @@ export function isNoticeRead(notice: Pick<Notice, 'id'>, readNoticeIds: readonly
 
 /** Every notice, unpaged, in the service's order. */
 export async function getNotices(): Promise<Notice[]> {
-  return list<Notice>('/announcements', await fetcher('/announcements'));
+  return fetchList<Notice>('/announcements');
 }
 
 /** One page of notices; fewer than `NOTICE_PAGE_SIZE` means the last page. */
 export async function getNoticePage(offset: number): Promise<Notice[]> {
-  const route = path`/announcements?limit=${NOTICE_PAGE_SIZE}&offset=${offset}`;
-  return list<Notice>(route, await fetcher(route));
+  return fetchList<Notice>(path`/announcements?limit=${NOTICE_PAGE_SIZE}&offset=${offset}`);
 }
 
 /** One notice by its identifier (a route parameter, so anything a link carries). */
 export async function getNotice(id: NoticeId): Promise<Notice> {
   return fetcher<Notice>(path`/announcements/${id}`);
-}
-
-/** The student's read state: the unread count and the identifiers already read. */
-export async function getUnreadSummary(): Promise<UnreadSummary> {
-  const answer = await fetcher<UnreadSummary>('/announcements/unread');
-  // Every mark is drawn from this list; without it no mark could be right.
-  if (!answer || !Array.isArray(answer.readNoticeIds)) throw new Error('Unexpected answer for /announcements/unread');
-  return answer;
 }
 
 /** Marks one notice read; the answer must be JSON but its content is not read. */
@@ -65,11 +52,4 @@ export async function markNoticeRead(id: NoticeId): Promise<void> {
 /** Marks every notice read; the answer must be JSON but its content is not read. */
 export async function markAllNoticesRead(): Promise<void> {
   await fetcher('/announcements/read-all', { method: 'POST' });
-}
-
-// A list answer of another shape would break the list that maps over it;
-// failing here lets the caller's own failure handling apply instead.
-function list<T>(route: string, answer: unknown): T[] {
-  if (!Array.isArray(answer)) throw new Error(`Unexpected answer for ${route.split('?')[0]}`);
-  return answer as T[];
 }

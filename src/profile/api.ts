@@ -1,7 +1,6 @@
-import { API_URL, fetcher } from '@/core/api';
-import { AUTH_TOKEN_KEY } from '@/core/storage-keys';
+import { API_URL, ApiError, fetcher } from '@/core/api';
+import { readToken } from '@/core/session';
 import type { PickedImage } from '@/platform/image-picker';
-import { secureStorage } from '@/platform/secure-storage';
 
 /** The signed-in student's own record. */
 export type StudentProfile = {
@@ -99,13 +98,12 @@ export async function uploadAvatar(image: PickedImage): Promise<string> {
     form.append('avatar', { uri: image.uri, name: fileName, type } as unknown as Blob);
   }
 
-  // Read afresh: a sign-out elsewhere must take effect at once.
-  const token = await secureStorage.getItem(AUTH_TOKEN_KEY);
+  const token = await readToken();
   // No Content-Type here: the client adds multipart/form-data with the body's boundary.
   const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
   const response = await fetch(`${API_URL}/student/profile/avatar`, { method: 'POST', headers, body: form });
   const answer: unknown = await response.json();
   const { avatar, error } = (answer && typeof answer === 'object' ? answer : {}) as { avatar?: unknown; error?: unknown };
   if (typeof avatar === 'string' && avatar) return avatar;
-  throw new Error(typeof error === 'string' && error ? error : UPLOAD_FAILED);
+  throw new ApiError(typeof error === 'string' && error ? error : UPLOAD_FAILED, response.status);
 }

@@ -2,6 +2,7 @@ import { useFocusEffect } from 'expo-router';
 import { useCallback, useState } from 'react';
 
 import { getStudentProfile, getStudentStats, type StudentProfile, type StudentStats } from './api';
+import { log } from '@/core/log';
 
 /**
  * The profile screen's data: the profile and the figures, loaded together on
@@ -21,7 +22,7 @@ export function useProfile() {
       setStats(nextStats);
     } catch (error) {
       // Logged as it is, with no prefix; the screen keeps what it showed.
-      console.error(error);
+      log.failure(error);
     } finally {
       setLoading(false);
     }

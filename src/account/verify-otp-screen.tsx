@@ -4,20 +4,18 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import { goBack } from './auth-actions';
 import { AuthFooterLink, AuthFrame, authStyles } from './auth-frame';
 import { useVerifyOtp } from './verify-otp-form';
+import { firstParam } from '@/core/route-params';
 import { GradientButton } from '@/ui/gradient-button';
 import { Input } from '@/ui/input';
 import { colors, spacing, typography } from '@/ui/theme';
 
 type VerifyParams = { email?: string | string[]; phone?: string | string[] };
 
-// A parameter repeated in a crafted link arrives as a list: the first one counts.
-const single = (value: string | string[] | undefined) => (Array.isArray(value) ? value[0] : value);
-
 /** Confirms an account with the six-digit code sent to the student's e-mail or phone. */
 export function VerifyOtpScreen() {
   const params = useLocalSearchParams<VerifyParams>();
-  const email = single(params.email);
-  const phone = single(params.phone);
+  const email = firstParam(params.email);
+  const phone = firstParam(params.phone);
   const { code, setCode, loading, resending, error, handleVerify, handleResendOtp } = useVerifyOtp({ email, phone });
 
   return (

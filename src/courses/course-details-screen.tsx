@@ -1,13 +1,13 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
 import { StatusBar } from 'expo-status-bar';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { Coupon, Course } from './api';
-import { ScreenHeader } from './screen-header';
 import { useCourseDetails } from './use-course-details';
 import { type PlayerParams, TRAILER_SHIELDS, YouTubePlayer } from '@/platform/youtube-player';
+import { BackHeader, goBackOr } from '@/ui/back-header';
 import { GradientButton } from '@/ui/gradient-button';
 import { CourseDetailSkeleton } from '@/ui/skeleton-layouts';
 import { borderRadius, colors, spacing, typography } from '@/ui/theme';
@@ -20,6 +20,9 @@ type Props = {
   /** Set by the web checkout on its way back: "success", or how it ended otherwise. */
   paymentStatus?: string;
 };
+
+// A course that cannot be shown still leaves a way out: the catalogue lists it.
+const handleLeave = () => goBackOr('/courses');
 
 /** One course: trailer or picture, price, offers, description, and enrolment or its lessons. */
 export function CourseDetailsScreen({ id, paymentStatus }: Props) {
@@ -38,13 +41,16 @@ export function CourseDetailsScreen({ id, paymentStatus }: Props) {
     return (
       <View style={styles.notFound}>
         <Text style={styles.notFoundText}>Course not found</Text>
+        <Pressable testID="course.go-back" accessibilityRole="button" accessibilityLabel="Go Back" onPress={handleLeave}>
+          <Text style={styles.goBack}>Go Back</Text>
+        </Pressable>
       </View>
     );
   }
 
   return (
     <SafeAreaView style={styles.screen} edges={['top']}>
-      <ScreenHeader title="Course Details" testID="course" />
+      <BackHeader title="Course Details" testID="course" fallback="/courses" look="bar" />
       <ScrollView contentContainerStyle={styles.content}>
         <CourseMedia course={course} />
 
@@ -134,8 +140,9 @@ function Offers({ coupons }: { coupons: Coupon[] }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  notFound: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
+  notFound: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing.md, backgroundColor: colors.background },
   notFoundText: { color: colors.text.secondary, fontSize: typography.sizes.base },
+  goBack: { color: colors.primary, fontSize: typography.sizes.base, fontWeight: typography.weights.semibold },
   content: { paddingBottom: spacing.xl },
   trailerBand: { backgroundColor: '#000', paddingBottom: spacing.sm },
   trailerPill: {

@@ -6,9 +6,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { CourseClass } from './api';
 import { LessonRow } from './lesson-row';
-import { ScreenHeader } from './screen-header';
 import { useCourseLessons } from './use-course-lessons';
 import { path } from '@/core/path';
+import { BackHeader } from '@/ui/back-header';
 import { AnnouncementSkeleton } from '@/ui/skeleton-layouts';
 import { colors, spacing, typography } from '@/ui/theme';
 
@@ -30,7 +30,7 @@ export function CourseLessonsScreen({ id }: Props) {
 
   return (
     <SafeAreaView style={styles.screen} edges={['top']}>
-      <ScreenHeader title="Course Lessons" testID="lessons" />
+      <BackHeader title="Course Lessons" testID="lessons" fallback={path`/course/${id}`} look="bar" />
       {loading ? (
         <AnnouncementSkeleton />
       ) : lessons.length === 0 ? (

@@ -1,12 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
-import { router } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { NoticeBadge, noticeBadgeColor } from './notice-badge';
 import { useAnnouncement } from './use-announcement';
+import { BackHeader, goBackOr } from '@/ui/back-header';
 import { Card } from '@/ui/card';
 import { AnnouncementDetailSkeleton } from '@/ui/skeleton-layouts';
 import { borderRadius, colors, spacing, typography } from '@/ui/theme';
@@ -24,10 +24,7 @@ export function detailsDate(createdAt: string): string {
 
 // A notice opened from a link has nothing below it in the stack: the notices
 // list stands in for it.
-function handleBack() {
-  if (router.canGoBack()) router.back();
-  else router.replace('/announcements');
-}
+const handleBack = () => goBackOr('/announcements');
 
 /** One notice in full; opening it marks it read. */
 export function AnnouncementDetailsScreen({ id }: { id: string }) {
@@ -47,15 +44,7 @@ export function AnnouncementDetailsScreen({ id }: { id: string }) {
 
   return (
     <SafeAreaView style={styles.screen} edges={['top']}>
-      <StatusBar style="dark" />
-      <View style={styles.header}>
-        <Pressable testID="announcement.back" accessibilityRole="button" accessibilityLabel="Back" onPress={handleBack} hitSlop={8}>
-          <Ionicons name="arrow-back" size={24} color={colors.text.primary} />
-        </Pressable>
-        <Text style={styles.heading} accessibilityRole="header">
-          Detail
-        </Text>
-      </View>
+      <BackHeader title="Detail" testID="announcement" fallback="/announcements" />
 
       {loading || !notice ? (
         <AnnouncementDetailSkeleton />
@@ -88,8 +77,6 @@ const styles = StyleSheet.create({
   centre: { alignItems: 'center', justifyContent: 'center', gap: spacing.md },
   missing: { color: colors.text.secondary, fontSize: typography.sizes.lg },
   goBack: { color: colors.primary, fontSize: typography.sizes.base, fontWeight: typography.weights.semibold },
-  header: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, paddingHorizontal: spacing.md, paddingVertical: spacing.md },
-  heading: { color: colors.text.primary, fontSize: typography.sizes.xl, fontWeight: typography.weights.bold },
   body: { padding: spacing.md, gap: spacing.md },
   banner: {
     width: '100%',

@@ -4,8 +4,8 @@ import { StatusBar } from 'expo-status-bar';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { PageHeader } from './page-header';
 import { useEditProfile } from './use-edit-profile';
+import { BackHeader } from '@/ui/back-header';
 import { Card } from '@/ui/card';
 import { GradientButton } from '@/ui/gradient-button';
 import { Input } from '@/ui/input';
@@ -29,7 +29,7 @@ export function EditProfileScreen() {
 
   return (
     <SafeAreaView testID="edit-profile" style={styles.screen} edges={['top']}>
-      <PageHeader title="Edit Profile" testID="edit-profile" />
+      <BackHeader title="Edit Profile" testID="edit-profile" fallback="/profile" />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <View style={styles.avatarSection}>
           <View style={styles.avatarFrame}>

@@ -4,8 +4,8 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-nat
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { SiteSettings } from './api';
-import { PageHeader } from './page-header';
 import { useSiteSettings } from './use-site-settings';
+import { BackHeader } from '@/ui/back-header';
 import { Card } from '@/ui/card';
 import { borderRadius, colors, spacing, typography } from '@/ui/theme';
 
@@ -38,7 +38,7 @@ export function SettingsPage({ title, testID, children }: SettingsPageProps) {
 
   return (
     <SafeAreaView testID={testID} style={styles.screen} edges={['top']}>
-      <PageHeader title={title} testID={testID} style={styles.header} />
+      <BackHeader title={title} testID={testID} fallback="/profile" style={styles.header} />
       <ScrollView contentContainerStyle={styles.body}>{children(settings ?? {})}</ScrollView>
     </SafeAreaView>
   );

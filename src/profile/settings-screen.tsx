@@ -4,7 +4,7 @@ import { type ComponentProps, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { PageHeader } from './page-header';
+import { BackHeader } from '@/ui/back-header';
 import { borderRadius, colors, spacing, typography } from '@/ui/theme';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
@@ -58,7 +58,7 @@ export function SettingsScreen() {
 
   return (
     <SafeAreaView testID="settings" style={styles.screen} edges={['top']}>
-      <PageHeader title="Settings" testID="settings" />
+      <BackHeader title="Settings" testID="settings" fallback="/profile" />
       <ScrollView contentContainerStyle={styles.body}>
         {SECTIONS.map((section) => (
           <View key={section.title} style={styles.section}>

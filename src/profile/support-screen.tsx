@@ -4,8 +4,8 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { sendSupportRequest } from './api';
-import { PageHeader } from './page-header';
 import { alert } from '@/platform/alert';
+import { BackHeader } from '@/ui/back-header';
 import { Card } from '@/ui/card';
 import { GradientButton } from '@/ui/gradient-button';
 import { borderRadius, colors, spacing, typography } from '@/ui/theme';
@@ -60,7 +60,7 @@ export function SupportScreen() {
 
   return (
     <SafeAreaView testID="support" style={styles.screen} edges={['top']}>
-      <PageHeader title="Help & Support" testID="support" />
+      <BackHeader title="Help & Support" testID="support" fallback="/profile" />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <Text style={styles.sectionTitle} accessibilityRole="header">
           Frequently Asked Questions

@@ -4,3 +4,4 @@ export * from './gradient-button';
 export * from './card';
 export * from './skeleton';
 export * from './skeleton-layouts';
+export * from './back-header';

@@ -1,8 +1,9 @@
 import { useLocalSearchParams } from 'expo-router';
 
+import { firstParam, type RouteParam } from '@/core/route-params';
 import { AnnouncementDetailsScreen } from '@/notices/announcement-details-screen';
 
 export default function AnnouncementDetailsRoute() {
-  const { id } = useLocalSearchParams<{ id: string }>();
-  return <AnnouncementDetailsScreen id={String(id ?? '')} />;
+  const { id } = useLocalSearchParams<{ id: RouteParam }>();
+  return <AnnouncementDetailsScreen id={firstParam(id) ?? ''} />;
 }

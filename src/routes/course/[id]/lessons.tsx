@@ -1,10 +1,9 @@
 import { useLocalSearchParams } from 'expo-router';
 
+import { firstParam, type RouteParam } from '@/core/route-params';
 import { CourseLessonsScreen } from '@/courses/course-lessons-screen';
 
-type Params = { id: string | string[] };
-
 export default function CourseLessonsRoute() {
-  const { id } = useLocalSearchParams<Params>();
-  return <CourseLessonsScreen id={(Array.isArray(id) ? id[0] : id) ?? ''} />;
+  const { id } = useLocalSearchParams<{ id: RouteParam }>();
+  return <CourseLessonsScreen id={firstParam(id) ?? ''} />;
 }

@@ -2,6 +2,9 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+// The app's feature areas, each a folder of screens, hooks and requests.
+const AREAS = ['account', 'courses', 'home', 'notices', 'profile', 'routines', 'starter'].map((area) => `./src/${area}`);
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -16,6 +19,28 @@ module.exports = defineConfig([
           selector:
             "CallExpression[callee.object.name=/^(console|log)$/] Identifier[name=/^(token|idToken|password|otp|pushToken|authToken)$/]",
           message: 'Do not log tokens, passwords or codes.',
+        },
+      ],
+    },
+  },
+  {
+    rules: { 'import/no-cycle': 'error' },
+  },
+  {
+    // Which way imports run: shared code never reaches into an area or the
+    // shell, areas never into the shell or the route tree, and the platform
+    // adapters into nothing of the app but its settings and the theme.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            { target: ['./src/ui', './src/core'], from: [...AREAS, './src/shell', './src/routes'] },
+            { target: AREAS, from: ['./src/shell', './src/routes'] },
+            { target: './src/platform', from: './src', except: ['./platform', './core/config.ts', './ui/theme.ts'] },
+          ],
         },
       ],
     },

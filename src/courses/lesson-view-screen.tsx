@@ -11,9 +11,10 @@ import { CommentRow } from './comment-row';
 import { FullScreenPlayer, InlinePlayer, PlayerControls } from './lesson-player';
 import { LessonNotes } from './lesson-notes';
 import { LessonTabs } from './lesson-tabs';
-import { ScreenHeader } from './screen-header';
 import { useLesson } from './use-lesson';
 import { extractYouTubeId } from './youtube-id';
+import { path } from '@/core/path';
+import { BackHeader } from '@/ui/back-header';
 import { LessonViewSkeleton } from '@/ui/skeleton-layouts';
 import { colors, spacing, typography } from '@/ui/theme';
 
@@ -74,7 +75,7 @@ export function LessonViewScreen({ id, lessonId }: Props) {
     return (
       <SafeAreaView style={styles.screen} edges={['top']}>
         <StatusBar style="dark" />
-        <ScreenHeader title="Loading Lesson..." testID="lesson" />
+        <BackHeader title="Loading Lesson..." testID="lesson" fallback={path`/course/${id}/lessons`} look="bar" />
         <LessonViewSkeleton />
       </SafeAreaView>
     );
@@ -98,7 +99,7 @@ export function LessonViewScreen({ id, lessonId }: Props) {
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
       <StatusBar style="dark" />
-      <ScreenHeader title={lesson.title} testID="lesson" />
+      <BackHeader title={lesson.title} testID="lesson" fallback={path`/course/${id}/lessons`} look="bar" />
       <InlinePlayer videoId={videoId} muted={muted} />
       <PlayerControls
         muted={muted}

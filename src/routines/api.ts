@@ -1,4 +1,4 @@
-import { fetcher } from '@/core/api';
+import { fetcher, fetchList } from '@/core/api';
 import { path } from '@/core/path';
 
 /** As the service gives it: only compared for equality and written into paths as text. */
@@ -34,10 +34,7 @@ export type GroupRoutines = {
 
 /** The student's routine groups, in the service's order. */
 export async function getRoutineGroups(): Promise<RoutineGroup[]> {
-  const answer = await fetcher<unknown>('/student/routine-groups');
-  // The screen maps over it: another shape fails here, where the screen's own failure handling applies.
-  if (!Array.isArray(answer)) throw new Error('Unexpected answer for /student/routine-groups');
-  return answer as RoutineGroup[];
+  return fetchList<RoutineGroup>('/student/routine-groups');
 }
 
 /** One group's scheduled classes; the id is a route parameter, so anything a link carries. */

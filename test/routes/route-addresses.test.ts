@@ -11,8 +11,8 @@ const ROUTES = path.join(SRC, 'routes');
 // appear in the source and must still resolve to no route: once its screen
 // lands, this test fails until the entry is removed. The list ends empty.
 const PENDING = [
-  // the lesson view, opened from the lesson list and the dashboard
-  '/course/[id]/lessons/[lessonId]',
+  // the PDF viewer, opened from a lesson's notes
+  '/pdf-view',
 ];
 
 // Where the source hands an address to the router: router.push/replace/

@@ -1,8 +1,9 @@
 import { useLocalSearchParams } from 'expo-router';
 
+import { firstParam, type RouteParam } from '@/core/route-params';
 import { GroupRoutineScreen } from '@/routines/group-routine-screen';
 
 export default function GroupRoutineRoute() {
-  const { id } = useLocalSearchParams<{ id: string }>();
-  return <GroupRoutineScreen id={typeof id === 'string' && id ? id : undefined} />;
+  const { id } = useLocalSearchParams<{ id: RouteParam }>();
+  return <GroupRoutineScreen id={firstParam(id) || undefined} />;
 }

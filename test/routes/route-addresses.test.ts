@@ -7,13 +7,10 @@ import { getMockConfig } from 'expo-router/testing-library';
 const SRC = path.resolve(__dirname, '../../src');
 const ROUTES = path.join(SRC, 'routes');
 
-// Addresses of screens that are being built right now. Each entry must still
-// appear in the source and must still resolve to no route: once its screen
-// lands, this test fails until the entry is removed. The list ends empty.
-const PENDING = [
-  // the PDF viewer, opened from a lesson's notes
-  '/pdf-view',
-];
+// Addresses of screens still being built, while they are: each entry must
+// appear in the source and resolve to no route, so that once its screen lands
+// this test fails until the entry goes. Every screen has landed: keep it empty.
+const PENDING: string[] = [];
 
 // Where the source hands an address to the router: router.push/replace/
 // navigate/dismissTo, the back fallback, href and fallback props, and the
@@ -89,9 +86,9 @@ describe('route addresses in the source', () => {
     },
   );
 
-  it.each(PENDING)('%s is still waiting for its screen, and still used', (address) => {
-    expect(resolve(address)).toBeNull();
-    expect(used.has(shape(address))).toBe(true);
+  it('lists as waiting only addresses that the source uses and no route serves yet', () => {
+    const stale = PENDING.filter((address) => resolve(address) !== null || !used.has(shape(address)));
+    expect(stale).toEqual([]);
   });
 
   it.each([

@@ -1,4 +1,5 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyHttp2SecureOptions, type FastifyInstance } from 'fastify';
+import type { Http2SecureServer } from 'node:http2';
 import type { JWTVerifyGetKey } from 'jose';
 import { ConfigError, DEFAULT_GOOGLE_ISSUERS, DEFAULT_GOOGLE_JWKS_URL, type ServiceEnv } from './config.ts';
 import { createCodeDelivery, type CodeSender } from './delivery/code-sender.ts';
@@ -75,6 +76,8 @@ export type BuildAppOptions = {
   checkpointMs?: number;
   /** A delay added to every /api request (development benchmarks); never in production. */
   apiDelayMs?: number;
+  /** Certificate and key: the service speaks HTTP/2 over TLS (and HTTP/1.1 to clients without HTTP/2). */
+  tls?: { cert: Buffer | string; key: Buffer | string } | null;
 };
 
 /** Builds the service (not yet listening); `inject()` or `listen()` boots it. */
@@ -86,7 +89,7 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
   const now = options.now ?? (() => new Date());
   const codeDelivery = createCodeDelivery({ env, sender: options.codeSender, console: options.codeConsole ?? process.stdout, now });
 
-  const app = Fastify({
+  const fastifyOptions = {
     logger: {
       level: options.logLevel ?? 'info',
       serializers: logSerializers,
@@ -95,7 +98,17 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     logController: new RequestLogController(),
     // NaN and Infinity (JSON's 1e309) are no numbers to the validator, which would skip its bounds for them.
     ajv: { customOptions: { strictNumbers: true } },
-  });
+  };
+  // Behind TLS the browser and the phone's HTTP client speak HTTP/2: one connection carries every
+  // request of a screen at once, where HTTP/1.1 holds the seventh back behind six connections.
+  // The instance is typed as the HTTP/1.1 one; routes and hooks see the same request and reply API.
+  const app = options.tls
+    ? (Fastify({
+        ...fastifyOptions,
+        http2: true,
+        https: { allowHTTP1: true, cert: options.tls.cert, key: options.tls.key },
+      } as unknown as FastifyHttp2SecureOptions<Http2SecureServer>) as unknown as FastifyInstance)
+    : Fastify(fastifyOptions);
 
   app.decorate('config', { env, sessionDays: options.sessionDays ?? 30, webUrl: options.webUrl ?? null, now } satisfies AppConfig);
 

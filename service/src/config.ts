@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 export type ServiceEnv = 'development' | 'production';
@@ -26,7 +27,11 @@ export type ServiceConfig = {
   accountRateLimit: number;
   /** Development only: a delay added to every /api request, for the benchmarks. */
   apiDelayMs: number;
+  /** Certificate chain and private key (PEM) from the files TLS_CERT and TLS_KEY; null: plain HTTP/1.1. */
+  tls: TlsFiles | null;
 };
+
+export type TlsFiles = { cert: Buffer; key: Buffer };
 
 /** The environment as far as the service reads it. */
 export type EnvVars = Record<string, string | undefined>;
@@ -72,7 +77,27 @@ export function loadConfig(env: EnvVars = process.env): ServiceConfig {
     googleJwksUrl: readJwksUrl(env.GOOGLE_JWKS_URL),
     accountRateLimit: readRateLimit(env.ACCOUNT_RATE_LIMIT),
     apiDelayMs: mode === 'production' ? 0 : readDelay(env.ZORVAT_DELAY_MS),
+    tls: readTls(env.TLS_CERT, env.TLS_KEY),
   };
+}
+
+// Both files or neither: a certificate without its key (or the reverse) is a mistake, not plain HTTP.
+function readTls(certPath: string | undefined, keyPath: string | undefined): TlsFiles | null {
+  const cert = nonEmpty(certPath);
+  const key = nonEmpty(keyPath);
+  if (cert === undefined && key === undefined) return null;
+  if (cert === undefined || key === undefined) {
+    throw new ConfigError('TLS_CERT and TLS_KEY go together: set both (PEM files) or neither.');
+  }
+  // The key's contents never reach a message, only the file's name.
+  const read = (name: string, file: string) => {
+    try {
+      return readFileSync(file);
+    } catch (error) {
+      throw new ConfigError(`${name} cannot be read from "${file}": ${(error as NodeJS.ErrnoException).code ?? 'unreadable'}.`);
+    }
+  };
+  return { cert: read('TLS_CERT', cert), key: read('TLS_KEY', key) };
 }
 
 function readList(value: string | undefined): string[] {

@@ -29,7 +29,7 @@ try {
 
 const { port } = app.server.address() as AddressInfo;
 const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-console.log(`Zorvat service listening on http://${host}:${port}`);
+console.log(`Zorvat service listening on ${config.tls ? 'https' : 'http'}://${host}:${port}`);
 for (const line of app.demoCredentials) console.log(line);
 
 let closing = false;

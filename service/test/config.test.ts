@@ -35,6 +35,7 @@ describe('loadConfig', () => {
         googleJwksUrl: 'https://www.googleapis.com/oauth2/v3/certs',
         accountRateLimit: 10,
         apiDelayMs: 0,
+        tls: null,
       },
     );
     assert.ok(config.dbPath.endsWith(path.join('service', 'data', 'zorvat.sqlite')));

@@ -1,0 +1,151 @@
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import type { StudentRow } from '../src/repos/students.ts';
+
+/**
+ * One case for every route of the service, keyed by "METHOD /path" as Fastify lists it. The sweep
+ * in authorization.test.ts fails for a route without a case here, and for a case without a route.
+ *
+ * - `student`: the route reads or changes a student's own data. The sweep sends `request` without
+ *   a session (it must answer 401) and with Bob's session (it must not answer with anything of
+ *   Alice's, nor fail); `after` then checks that Alice's data is as it was.
+ * - `open`: the route needs no session (catalogue, account routes that name an address, files
+ *   with unguessable or public names, pages). `why` says so; with `request`, the sweep still sends
+ *   it with Bob's session and looks for Alice's data in the answer.
+ */
+export type RouteCase =
+  | { access: 'student'; request: (sweep: Sweep) => InjectOptions; after?: (sweep: Sweep) => Promise<void> | void }
+  | { access: 'open'; why: string; request?: (sweep: Sweep) => InjectOptions };
+
+export type Party = { token: string; student: StudentRow };
+
+/** The service with two students: Alice, whose data is everywhere, and Bob, who tries to reach it. */
+export type Sweep = {
+  app: FastifyInstance;
+  alice: Party & {
+    /** Alice's course (Bob is not enrolled), a class of it that is not a preview, and her comment there. */
+    courseId: number;
+    lockedClassId: number;
+    commentId: number;
+    /** A notice that Alice has read and Bob has not. */
+    noticeId: number;
+  };
+  bob: Party;
+  /** Texts that only Alice's data holds: none may appear in an answer to Bob. */
+  markers: string[];
+};
+
+const json = (method: 'POST' | 'GET', url: string, payload?: object) => ({ method, url, payload });
+
+/** Alice's profile as stored, to compare before and after Bob's attempt. */
+function aliceRow({ app, alice }: Sweep): unknown {
+  return app.db.prepare('SELECT name, email, phone, avatar, password_hash FROM students WHERE id = ?').get(alice.student.id);
+}
+
+const snapshots = new WeakMap<Sweep, unknown>();
+/** Remembers Alice's row the first time it is asked, and checks it is unchanged afterwards. */
+function aliceUnchanged(sweep: Sweep): void {
+  const now = JSON.stringify(aliceRow(sweep));
+  const before = snapshots.get(sweep);
+  if (before === undefined) snapshots.set(sweep, now);
+  else if (before !== now) throw new Error(`Alice's account changed: ${before} -> ${now}`);
+}
+
+export const ROUTE_CASES: Record<string, RouteCase> = {
+  // Account routes name an account by its address and prove it by a password or a code; the
+  // rules that keep them apart are in the accounts tests.
+  'POST /api/auth/register': { access: 'open', why: 'creates an account', request: ({ alice }) => json('POST', '/api/auth/register', { name: 'Bob', email: alice.student.email!, password: 'bobs-password' }) },
+  'POST /api/auth/verify-otp': { access: 'open', why: 'proved by a code', request: ({ alice }) => json('POST', '/api/auth/verify-otp', { email: alice.student.email!, otp: '123456' }) },
+  'POST /api/auth/resend-otp': { access: 'open', why: 'sends a code to the address only', request: ({ alice }) => json('POST', '/api/auth/resend-otp', { email: alice.student.email! }) },
+  'POST /api/auth/login': { access: 'open', why: 'proved by a password', request: ({ alice }) => json('POST', '/api/auth/login', { email: alice.student.email!, password: 'not-alices-password' }) },
+  'POST /api/auth/forgot-password/request': { access: 'open', why: 'sends a code to the address only', request: ({ alice }) => json('POST', '/api/auth/forgot-password/request', { identifier: alice.student.email! }) },
+  'POST /api/auth/forgot-password/reset': {
+    access: 'open',
+    why: 'proved by a code',
+    request: ({ alice }) => json('POST', '/api/auth/forgot-password/reset', { identifier: alice.student.email!, otp: '123456', newPassword: 'bobs-password' }),
+  },
+  'POST /api/auth/google': { access: 'open', why: 'proved by a signed ID token', request: () => json('POST', '/api/auth/google', { idToken: 'not-a-token' }) },
+  'POST /api/auth/logout': { access: 'student', request: () => json('POST', '/api/auth/logout'), after: aliceSessionAlive },
+  'GET /api/auth/me': { access: 'student', request: () => json('GET', '/api/auth/me') },
+
+  'GET /api/dev/idp/config': { access: 'open', why: 'development only; names the client id' },
+  'GET /api/dev/idp/jwks.json': { access: 'open', why: 'development only; public keys' },
+  'POST /api/dev/idp/token': { access: 'open', why: 'development only (off in a deployment): signs in any address by design' },
+  'GET /dev/idp/sign-in': { access: 'open', why: 'development only: the account picker page' },
+  'GET /api/dev/outbox': { access: 'open', why: 'development only (off in a deployment): the code outbox of the browser tests' },
+  'GET /dev': { access: 'open', why: 'a deployment\'s 404 for the development pages' },
+  'GET /dev/*': { access: 'open', why: 'a deployment\'s 404 for the development pages' },
+
+  'GET /api/announcements': { access: 'student', request: () => json('GET', '/api/announcements') },
+  'GET /api/announcements/unread': { access: 'student', request: () => json('GET', '/api/announcements/unread') },
+  'POST /api/announcements/read-all': { access: 'student', request: () => json('POST', '/api/announcements/read-all'), after: aliceNoticesUnchanged },
+  'GET /api/announcements/:id': { access: 'student', request: ({ alice }) => json('GET', `/api/announcements/${alice.noticeId}`) },
+  'POST /api/announcements/:id/read': {
+    access: 'student',
+    request: ({ alice }) => json('POST', `/api/announcements/${alice.noticeId}/read`),
+    after: aliceNoticesUnchanged,
+  },
+
+  'GET /api/categories': { access: 'open', why: 'the catalogue', request: () => json('GET', '/api/categories') },
+  'GET /api/courses': { access: 'open', why: 'the catalogue; a session only adds its own enrolments', request: () => json('GET', '/api/courses') },
+  'GET /api/courses/:courseId/coupons': { access: 'open', why: 'the catalogue', request: ({ alice }) => json('GET', `/api/courses/${alice.courseId}/coupons`) },
+  'GET /api/courses/:courseId/classes': {
+    access: 'open',
+    why: 'the catalogue; a locked class shows its recording and notes to the course\'s students only',
+    request: ({ alice }) => json('GET', `/api/courses/${alice.courseId}/classes`),
+  },
+  'GET /api/courses/:courseId/lessons/:lessonId/comments': {
+    access: 'student',
+    request: ({ alice }) => json('GET', `/api/courses/${alice.courseId}/lessons/${alice.lockedClassId}/comments`),
+  },
+  'POST /api/courses/:courseId/lessons/:lessonId/comments': {
+    access: 'student',
+    request: ({ alice }) => json('POST', `/api/courses/${alice.courseId}/lessons/${alice.lockedClassId}/comments`, { content: 'Bob was here' }),
+    after: ({ app, alice }) => {
+      const { count } = app.db.prepare('SELECT count(*) AS count FROM comments WHERE class_id = ?').get(alice.lockedClassId) as { count: number };
+      if (count !== 1) throw new Error(`Bob wrote into a class he may not open (${count} comments)`);
+    },
+  },
+
+  'GET /api/student/profile': { access: 'student', request: () => json('GET', '/api/student/profile') },
+  'GET /api/student/stats': { access: 'student', request: () => json('GET', '/api/student/stats') },
+  'GET /api/student/live-classes': { access: 'student', request: () => json('GET', '/api/student/live-classes') },
+  'POST /api/student/support': { access: 'student', request: () => json('POST', '/api/student/support', { subject: 'Bob', message: 'Bob asks' }) },
+  'POST /api/student/profile/update': {
+    access: 'student',
+    request: ({ alice }) => json('POST', '/api/student/profile/update', { name: 'Bob Took Over', email: alice.student.email!, password: 'bobs-password' }),
+    after: aliceUnchanged,
+  },
+  'POST /api/student/profile/avatar': {
+    access: 'student',
+    request: () => ({ method: 'POST', url: '/api/student/profile/avatar', payload: 'not a picture', headers: { 'content-type': 'text/plain' } }),
+    after: aliceUnchanged,
+  },
+  'GET /api/settings': { access: 'open', why: 'the institute\'s site settings', request: () => json('GET', '/api/settings') },
+
+  'GET /files/notes/:file': { access: 'open', why: 'class notes are downloaded without a session' },
+  'GET /files/avatars/:file': { access: 'open', why: 'an avatar is addressed by an unguessable name' },
+  'GET /files/covers/:file': { access: 'open', why: 'course covers' },
+  'GET /files/*': { access: 'open', why: 'a 404 for any other file' },
+
+  // The checkout is authorised by its own cookie, not by a bearer session (see checkout.test.ts).
+  'GET /checkout/:courseId': { access: 'open', why: 'authorised by the checkout cookie', request: ({ alice }) => json('GET', `/checkout/${alice.courseId}`) },
+  'GET /checkout': { access: 'open', why: 'a 404 page' },
+  'GET /checkout/*': { access: 'open', why: 'a 404 page' },
+  'POST /checkout/:courseId/pay': { access: 'open', why: 'authorised by the checkout cookie and its form token' },
+  'POST /checkout/:courseId/not-you': { access: 'open', why: 'authorised by the checkout cookie and its form token' },
+  'POST /checkout/:courseId/cancel': { access: 'open', why: 'authorised by the checkout cookie and its form token' },
+
+  'GET /.well-known/assetlinks.json': { access: 'open', why: 'the App Link statement' },
+  'GET /*': { access: 'open', why: 'the web build\'s files and page' },
+};
+
+function aliceSessionAlive({ app, alice }: Sweep): void {
+  const row = app.db.prepare('SELECT revoked_at FROM sessions WHERE student_id = ? AND revoked_at IS NULL').get(alice.student.id);
+  if (!row) throw new Error('Bob\'s sign-out ended Alice\'s session');
+}
+
+function aliceNoticesUnchanged({ app, alice }: Sweep): void {
+  const rows = app.db.prepare('SELECT notice_id FROM notice_reads WHERE student_id = ? ORDER BY notice_id').all(alice.student.id);
+  const ids = rows.map((row) => Number(row.notice_id));
+  if (ids.length !== 1 || ids[0] !== alice.noticeId) throw new Error(`Alice's read notices changed: ${ids.join(',')}`);
+}

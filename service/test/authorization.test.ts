@@ -1,0 +1,113 @@
+import assert from 'node:assert/strict';
+import { describe, it, type TestContext } from 'node:test';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { enrol } from '../src/repos/enrolments.ts';
+import { createSession } from '../src/repos/sessions.ts';
+import { createStudent } from '../src/repos/students.ts';
+import { ROUTE_CASES, type Sweep } from './authorization-cases.ts';
+import { bearer, build, tempDir } from './helpers.ts';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+const ALICE = { name: 'Alice Quartzwhistle', email: 'alice.quartzwhistle@students.zorvat.test', phone: '9000011111' };
+const ALICE_COMMENT = 'Alice-only remark 7f3a';
+const ALICE_TICKET = 'Alice-only ticket 91bc';
+
+/** Every route of an app, as "METHOD /path", gathered while it boots. */
+function routeTable(app: FastifyInstance): Set<string> {
+  const routes = new Set<string>();
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) if (method !== 'HEAD') routes.add(`${method} ${route.url}`);
+  });
+  return routes;
+}
+
+async function sweepService(t: TestContext): Promise<{ sweep: Sweep; routes: Set<string> }> {
+  const dist = tempDir(t, 'zorvat-web-');
+  writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Zorvat</title>');
+  const { app } = build(t, { accountRateLimit: 100_000, webDist: dist });
+  const routes = routeTable(app);
+  await app.ready();
+  const now = app.config.now();
+  const session = (studentId: number) => createSession(app.db, studentId, { now, days: 30 }).token;
+
+  const aliceStudent = createStudent(app.db, { ...ALICE, isVerified: true }, now);
+  const bobStudent = createStudent(app.db, { name: 'Bob Brown', email: 'bob.brown@students.zorvat.test', isVerified: true }, now);
+  const alice = { student: aliceStudent, token: session(aliceStudent.id) };
+  const bob = { student: bobStudent, token: session(bobStudent.id) };
+
+  // A course that the demo student is not in either, and a class of it that is no preview.
+  const { courseId, classId } = app.db
+    .prepare(
+      `SELECT classes.course_id AS courseId, classes.id AS classId FROM classes
+       WHERE is_preview = 0 AND course_id NOT IN (SELECT course_id FROM enrolments) ORDER BY classes.id LIMIT 1`,
+    )
+    .get() as { courseId: number; classId: number };
+  enrol(app.db, alice.student.id, courseId, now);
+
+  const as = (token: string, options: InjectOptions) => app.inject({ ...options, headers: { ...options.headers, ...bearer(token) } });
+  const comment = await as(alice.token, {
+    method: 'POST',
+    url: `/api/courses/${courseId}/lessons/${classId}/comments`,
+    payload: { content: ALICE_COMMENT },
+  });
+  assert.equal(comment.statusCode, 201, comment.body);
+  const ticket = await as(alice.token, { method: 'POST', url: '/api/student/support', payload: { subject: 'Mine', message: ALICE_TICKET } });
+  assert.equal(ticket.statusCode, 201, ticket.body);
+  const [notice] = (await as(alice.token, { method: 'GET', url: '/api/announcements' })).json() as { id: number }[];
+  assert.equal((await as(alice.token, { method: 'POST', url: `/api/announcements/${notice.id}/read` })).statusCode, 200);
+
+  const sweep: Sweep = {
+    app,
+    alice: { ...alice, courseId, lockedClassId: classId, commentId: (comment.json() as { id: number }).id, noticeId: notice.id },
+    bob,
+    markers: [ALICE.name, ALICE.email, ALICE.phone, ALICE_COMMENT, ALICE_TICKET, alice.token],
+  };
+  return { sweep, routes };
+}
+
+async function productionRoutes(t: TestContext): Promise<Set<string>> {
+  const { app } = build(t, { env: 'production', codeSecret: 'k'.repeat(32) });
+  const routes = routeTable(app);
+  await app.ready();
+  return routes;
+}
+
+describe('authorization sweep', () => {
+  it('has a case for every route, and a route for every case', async (t) => {
+    const { routes } = await sweepService(t);
+    for (const route of await productionRoutes(t)) routes.add(route);
+    const missing = [...routes].filter((route) => !(route in ROUTE_CASES));
+    const stale = Object.keys(ROUTE_CASES).filter((route) => !routes.has(route));
+    assert.deepEqual(missing, [], 'routes without a case in service/test/authorization-cases.ts');
+    assert.deepEqual(stale, [], 'cases for routes that no longer exist');
+  });
+
+  it('keeps every student\'s data from every other student and from requests without a session', async (t) => {
+    const { sweep, routes } = await sweepService(t);
+    const leaks: string[] = [];
+    let checked = 0;
+    for (const [route, routeCase] of Object.entries(ROUTE_CASES)) {
+      if (!routes.has(route) || !routeCase.request) continue;
+      if (routeCase.access === 'student') {
+        const anonymous = await sweep.app.inject(routeCase.request(sweep));
+        if (anonymous.statusCode !== 401) leaks.push(`${route} without a session: ${anonymous.statusCode}`);
+        await routeCase.after?.(sweep);
+      }
+      const options = routeCase.request(sweep);
+      const res = await sweep.app.inject({ ...options, headers: { ...options.headers, ...bearer(sweep.bob.token) } });
+      checked++;
+      if (res.statusCode >= 500) leaks.push(`${route} as Bob: ${res.statusCode}`);
+      for (const marker of sweep.markers) if (res.body.includes(marker)) leaks.push(`${route} as Bob shows "${marker}"`);
+      if (routeCase.access === 'student') {
+        try {
+          await routeCase.after?.(sweep);
+        } catch (error) {
+          leaks.push(`${route} as Bob: ${(error as Error).message}`);
+        }
+      }
+    }
+    console.log(`# authorization sweep: ${checked} routes tried as a second student, ${leaks.length} leaks`);
+    assert.deepEqual(leaks, []);
+  });
+});

@@ -1,6 +1,7 @@
 import Fastify, { type FastifyHttp2SecureOptions, type FastifyInstance } from 'fastify';
 import type { Http2SecureServer } from 'node:http2';
 import type { JWTVerifyGetKey } from 'jose';
+import pino from 'pino';
 import { ConfigError, DEFAULT_GOOGLE_ISSUERS, DEFAULT_GOOGLE_JWKS_URL, type ServiceEnv } from './config.ts';
 import { createCodeDelivery, type CodeSender } from './delivery/code-sender.ts';
 import { devIdpRoutes, devPagesAbsent } from './dev-idp/routes.ts';
@@ -89,11 +90,14 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
   const now = options.now ?? (() => new Date());
   const codeDelivery = createCodeDelivery({ env, sender: options.codeSender, console: options.codeConsole ?? process.stdout, now });
 
+  // Standard output through an asynchronous writer: a request does not wait for its log line
+  // to be written. What a line holds stays as it is.
+  const logOutput = options.logStream ? null : pino.destination({ dest: 1, sync: false });
   const fastifyOptions = {
     logger: {
       level: options.logLevel ?? 'info',
       serializers: logSerializers,
-      ...(options.logStream ? { stream: options.logStream } : {}),
+      stream: options.logStream ?? logOutput!,
     },
     logController: new RequestLogController(),
     // NaN and Infinity (JSON's 1e309) are no numbers to the validator, which would skip its bounds for them.
@@ -109,6 +113,17 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
         https: { allowHTTP1: true, cert: options.tls.cert, key: options.tls.key },
       } as unknown as FastifyHttp2SecureOptions<Http2SecureServer>) as unknown as FastifyInstance)
     : Fastify(fastifyOptions);
+
+  if (logOutput) {
+    // The last lines of a closing service are written before it goes.
+    app.addHook('onClose', async () => {
+      try {
+        logOutput.flushSync();
+      } catch {
+        // Nothing was waiting to be written.
+      }
+    });
+  }
 
   app.decorate('config', { env, sessionDays: options.sessionDays ?? 30, webUrl: options.webUrl ?? null, now } satisfies AppConfig);
 

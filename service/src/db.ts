@@ -1,6 +1,6 @@
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { DatabaseSync } from 'node:sqlite';
+import { DatabaseSync, type StatementSync } from 'node:sqlite';
 
 export type Database = DatabaseSync;
 
@@ -23,7 +23,34 @@ export function openDatabase(file: string): Database {
   db.exec('PRAGMA foreign_keys = ON');
   // After a checkpoint the log is cut back to this size instead of keeping its largest.
   db.exec(`PRAGMA journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
+  cacheStatements(db);
   return db;
+}
+
+/** How many prepared statements a connection keeps; the oldest goes first beyond it. */
+export const STATEMENT_CACHE_SIZE = 256;
+
+/**
+ * Makes `db.prepare` give the statement it prepared before for the same SQL text: the repositories
+ * ask for their statements on every call, and parsing and planning cost more than running most of
+ * them. Safe because every statement runs to its end (`all`, `get`, `run`) before the next request's
+ * code can start, and a statement is re-planned by SQLite itself after a schema change.
+ */
+function cacheStatements(db: DatabaseSync): void {
+  const prepare = db.prepare.bind(db);
+  const statements = new Map<string, StatementSync>();
+  db.prepare = (sql: string) => {
+    let statement = statements.get(sql);
+    if (statement) {
+      // Most recently used last, so the oldest is the first in line to go.
+      statements.delete(sql);
+    } else {
+      statement = prepare(sql);
+      if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value!);
+    }
+    statements.set(sql, statement);
+    return statement;
+  };
 }
 
 /**

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
-import { migrate, openDatabase } from '../src/db.ts';
+import { migrate, openDatabase, STATEMENT_CACHE_SIZE } from '../src/db.ts';
 import { bearer, build, demoSession, tempDir } from './helpers.ts';
 
 function migrationsFolder(t: TestContext, files: Record<string, string>): string {
@@ -71,5 +71,37 @@ describe('a restart on the same database', () => {
     const { app } = build(t, { codeSecret: 'c'.repeat(40) });
     await app.ready();
     assert.equal(app.codeSecret, 'c'.repeat(40));
+  });
+});
+
+describe('prepared statements', () => {
+  it('are prepared once per connection and run afresh with each call’s values', (t) => {
+    const db = openTemp(t);
+    const statement = db.prepare('SELECT ? AS value');
+    assert.equal(db.prepare('SELECT ? AS value'), statement);
+    assert.deepEqual({ ...db.prepare('SELECT ? AS value').get(1) }, { value: 1 });
+    assert.deepEqual({ ...db.prepare('SELECT ? AS value').get('two') }, { value: 'two' });
+    assert.notEqual(db.prepare('SELECT ? AS other'), statement);
+  });
+
+  it('keep the most recently used ones, up to a fixed number', (t) => {
+    const db = openTemp(t);
+    const old = db.prepare('SELECT 0');
+    const used = db.prepare('SELECT -1');
+    for (let i = 1; i < STATEMENT_CACHE_SIZE; i++) {
+      db.prepare(`SELECT ${i}`);
+      if (i % 50 === 0) assert.equal(db.prepare('SELECT -1'), used);
+    }
+    assert.equal(db.prepare('SELECT -1'), used);
+    assert.notEqual(db.prepare('SELECT 0'), old);
+    assert.deepEqual({ ...db.prepare('SELECT 0').get() }, { 0: 0 });
+  });
+
+  it('still see a table changed after they were prepared', (t) => {
+    const db = openTemp(t);
+    db.exec('CREATE TABLE things (name TEXT)');
+    db.prepare('INSERT INTO things VALUES (?)').run('a');
+    db.exec('ALTER TABLE things ADD COLUMN size INTEGER DEFAULT 3');
+    assert.deepEqual(db.prepare('SELECT * FROM things').all().map((row) => ({ ...row })), [{ name: 'a', size: 3 }]);
   });
 });

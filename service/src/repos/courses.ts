@@ -61,18 +61,24 @@ export type CourseQuery = {
   offset?: number;
 };
 
+// Pages come off the catalogue-order indexes (migration 010), so the class count runs only for the
+// courses of the page. Two statements, so that each has one plan: the whole catalogue, or one category.
+export const COURSE_LIST_SQL = `${COURSE_SELECT}
+  ORDER BY courses.position, courses.id
+  LIMIT :limit OFFSET :offset`;
+
+export const COURSE_CATEGORY_LIST_SQL = `${COURSE_SELECT}
+  WHERE courses.category_id = :categoryId
+  ORDER BY courses.position, courses.id
+  LIMIT :limit OFFSET :offset`;
+
 /** Courses in catalogue order, optionally of one category and one page of it. */
 export function listCourses(db: Database, query: CourseQuery): CourseRow[] {
   return db
-    .prepare(
-      `${COURSE_SELECT}
-       WHERE :categoryId IS NULL OR courses.category_id = :categoryId
-       ORDER BY courses.position, courses.id
-       LIMIT :limit OFFSET :offset`,
-    )
+    .prepare(query.categoryId === undefined ? COURSE_LIST_SQL : COURSE_CATEGORY_LIST_SQL)
     .all({
       studentId: query.studentId,
-      categoryId: query.categoryId ?? null,
+      ...(query.categoryId === undefined ? {} : { categoryId: query.categoryId }),
       // SQLite reads a negative limit as "no limit".
       limit: query.limit ?? -1,
       offset: query.offset ?? 0,

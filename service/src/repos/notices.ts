@@ -48,10 +48,12 @@ export function unreadSummary(db: Database, studentId: number): UnreadSummary {
 export type NoticePage = { limit?: number; offset?: number };
 
 /** Notices newest first (at the same instant, the later one first); with no limit, all from the offset. */
+export const NOTICE_LIST_SQL = 'SELECT * FROM notices ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?';
+
 export function listNotices(db: Database, { limit, offset = 0 }: NoticePage = {}): NoticeRow[] {
   // SQLite reads a negative LIMIT as none.
   return db
-    .prepare('SELECT * FROM notices ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
+    .prepare(NOTICE_LIST_SQL)
     .all(limit ?? -1, offset) as NoticeRow[];
 }
 

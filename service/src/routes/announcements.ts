@@ -4,6 +4,7 @@ import { currentStudent } from '../plugins/auth.ts';
 import { HttpError } from '../plugins/errors.ts';
 import { findNotice, listNotices, markAllNoticesRead, markNoticeRead, type NoticeRow, unreadSummary } from '../repos/notices.ts';
 import { errorSchema, idSchema } from '../schemas.ts';
+import { notModified } from '../conditional.ts';
 
 export const NOTICE_NOT_FOUND = 'Announcement not found';
 
@@ -86,7 +87,11 @@ export const announcementRoutes: FastifyPluginAsync = async (app) => {
       onRequest: app.requireStudent,
       schema: { querystring: pageQuerySchema, response: { 200: { type: 'array', items: noticeSchema }, ...refusals } },
     },
-    async (request) => listNotices(app.db, request.query).map(toNoticeRecord),
+    async (request, reply) => {
+      const records = listNotices(app.db, request.query).map(toNoticeRecord);
+      if (request.query.limit === undefined && notModified(request, reply, records)) return reply.send();
+      return records;
+    },
   );
 
   // The tab bar polls this every minute for the badge.

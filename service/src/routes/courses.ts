@@ -8,6 +8,7 @@ import {
   type CourseRow,
   type NoteRow,
 } from '../repos/courses.ts';
+import { notModified } from '../conditional.ts';
 import { classIsOpen, courseOr404, publicOrigin, siteAddress } from '../request-helpers.ts';
 import { courseParamsSchema, errorSchema, idSchema, type CourseParams } from '../schemas.ts';
 import { categorySchema } from './categories.ts';
@@ -125,11 +126,14 @@ export const courseRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: CourseQuerystring }>(
     '/courses',
     { schema: { querystring: courseQuerySchema, response: { 200: { type: 'array', items: courseSchema }, 400: errorSchema } } },
-    async (request) => {
+    async (request, reply) => {
       const { limit, offset, categoryId } = request.query;
       const rows = listCourses(app.db, { studentId: request.student?.id ?? null, categoryId, limit, offset });
       const origin = publicOrigin(request);
-      return rows.map((row) => toCourseRecord(row, origin));
+      const records = rows.map((row) => toCourseRecord(row, origin));
+      // The whole catalogue (the dashboard asks for it on every return) is the answer worth revalidating.
+      if (limit === undefined && notModified(request, reply, records)) return reply.send();
+      return records;
     },
   );
 

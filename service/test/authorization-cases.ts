@@ -1,5 +1,10 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { StudentRow } from '../src/repos/students.ts';
+import { multipartBody } from './helpers.ts';
+
+const AVATAR_PNG = readFileSync(path.join(import.meta.dirname, 'fixtures', 'avatar.png'));
 
 /**
  * One case for every route of the service, keyed by "METHOD /path" as Fastify lists it. The sweep
@@ -117,7 +122,11 @@ export const ROUTE_CASES: Record<string, RouteCase> = {
   },
   'POST /api/student/profile/avatar': {
     access: 'student',
-    request: () => ({ method: 'POST', url: '/api/student/profile/avatar', payload: 'not a picture', headers: { 'content-type': 'text/plain' } }),
+    // A real picture: Bob's upload succeeds and may touch his own avatar only.
+    request: () => {
+      const { payload, contentType } = multipartBody([{ field: 'avatar', fileName: 'avatar.png', type: 'image/png', content: AVATAR_PNG }]);
+      return { method: 'POST', url: '/api/student/profile/avatar', payload, headers: { 'content-type': contentType } };
+    },
     after: aliceUnchanged,
   },
   'GET /api/settings': { access: 'open', why: 'the institute\'s site settings', request: () => json('GET', '/api/settings') },

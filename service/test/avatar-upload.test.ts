@@ -5,30 +5,17 @@ import { describe, it } from 'node:test';
 import { crc32 } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { AVATAR_MAX_BYTES, PROFILE_MESSAGES } from '../src/routes/profile.ts';
-import { bearer, build, newStudentSession } from './helpers.ts';
+import { bearer, build, multipartBody, newStudentSession, type FormPart } from './helpers.ts';
 
 const URL = '/api/student/profile/avatar';
 const fixture = (name: string) => readFileSync(path.join(import.meta.dirname, 'fixtures', name));
 const PICTURES = { png: fixture('avatar.png'), jpg: fixture('avatar.jpg'), webp: fixture('avatar.webp') };
 const TYPES = { png: 'image/png', jpg: 'image/jpeg', webp: 'image/webp' } as const;
 
-type Part = { field: string; fileName?: string; type?: string; content: Buffer | string };
-
-/** A multipart body as a client writes it (RFC 7578). */
-function multipart(parts: Part[]) {
-  const boundary = '----zorvat-test-boundary';
-  const chunks: Buffer[] = [];
-  for (const part of parts) {
-    const disposition = `form-data; name="${part.field}"${part.fileName === undefined ? '' : `; filename="${part.fileName}"`}`;
-    const head = `--${boundary}\r\nContent-Disposition: ${disposition}\r\n${part.type ? `Content-Type: ${part.type}\r\n` : ''}\r\n`;
-    chunks.push(Buffer.from(head), Buffer.from(part.content), Buffer.from('\r\n'));
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
-}
+type Part = FormPart;
 
 async function upload(app: FastifyInstance, token: string, parts: Part[] | { payload: Buffer | string; contentType: string }) {
-  const { payload, contentType } = Array.isArray(parts) ? multipart(parts) : parts;
+  const { payload, contentType } = Array.isArray(parts) ? multipartBody(parts) : parts;
   const res = await app.inject({ method: 'POST', url: URL, headers: { ...bearer(token), 'content-type': contentType }, payload });
   return { status: res.statusCode, body: res.json() };
 }
@@ -120,7 +107,7 @@ describe('avatar upload', () => {
     ['the picture under another field', [{ ...picturePart(PICTURES.png), field: 'photo' }], 400, PROFILE_MESSAGES.onePicture],
     ['two pictures', [picturePart(PICTURES.png), picturePart(PICTURES.png)], 400, PROFILE_MESSAGES.onePicture],
     ['a text field beside the picture', [{ field: 'note', content: 'hi' }, picturePart(PICTURES.png)], 400, PROFILE_MESSAGES.onePicture],
-    ['a body cut before its end', { payload: multipart([picturePart(PICTURES.png)]).payload.subarray(0, 120), contentType: multipart([]).contentType }, 400, PROFILE_MESSAGES.malformed],
+    ['a body cut before its end', { payload: multipartBody([picturePart(PICTURES.png)]).payload.subarray(0, 120), contentType: multipartBody([]).contentType }, 400, PROFILE_MESSAGES.malformed],
     ['JSON instead of multipart', { payload: '{"avatar":"https://elsewhere.example/x.png"}', contentType: 'application/json' }, 415, PROFILE_MESSAGES.notMultipart],
   ];
   for (const [label, parts, status, error] of cases) {

@@ -91,3 +91,19 @@ export async function postJson(app: FastifyInstance, url: string, body: object, 
   const res = await app.inject({ method: 'POST', url, payload: body, headers });
   return { status: res.statusCode, body: res.json() };
 }
+
+/** One part of a multipart body: a field, and a file when it has a file name. */
+export type FormPart = { field: string; fileName?: string; type?: string; content: Buffer | string };
+
+/** A multipart/form-data body as a client writes it (RFC 7578), with its content type. */
+export function multipartBody(parts: FormPart[]): { payload: Buffer; contentType: string } {
+  const boundary = '----zorvat-test-boundary';
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    const disposition = `form-data; name="${part.field}"${part.fileName === undefined ? '' : `; filename="${part.fileName}"`}`;
+    const head = `--${boundary}\r\nContent-Disposition: ${disposition}\r\n${part.type ? `Content-Type: ${part.type}\r\n` : ''}\r\n`;
+    chunks.push(Buffer.from(head), Buffer.from(part.content), Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+}

@@ -24,3 +24,41 @@ beforeEach(() => {
   jest.requireMock('@/platform/push').push.reset();
   fakeService.reset();
 });
+
+// A test fails on any console.error or console.warn that it did not ask for.
+// A test that provokes one on purpose replaces the method itself, which says
+// so where the reader sees it: jest.spyOn(console, 'error').mockImplementation(...).
+// Info lines are the app's normal log and are kept quiet.
+let unexpected: string[] = [];
+
+function describeCall(args: unknown[]): string {
+  return args
+    .map((arg) => (arg instanceof Error ? `${arg.name}: ${arg.message}` : typeof arg === 'string' ? arg : safeJson(arg)))
+    .join(' ')
+    .slice(0, 600);
+}
+
+function safeJson(value: unknown): string {
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return String(value);
+  }
+}
+
+beforeEach(() => {
+  unexpected = [];
+  for (const level of ['error', 'warn'] as const) {
+    jest.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+      unexpected.push(`console.${level}: ${describeCall(args)}`);
+    });
+  }
+  jest.spyOn(console, 'info').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  if (unexpected.length === 0) return;
+  const lines = unexpected;
+  unexpected = [];
+  throw new Error(`Unexpected console output during the test:\n${lines.join('\n')}`);
+});

@@ -1,7 +1,7 @@
 import { Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
-import { Text } from 'react-native';
 
+import { APP_ROUTES, LOADS } from '../../test/app-routes';
 import { fakeService, type FakeAnswer } from '../../test/fake-service';
 import { notice } from '../../test/notice-fixtures';
 import { testKeyValue, testSecureStorage } from '../../test/setup';
@@ -12,6 +12,12 @@ import type { Course } from '@/courses/api';
 import type { SiteSettings, StudentProfile } from '@/profile/api';
 import { orientation } from '@/platform/orientation';
 
+// Jest has no web view or Google module: the player and the sign-in stand in.
+jest.mock('@/platform/youtube-player', () => {
+  const { View } = jest.requireActual('react-native');
+  return { ...jest.requireActual('@/platform/youtube-player/player-config'), YouTubePlayer: () => <View /> };
+});
+jest.mock('@/platform/google-sign-in', () => ({ configure: jest.fn(), hasPlayServices: jest.fn(), signIn: jest.fn() }));
 jest.mock('@/platform/orientation', () => ({
   orientation: { lockPortrait: jest.fn(async () => {}), lockLandscape: jest.fn(async () => {}) },
 }));
@@ -61,31 +67,13 @@ function serve(overrides: Record<string, FakeAnswer> = {}) {
   for (const [route, answer] of Object.entries({ ...answers(), ...overrides })) fakeService.on('GET', route, answer);
 }
 
-function standIn(label: string) {
-  return function StandInScreen() {
-    return <Text>{label}</Text>;
-  };
-}
+// The dashboard inside the app's own route tree, so every control leads to a
+// real screen; plain stacks stand in for the gate and the tab bar, whose own
+// requests and redirects are tested with them.
+const PlainStack = () => <Stack screenOptions={{ headerShown: false }} />;
 
 async function openHome() {
-  const app = await renderRouter(
-    {
-      _layout: () => <Stack screenOptions={{ headerShown: false }} />,
-      '(tabs)/index': HomeScreen,
-      '(tabs)/courses': standIn('Courses page'),
-      '(tabs)/announcements': standIn('Notices page'),
-      '(tabs)/profile': standIn('Profile page'),
-      'announcements/[id]': standIn('Notice page'),
-      'announcements/routine/index': standIn('Routine page'),
-      support: standIn('Support page'),
-      'course/[id]': standIn('Course page'),
-      'course/[id]/lessons': standIn('Lessons page'),
-      'course/[id]/lessons/[lessonId]': standIn('Lesson page'),
-      '(auth)/login': standIn('Sign in'),
-    },
-    { initialUrl: '/' },
-  );
-  return app;
+  return renderRouter({ appDir: APP_ROUTES, overrides: { _layout: PlainStack, '(tabs)/_layout': PlainStack } }, { initialUrl: '/' });
 }
 
 const source = (testID: string) => [screen.getByTestId(testID).props.source].flat();
@@ -189,29 +177,32 @@ describe('HomeScreen', () => {
     serve();
     await openHome();
 
-    expect(await screen.findByText('Sign in')).toBeTruthy();
+    expect(await screen.findByText('Welcome Back', undefined, LOADS)).toBeTruthy();
     expect(fakeService.requests).toHaveLength(0);
     expect(useAuthStore.getState().isAuthenticated).toBe(false);
   });
 
+  // The route file opened, as the router's segments name it: "routine" must
+  // never be read as a notice id.
   it.each([
-    ['home.quick.routine', '/announcements/routine', 'Routine page'],
-    ['home.quick.attendance', '/profile', 'Profile page'],
-    ['home.quick.notices', '/announcements', 'Notices page'],
-    ['home.quick.support', '/support', 'Support page'],
-    ['home.recent.all', '/course/3/lessons', 'Lessons page'],
-    ['home.recent.2', '/course/5/lessons/2', 'Lesson page'],
-    ['home.live.19', '/course/2/lessons/19', 'Lesson page'],
-    ['home.live.19.join', '/course/2/lessons/19', 'Lesson page'],
-    ['home.notices.all', '/announcements', 'Notices page'],
-    ['home.notice.2', '/announcements/2', 'Notice page'],
-    ['home.courses.all', '/courses', 'Courses page'],
-    ['home.course.4', '/course/4', 'Course page'],
-  ])('%s opens %s', async (testID, pathname, page) => {
+    ['home.quick.routine', '/announcements/routine', 'announcements/routine'],
+    ['home.quick.attendance', '/profile', '(tabs)/profile'],
+    ['home.quick.notices', '/announcements', '(tabs)/announcements'],
+    ['home.quick.support', '/support', 'support'],
+    ['home.recent.all', '/course/3/lessons', 'course/[id]/lessons'],
+    ['home.recent.2', '/course/5/lessons/2', 'course/[id]/lessons/[lessonId]'],
+    ['home.live.19', '/course/2/lessons/19', 'course/[id]/lessons/[lessonId]'],
+    ['home.live.19.join', '/course/2/lessons/19', 'course/[id]/lessons/[lessonId]'],
+    ['home.notices.all', '/announcements', '(tabs)/announcements'],
+    ['home.notice.2', '/announcements/2', 'announcements/[id]'],
+    ['home.courses.all', '/courses', '(tabs)/courses'],
+    ['home.course.4', '/course/4', 'course/[id]'],
+  ])('%s opens %s', async (testID, pathname, route) => {
     serve();
     const app = await openHome();
-    await fireEvent.press(await screen.findByTestId(testID));
-    expect(await screen.findByText(page)).toBeTruthy();
+    await fireEvent.press(await screen.findByTestId(testID, undefined, LOADS));
+    await act(async () => {});
     expect(app.getPathname()).toBe(pathname);
+    expect(app.getSegments().join('/')).toBe(route);
   });
 });

@@ -1,66 +1,45 @@
-import { router, Tabs } from 'expo-router';
+import { router } from 'expo-router';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
-import { AppState, Text } from 'react-native';
+import { AppState } from 'react-native';
 
+import { APP_ROUTES, LOADS, serveHome, storeSession } from '../app-routes';
 import { fakeService } from '../fake-service';
-import { testKeyValue, testSecureStorage } from '../setup';
+import { testKeyValue } from '../setup';
 import { useOnboardingStore } from '@/core/onboarding';
 import { useAuthStore } from '@/core/session';
-import { AuthLayout } from '@/shell/auth-layout';
-import { RootLayout } from '@/shell/root-layout';
 import { splash } from '@/platform/splash';
 
 jest.mock('@/platform/splash', () => ({ splash: { preventAutoHide: jest.fn(async () => {}), hide: jest.fn(async () => {}) } }));
+// The native Google module does not exist under Jest; nothing here signs in with Google.
+jest.mock('@/platform/google-sign-in', () => ({ configure: jest.fn(), hasPlayServices: jest.fn(), signIn: jest.fn() }));
+jest.mock('@/platform/orientation', () => ({
+  orientation: { lockPortrait: jest.fn(async () => {}), lockLandscape: jest.fn(async () => {}) },
+}));
 
-function screenOf(label: string) {
-  return function StandInScreen() {
-    return <Text>{label}</Text>;
-  };
-}
-
-// The real root and account layouts over stand-in screens.
-const tree = {
-  _layout: RootLayout,
-  onboarding: screenOf('Onboarding'),
-  modal: screenOf('Modal'),
-  '(auth)/_layout': AuthLayout,
-  '(auth)/login': screenOf('Sign in'),
-  '(auth)/register': screenOf('Register'),
-  '(auth)/verify-otp': screenOf('Verify'),
-  '(tabs)/_layout': function StandInTabs() {
-    return (
-      <Tabs>
-        <Tabs.Screen name="index" />
-      </Tabs>
-    );
-  },
-  '(tabs)/index': screenOf('Home'),
-};
-
-function storeSession() {
-  testSecureStorage().values.set('auth_token', 'tok-1');
-  testKeyValue().values.set('user_data', JSON.stringify({ id: 1, name: 'Asha' }));
-}
+// What each first screen shows.
+const ONBOARDING = 'Learn from Experts';
+const SIGN_IN = 'Welcome Back';
+const findHome = () => screen.findByTestId('home.name', undefined, LOADS);
 
 beforeEach(() => {
   useAuthStore.setState({ isAuthenticated: null, user: null, unreadCount: 0, recentClasses: [] });
   useOnboardingStore.setState({ hasSeenOnboarding: null });
-  fakeService.on('GET', '/auth/me', { body: { id: 1 } });
+  serveHome();
 });
 
 describe('start-up gate', () => {
   it('begins with the onboarding on a first start, whatever is stored', async () => {
     storeSession();
-    const app = await renderRouter(tree, { initialUrl: '/' });
-    expect(await screen.findByText('Onboarding')).toBeOnTheScreen();
+    testKeyValue().values.delete('has_seen_onboarding');
+    const app = await renderRouter(APP_ROUTES, { initialUrl: '/' });
+    expect(await screen.findByText(ONBOARDING, undefined, LOADS)).toBeOnTheScreen();
     expect(app.getPathname()).toBe('/onboarding');
   });
 
   it('begins with the home tab for a stored session and checks it with the service', async () => {
-    testKeyValue().values.set('has_seen_onboarding', 'true');
     storeSession();
-    const app = await renderRouter(tree, { initialUrl: '/' });
-    expect(await screen.findByText('Home')).toBeOnTheScreen();
+    const app = await renderRouter(APP_ROUTES, { initialUrl: '/' });
+    expect(await findHome()).toBeOnTheScreen();
     expect(app.getPathname()).toBe('/');
     expect(fakeService.sent('GET', '/auth/me')).toHaveLength(1);
     expect(fakeService.sent('GET', '/auth/me')[0].headers.authorization).toBe('Bearer tok-1');
@@ -68,8 +47,8 @@ describe('start-up gate', () => {
 
   it('begins with sign-in when signed out, and sends no session check', async () => {
     testKeyValue().values.set('has_seen_onboarding', 'true');
-    const app = await renderRouter(tree, { initialUrl: '/' });
-    expect(await screen.findByText('Sign in')).toBeOnTheScreen();
+    const app = await renderRouter(APP_ROUTES, { initialUrl: '/' });
+    expect(await screen.findByText(SIGN_IN, undefined, LOADS)).toBeOnTheScreen();
     expect(app.getPathname()).toBe('/login');
     expect(fakeService.requests).toHaveLength(0);
   });
@@ -77,33 +56,36 @@ describe('start-up gate', () => {
   it('shows the onboarding when the flag cannot be read at all', async () => {
     testKeyValue().fail('get', 'has_seen_onboarding');
     const error = jest.spyOn(console, 'error').mockImplementation(() => {});
-    await renderRouter(tree, { initialUrl: '/' });
-    expect(await screen.findByText('Onboarding')).toBeOnTheScreen();
+    await renderRouter(APP_ROUTES, { initialUrl: '/' });
+    expect(await screen.findByText(ONBOARDING, undefined, LOADS)).toBeOnTheScreen();
     expect(error).toHaveBeenCalledWith('Failed to read onboarding status:', expect.any(Error));
   });
 
   it('keeps a typed path: "/modal" shows the modal on a first start', async () => {
-    await renderRouter(tree, { initialUrl: '/modal' });
-    expect(await screen.findByText('Modal')).toBeOnTheScreen();
+    // Alone in the stack the modal is drawn as a card, and the router says so.
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    await renderRouter(APP_ROUTES, { initialUrl: '/modal' });
+    expect(await screen.findByText('Modal', undefined, LOADS)).toBeOnTheScreen();
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('is the first screen in its native stack'));
   });
 });
 
 describe('rebuilding the stack', () => {
   it('discards the account screens on sign-in and the signed-in screens on sign-out', async () => {
     testKeyValue().values.set('has_seen_onboarding', 'true');
-    const app = await renderRouter(tree, { initialUrl: '/' });
-    await screen.findByText('Sign in');
+    const app = await renderRouter(APP_ROUTES, { initialUrl: '/' });
+    await screen.findByText(SIGN_IN, undefined, LOADS);
     await act(async () => router.push('/(auth)/register'));
     expect(app.getPathname()).toBe('/register');
 
     await act(async () => useAuthStore.getState().setAuth('tok-2', { id: 2 }));
-    expect(await screen.findByText('Home')).toBeOnTheScreen();
+    expect(await findHome()).toBeOnTheScreen();
     expect(app.getPathname()).toBe('/');
     expect(router.canGoBack()).toBe(false);
 
     await act(async () => router.push('/modal'));
     await act(async () => useAuthStore.getState().clearAuth());
-    expect(await screen.findByText('Sign in')).toBeOnTheScreen();
+    expect(await screen.findByText(SIGN_IN, undefined, LOADS)).toBeOnTheScreen();
     expect(router.canGoBack()).toBe(false);
   });
 });
@@ -113,7 +95,7 @@ describe('splash and foreground', () => {
     jest.useFakeTimers();
     try {
       jest.spyOn(testKeyValue(), 'getItem').mockReturnValue(new Promise(() => {}));
-      await renderRouter(tree, { initialUrl: '/' });
+      await renderRouter(APP_ROUTES, { initialUrl: '/' });
       await act(async () => jest.advanceTimersByTime(9999));
       expect(splash.hide).not.toHaveBeenCalled();
       await act(async () => jest.advanceTimersByTime(1));
@@ -134,8 +116,9 @@ describe('splash and foreground', () => {
     });
     testKeyValue().values.set('has_seen_onboarding', 'true');
     if (signedIn) storeSession();
-    await renderRouter(tree, { initialUrl: '/' });
-    await screen.findByText(signedIn ? 'Home' : 'Sign in');
+    await renderRouter(APP_ROUTES, { initialUrl: '/' });
+    await (signedIn ? findHome() : screen.findByText(SIGN_IN, undefined, LOADS));
+    await act(async () => {});
     fakeService.requests.length = 0;
 
     await act(async () => listeners.forEach((listener) => listener('inactive')));

@@ -1,47 +1,29 @@
 import { router } from 'expo-router';
 import { act, renderRouter, screen, within } from 'expo-router/testing-library';
-import { Text } from 'react-native';
 
+import { APP_ROUTES, LOADS, serveHome, storeSession } from '../app-routes';
 import { fakeService } from '../fake-service';
-import { testKeyValue, testSecureStorage } from '../setup';
+import { testKeyValue } from '../setup';
+import { useOnboardingStore } from '@/core/onboarding';
 import { useAuthStore } from '@/core/session';
-import { AuthLayout } from '@/shell/auth-layout';
-import { RootLayout } from '@/shell/root-layout';
-import { TabLayout } from '@/shell/tab-layout';
 
-function screenOf(label: string) {
-  return function StandInScreen() {
-    return <Text>{label}</Text>;
-  };
-}
+// The native Google module does not exist under Jest; nothing here signs in with Google.
+jest.mock('@/platform/google-sign-in', () => ({ configure: jest.fn(), hasPlayServices: jest.fn(), signIn: jest.fn() }));
 
-// The real layouts over stand-in screens for the tabs and the pushed screens.
-const tree = {
-  _layout: RootLayout,
-  '(auth)/_layout': AuthLayout,
-  '(auth)/login': screenOf('Sign in'),
-  '(tabs)/_layout': TabLayout,
-  '(tabs)/index': screenOf('Home'),
-  '(tabs)/courses': screenOf('Courses list'),
-  '(tabs)/announcements': screenOf('Notices list'),
-  '(tabs)/profile': screenOf('Profile page'),
-  modal: screenOf('Modal'),
-};
+const findCatalogue = () => screen.findByTestId('courses.list', undefined, LOADS);
+const findSignIn = () => screen.findByText('Welcome Back', undefined, LOADS);
 
 const unreadPolls = () => fakeService.sent('GET', '/announcements/unread').length;
 
 async function openSignedIn(unreadCount = 0) {
-  testKeyValue().values.set('has_seen_onboarding', 'true');
-  testSecureStorage().values.set('auth_token', 'tok');
-  testKeyValue().values.set('user_data', '{"id":1}');
-  fakeService.on('GET', '/auth/me', { body: { id: 1 } });
-  fakeService.on('GET', '/announcements/unread', { body: { unreadCount, readNoticeIds: [] } });
-  return renderRouter(tree, { initialUrl: '/courses' });
+  storeSession();
+  serveHome(unreadCount);
+  return renderRouter(APP_ROUTES, { initialUrl: '/courses' });
 }
 
 beforeEach(() => {
   useAuthStore.setState({ isAuthenticated: null, user: null, unreadCount: 0, recentClasses: [] });
-  jest.spyOn(console, 'info').mockImplementation(() => {});
+  useOnboardingStore.setState({ hasSeenOnboarding: null });
 });
 
 describe('tab bar', () => {
@@ -49,7 +31,7 @@ describe('tab bar', () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
       await openSignedIn(2);
-      await screen.findByText('Courses list');
+      await findCatalogue();
       expect(unreadPolls()).toBe(1);
       await act(async () => jest.advanceTimersByTime(59999));
       expect(unreadPolls()).toBe(1);
@@ -63,7 +45,7 @@ describe('tab bar', () => {
       expect(unreadPolls()).toBe(3);
 
       await act(async () => useAuthStore.getState().clearAuth());
-      await screen.findByText('Sign in');
+      await findSignIn();
       await act(async () => jest.advanceTimersByTime(180000));
       expect(unreadPolls()).toBe(3);
     } finally {
@@ -78,7 +60,7 @@ describe('tab bar', () => {
     [120, '120'],
   ])('shows %i unread notices as %p on the Notices tab', async (count, badge) => {
     await openSignedIn(count);
-    await screen.findByText('Courses list');
+    await findCatalogue();
     await act(async () => {});
     const notices = screen.getByTestId('tabs.announcements');
     if (badge === null) expect(within(notices).queryByText(/^\d+$/)).toBeNull();
@@ -87,8 +69,8 @@ describe('tab bar', () => {
 
   it('redirects a signed-out visit to sign-in without polling', async () => {
     testKeyValue().values.set('has_seen_onboarding', 'true');
-    const app = await renderRouter(tree, { initialUrl: '/courses' });
-    await screen.findByText('Sign in');
+    const app = await renderRouter(APP_ROUTES, { initialUrl: '/courses' });
+    await findSignIn();
     expect(app.getPathname()).toBe('/login');
     expect(unreadPolls()).toBe(0);
   });

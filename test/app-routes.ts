@@ -1,0 +1,32 @@
+import path from 'node:path';
+
+import { fakeService } from './fake-service';
+import { testKeyValue, testSecureStorage } from './setup';
+
+/** The app's own route tree, for tests that drive the app as a student meets it. */
+export const APP_ROUTES = path.resolve(__dirname, '../src/routes');
+
+/** Each screen's code loads when it is first shown; from a cold cache that takes seconds. */
+export const LOADS = { timeout: 10000 };
+
+export const STUDENT = { id: 1, name: 'Riya Menon', email: 'riya@zorvat.test' };
+
+/** A stored session of a student who has seen the onboarding. */
+export function storeSession(token = 'tok-1') {
+  testKeyValue().values.set('has_seen_onboarding', 'true');
+  testSecureStorage().values.set('auth_token', token);
+  testKeyValue().values.set('user_data', JSON.stringify(STUDENT));
+}
+
+/** The session check and everything the home tab and the tab bar ask for, with nothing to show. */
+export function serveHome(unreadCount = 0) {
+  fakeService.on('GET', '/auth/me', { body: STUDENT });
+  fakeService.on('GET', '/student/stats', { body: { enrolled: 0, attendance: 0, avgScore: 0 } });
+  fakeService.on('GET', '/announcements', { body: [] });
+  fakeService.on('GET', '/courses', { body: [] });
+  fakeService.on('GET', '/student/profile', { body: { name: STUDENT.name, email: STUDENT.email, phone: '9876543210' } });
+  fakeService.on('GET', '/announcements/unread', { body: { unreadCount, readNoticeIds: [] } });
+  fakeService.on('GET', '/student/live-classes', { body: [] });
+  fakeService.on('GET', '/settings', { body: { companyName: 'Zorvat Academy' } });
+  fakeService.on('GET', '/categories', { body: [] });
+}

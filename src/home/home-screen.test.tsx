@@ -1,12 +1,10 @@
-import { Stack } from 'expo-router';
-import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library';
+import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 
-import { APP_ROUTES, LOADS } from '../../test/app-routes';
+import { LOADS, renderScreens } from '../../test/app-routes';
 import { fakeService, type FakeAnswer } from '../../test/fake-service';
 import { notice } from '../../test/notice-fixtures';
 import { testKeyValue, testSecureStorage } from '../../test/setup';
 import type { LiveClass } from './api';
-import { HomeScreen } from './home-screen';
 import { type RecentClass, useAuthStore } from '@/core/session';
 import type { Course } from '@/courses/api';
 import type { SiteSettings, StudentProfile } from '@/profile/api';
@@ -67,14 +65,8 @@ function serve(overrides: Record<string, FakeAnswer> = {}) {
   for (const [route, answer] of Object.entries({ ...answers(), ...overrides })) fakeService.on('GET', route, answer);
 }
 
-// The dashboard inside the app's own route tree, so every control leads to a
-// real screen; plain stacks stand in for the gate and the tab bar, whose own
-// requests and redirects are tested with them.
-const PlainStack = () => <Stack screenOptions={{ headerShown: false }} />;
-
-async function openHome() {
-  return renderRouter({ appDir: APP_ROUTES, overrides: { _layout: PlainStack, '(tabs)/_layout': PlainStack } }, { initialUrl: '/' });
-}
+// The dashboard inside the app's own route tree, so every control leads to a real screen.
+const openHome = () => renderScreens('/');
 
 const source = (testID: string) => [screen.getByTestId(testID).props.source].flat();
 const batchRequests = () => fakeService.requests.filter((r) => BATCH.includes(r.path));

@@ -1,14 +1,11 @@
 import * as Linking from 'expo-linking';
-import { router, Stack } from 'expo-router';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import { router } from 'expo-router';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
 
+import { renderScreens, serveProfile } from '../../test/app-routes';
 import { fakeService } from '../../test/fake-service';
 import { testSecureStorage } from '../../test/setup';
 import type { SiteSettings } from './api';
-import { ContactScreen } from './contact-screen';
-import { AboutScreen, PrivacyPolicyScreen, RefundPolicyScreen } from './info-pages';
-import { TermsScreen } from './terms-screen';
 import { useAuthStore } from '@/core/session';
 import { openInBrowser } from '@/platform/browser';
 
@@ -28,20 +25,7 @@ const SETTINGS: SiteSettings = {
   telegramUrl: 'https://t.me/acme',
 };
 
-async function open(route: string) {
-  await renderRouter(
-    {
-      _layout: () => <Stack screenOptions={{ headerShown: false }} />,
-      index: () => <Text>Profile page</Text>,
-      contact: ContactScreen,
-      about: AboutScreen,
-      policy: PrivacyPolicyScreen,
-      'refund-policy': RefundPolicyScreen,
-      terms: TermsScreen,
-    },
-    { initialUrl: route },
-  );
-}
+const open = (route: string) => renderScreens(route);
 
 const text = (testID: string) => screen.getByTestId(testID).props.children;
 const serve = (settings: SiteSettings) => fakeService.on('GET', '/settings', { body: settings });
@@ -94,10 +78,12 @@ describe('the pages with the institute details', () => {
 
   it('the back control returns to the page below', async () => {
     serve(SETTINGS);
-    await open('/');
+    serveProfile();
+    const app = await open('/support');
     await act(async () => router.push('/about'));
     await fireEvent.press(await screen.findByTestId('about.back'));
-    expect(await screen.findByText('Profile page')).toBeTruthy();
+    expect(await screen.findByTestId('support.title')).toBeTruthy();
+    expect(app.getPathname()).toBe('/support');
   });
 
   it('the footer year follows the clock, not the settings', async () => {

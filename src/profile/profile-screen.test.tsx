@@ -1,32 +1,29 @@
-import { router, Stack } from 'expo-router';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import { router } from 'expo-router';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
 
+import { LOADS, renderScreens } from '../../test/app-routes';
 import { fakeService } from '../../test/fake-service';
 import { testKeyValue, testSecureStorage } from '../../test/setup';
 import type { StudentProfile, StudentStats } from './api';
-import { PLACEHOLDER_EMAIL, ProfileScreen } from './profile-screen';
+import { PLACEHOLDER_EMAIL } from './profile-screen';
 import { useAuthStore } from '@/core/session';
+
+// The sign-in screen after "Logout" configures Google Sign-In, whose native module Jest lacks.
+jest.mock('@/platform/google-sign-in', () => ({ configure: jest.fn(), hasPlayServices: jest.fn(), signIn: jest.fn() }));
 
 const PROFILE: StudentProfile = { name: 'Riya Menon', email: 'riya@zorvat.test', phone: '9876543210', avatar: '' };
 const STATS: StudentStats = { enrolled: 3, attendance: 87.5, avgScore: 72 };
 
-function standIn(label: string) {
-  return function StandInScreen() {
-    return <Text>{label}</Text>;
-  };
-}
-
 const MENU: [string, string, string][] = [
-  ['edit-profile', 'Edit Profile', '/profile/edit'],
-  ['courses', 'My Courses', '/courses'],
-  ['settings', 'Settings', '/settings'],
-  ['support', 'Help & Support', '/support'],
-  ['terms', 'Terms & Conditions', '/terms'],
-  ['policy', 'Privacy Policy', '/policy'],
-  ['refund-policy', 'Refund Policy', '/refund-policy'],
-  ['about', 'About Us', '/about'],
-  ['contact', 'Contact Us', '/contact'],
+  ['edit-profile', '/profile/edit', 'profile/edit'],
+  ['courses', '/courses', '(tabs)/courses'],
+  ['settings', '/settings', 'settings'],
+  ['support', '/support', 'support'],
+  ['terms', '/terms', 'terms'],
+  ['policy', '/policy', 'policy'],
+  ['refund-policy', '/refund-policy', 'refund-policy'],
+  ['about', '/about', 'about'],
+  ['contact', '/contact', 'contact'],
 ];
 
 function serve(profile: Partial<StudentProfile> | { status: number } = PROFILE, stats: Partial<StudentStats> | { status: number } = STATS) {
@@ -36,17 +33,9 @@ function serve(profile: Partial<StudentProfile> | { status: number } = PROFILE, 
 }
 
 async function openProfile() {
-  await renderRouter(
-    {
-      _layout: () => <Stack screenOptions={{ headerShown: false }} />,
-      '(tabs)/profile': ProfileScreen,
-      '(auth)/login': standIn('Sign in'),
-      ...Object.fromEntries(MENU.filter(([key]) => key !== 'courses').map(([, title, route]) => [route.slice(1), standIn(`${title} page`)])),
-      '(tabs)/courses': standIn('My Courses page'),
-    },
-    { initialUrl: '/profile' },
-  );
-  await screen.findByTestId('profile.name');
+  const app = await renderScreens('/profile');
+  await screen.findByTestId('profile.name', undefined, LOADS);
+  return app;
 }
 
 const shown = (testID: string) => screen.getByTestId(testID).props.children;
@@ -112,7 +101,7 @@ describe('ProfileScreen', () => {
     await openProfile();
 
     await fireEvent.press(screen.getByTestId('profile.menu.edit-profile'));
-    await screen.findByText('Edit Profile page');
+    await screen.findByTestId('edit-profile.title', undefined, LOADS);
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     fakeService.on('GET', '/student/profile', { body: { ...PROFILE, name: 'Riya M.' }, delay: held });
@@ -125,20 +114,23 @@ describe('ProfileScreen', () => {
 
     // New profile, failed figures: neither is applied.
     await fireEvent.press(screen.getByTestId('profile.menu.edit-profile'));
-    await screen.findByText('Edit Profile page');
+    await screen.findByTestId('edit-profile.title', undefined, LOADS);
     serve({ ...PROFILE, name: 'Someone Else' }, { status: 500 });
     await act(async () => router.back());
     await screen.findByTestId('profile.name');
     expect(shown('profile.name')).toBe('Riya M.');
     expect(shownStats()).toEqual(['4', '87.5%', '72%']);
-    expect(fakeService.sent('GET', '/student/profile')).toHaveLength(3);
+    // Three loads of this screen; the edit screen asks for the profile only.
+    expect(fakeService.sent('GET', '/student/stats')).toHaveLength(3);
   });
 
-  it.each(MENU)('the %s row opens %s', async (key, title) => {
+  it.each(MENU)('the %s row opens %s', async (key, pathname, route) => {
     serve();
-    await openProfile();
+    const app = await openProfile();
     await fireEvent.press(screen.getByTestId(`profile.menu.${key}`));
-    expect(await screen.findByText(`${title} page`)).toBeTruthy();
+    await act(async () => {});
+    expect(app.getPathname()).toBe(pathname);
+    expect(app.getSegments().join('/')).toBe(route);
   });
 
   it('the Logout row signs out at once, with no question, and shows the sign-in screen', async () => {
@@ -148,7 +140,7 @@ describe('ProfileScreen', () => {
 
     await fireEvent.press(screen.getByTestId('profile.logout'));
 
-    expect(await screen.findByText('Sign in')).toBeTruthy();
+    expect(await screen.findByText('Welcome Back', undefined, LOADS)).toBeTruthy();
     expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(useAuthStore.getState()).toMatchObject({ isAuthenticated: false, user: null });
     expect(testSecureStorage().values.has('auth_token')).toBe(false);

@@ -1,31 +1,18 @@
-import { router, Stack } from 'expo-router';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
-import { Text } from 'react-native';
+import { router } from 'expo-router';
+import { act, fireEvent, screen } from 'expo-router/testing-library';
 
+import { LOADS, renderScreens, serveProfile } from '../../test/app-routes';
 import { fakeService } from '../../test/fake-service';
-import { SettingsScreen } from './settings-screen';
 
-function standIn(label: string) {
-  return function StandInScreen() {
-    return <Text>{label}</Text>;
-  };
-}
-
+// Opened from the profile tab, as the student reaches it.
 async function open() {
-  await renderRouter(
-    {
-      _layout: () => <Stack screenOptions={{ headerShown: false }} />,
-      index: standIn('Profile page'),
-      settings: SettingsScreen,
-      'profile/edit': standIn('Edit Profile page'),
-      terms: standIn('Terms page'),
-      policy: standIn('Policy page'),
-      'refund-policy': standIn('Refund page'),
-    },
-    { initialUrl: '/' },
-  );
+  serveProfile();
+  const app = await renderScreens('/profile');
+  await screen.findByTestId('profile.name', undefined, LOADS);
   await act(async () => router.push('/settings'));
   await screen.findByTestId('settings.title');
+  fakeService.requests.length = 0;
+  return app;
 }
 
 // The state a screen reader announces, the same whichever platform draws the switch.
@@ -50,14 +37,17 @@ describe('SettingsScreen', () => {
   });
 
   it.each([
-    ['Edit Profile', 'Edit Profile page'],
-    ['Terms & Conditions', 'Terms page'],
-    ['Privacy Policy', 'Policy page'],
-    ['Refund Policy', 'Refund page'],
-  ])('"%s" opens its page', async (row, page) => {
-    await open();
+    ['Edit Profile', '/profile/edit'],
+    ['Terms & Conditions', '/terms'],
+    ['Privacy Policy', '/policy'],
+    ['Refund Policy', '/refund-policy'],
+  ])('"%s" opens %s', async (row, pathname) => {
+    const app = await open();
+    fakeService.on('GET', '/settings', { body: {} });
     await fireEvent.press(screen.getByRole('button', { name: row }));
-    expect(await screen.findByText(page)).toBeTruthy();
+    await act(async () => {});
+    expect(app.getPathname()).toBe(pathname);
+    expect(app.getSegments().join('/')).toBe(pathname.slice(1));
   });
 
   it('leaves the screen as it is for the rows without a page, and sends nothing', async () => {
@@ -78,7 +68,7 @@ describe('SettingsScreen', () => {
     expect(fakeService.requests).toEqual([]);
 
     await fireEvent.press(screen.getByTestId('settings.back'));
-    await screen.findByText('Profile page');
+    await screen.findByTestId('profile.name');
     await act(async () => router.push('/settings'));
     await screen.findByTestId('settings.title');
     expect([switchValue('push'), switchValue('dark')]).toEqual([true, false]);

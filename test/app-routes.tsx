@@ -1,5 +1,8 @@
 import path from 'node:path';
 
+import { Stack } from 'expo-router';
+import { renderRouter } from 'expo-router/testing-library';
+
 import { fakeService } from './fake-service';
 import { testKeyValue, testSecureStorage } from './setup';
 
@@ -18,6 +21,12 @@ export function storeSession(token = 'tok-1') {
   testKeyValue().values.set('user_data', JSON.stringify(STUDENT));
 }
 
+/** The profile tab's two requests. */
+export function serveProfile() {
+  fakeService.on('GET', '/student/profile', { body: { name: STUDENT.name, email: STUDENT.email, phone: '9876543210' } });
+  fakeService.on('GET', '/student/stats', { body: { enrolled: 0, attendance: 0, avgScore: 0 } });
+}
+
 /** The session check and everything the home tab and the tab bar ask for, with nothing to show. */
 export function serveHome(unreadCount = 0) {
   fakeService.on('GET', '/auth/me', { body: STUDENT });
@@ -29,4 +38,18 @@ export function serveHome(unreadCount = 0) {
   fakeService.on('GET', '/student/live-classes', { body: [] });
   fakeService.on('GET', '/settings', { body: { companyName: 'Zorvat Academy' } });
   fakeService.on('GET', '/categories', { body: [] });
+}
+
+/**
+ * The app's own route tree with plain stacks in place of the gate and the tab
+ * bar, for tests of one screen and where its controls lead: every address
+ * opens the real screen, and the gate's and tab bar's own requests and
+ * redirects stay with their own tests.
+ */
+export function renderScreens(initialUrl: string) {
+  return renderRouter({ appDir: APP_ROUTES, overrides: { _layout: PlainStack, '(tabs)/_layout': PlainStack } }, { initialUrl });
+}
+
+function PlainStack() {
+  return <Stack screenOptions={{ headerShown: false }} />;
 }

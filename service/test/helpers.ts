@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -8,6 +9,7 @@ import type { CodeMessage } from '../src/delivery/code-sender.ts';
 import { createSession } from '../src/repos/sessions.ts';
 import { createStudent, findStudentByEmail, type StudentRow } from '../src/repos/students.ts';
 import { DEMO_STUDENT } from '../src/seed/seed.ts';
+import { watchSecrets } from './log-secrets.ts';
 
 export const START = new Date('2031-03-10T09:00:00.000Z');
 export const DAY_MS = 24 * 60 * 60 * 1000;
@@ -56,9 +58,13 @@ export function build(t: TestContext, options: Partial<BuildAppOptions> = {}): T
     codeSender: { send: async (message) => void sent.push(message) },
     ...options,
   });
+  // Every test's log is read for the secrets that passed through the service (unless the test
+  // takes the log itself).
+  const secrets = options.logStream ? null : watchSecrets(app, sent);
   t.after(async () => {
     await app.close();
     rmSync(dir, { recursive: true, force: true });
+    if (secrets) assert.deepEqual(secrets.check(logs), [], 'secrets in the log');
   });
   return { app, clock, logs, sent, dir };
 }

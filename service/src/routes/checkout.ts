@@ -276,7 +276,7 @@ export const checkoutRoutes: FastifyPluginAsync = async (app) => {
     const checkout = cookieCheckout(request, courseId);
     if (checkout && sameText(request.body?.csrf ?? '', formToken(app.codeSecret, checkout.nonce))) {
       closeCheckout(app.db, checkout.nonce, app.config.now());
-      request.log.info({ courseId }, 'checkout closed by "Not you?"');
+      request.log.info({ courseId }, 'checkout closed by its page: not the payer');
     }
     setCookie(request, reply, '', 0);
     return sendPage(request, reply, { status: 200, heading: 'Checkout closed', body: `<p>${escapeHtml(NOT_YOU_DONE)}</p>` });

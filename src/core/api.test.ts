@@ -197,3 +197,67 @@ describe('loading order', () => {
     });
   });
 });
+
+describe('identical requests at the same moment', () => {
+  // Lets every pending promise move on (the token read, the fetch call).
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+  function heldAnswer(path: string, answer: { status?: number; body?: unknown }) {
+    let release!: () => void;
+    fakeService.on('GET', path, { ...answer, delay: new Promise<void>((resolve) => (release = resolve)) });
+    return () => release();
+  }
+
+  it('share one GET in flight, and each caller gets its own copy of the answer', async () => {
+    signIn();
+    const release = heldAnswer('/announcements/unread', { body: { unreadCount: 2, readNoticeIds: [1] } });
+    const first = fetcher<{ readNoticeIds: number[] }>('/announcements/unread');
+    await settle();
+    const second = fetcher<{ readNoticeIds: number[] }>('/announcements/unread');
+    await settle();
+    release();
+    const [a, b] = await Promise.all([first, second]);
+    expect(fakeService.sent('GET', '/announcements/unread')).toHaveLength(1);
+    expect(a).toEqual({ unreadCount: 2, readNoticeIds: [1] });
+    expect(b).toEqual(a);
+    a.readNoticeIds.push(99);
+    expect(b.readNoticeIds).toEqual([1]);
+  });
+
+  it('send again once the answer is in, and never share different paths', async () => {
+    signIn();
+    fakeService.on('GET', /.*/, { body: { ok: true } });
+    await fetcher('/settings');
+    await fetcher('/settings');
+    await Promise.all([fetcher('/courses'), fetcher('/courses?limit=10&offset=0')]);
+    expect(fakeService.requests.map((r) => r.path)).toEqual(['/settings', '/settings', '/courses', '/courses?limit=10&offset=0']);
+  });
+
+  it('never share a request that changes something, nor a GET from before such a change', async () => {
+    signIn();
+    fakeService.on('POST', '/announcements/read-all', { body: { success: true } });
+    const release = heldAnswer('/announcements/unread', { body: { unreadCount: 3, readNoticeIds: [] } });
+    const before = fetcher('/announcements/unread');
+    await settle();
+    await Promise.all([fetcher('/announcements/read-all', { method: 'POST' }), fetcher('/announcements/read-all', { method: 'POST' })]);
+    const after = fetcher('/announcements/unread');
+    await settle();
+    release();
+    await Promise.all([before, after]);
+    expect(fakeService.sent('POST', '/announcements/read-all')).toHaveLength(2);
+    expect(fakeService.sent('GET', '/announcements/unread')).toHaveLength(2);
+  });
+
+  it('fail every caller of a shared 401, each with its own log line, signing out once', async () => {
+    signIn();
+    const release = heldAnswer('/announcements/unread', { status: 401 });
+    const calls = [fetcher('/announcements/unread'), fetcher('/announcements/unread')];
+    await settle();
+    release();
+    const results = await Promise.allSettled(calls);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    expect(fakeService.sent('GET', '/announcements/unread')).toHaveLength(1);
+    expect(router.replace).toHaveBeenCalledTimes(1);
+    expect(errorLog.mock.calls.filter(([line]) => line === 'Fetch error for /announcements/unread:')).toHaveLength(2);
+  });
+});

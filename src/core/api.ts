@@ -40,6 +40,37 @@ export function onUnauthorized(hook: () => Promise<void>): void {
   unauthorizedHook = hook;
 }
 
+/** What came back, read whole, so that several callers can each read it. */
+type Answer = { ok: boolean; status: number; text: string };
+
+// Identical GETs in flight at the same moment share one request (the tab bar's
+// poll and the dashboard's batch both ask for the unread count as the tabs
+// appear). Each caller still reads the answer for itself: its own JSON copy,
+// its own 401 rule, its own log line.
+const inFlight = new Map<string, Promise<Answer>>();
+
+function send(url: string, init: RequestInit, headers: Record<string, string>): Promise<Answer> {
+  const plainGet = Object.keys(init).every((key) => key === 'method') && (init.method ?? 'GET').toUpperCase() === 'GET';
+  if (!plainGet) {
+    // A change on the service: no GET from before it may answer one sent after it.
+    inFlight.clear();
+    return answerOf(fetch(url, { ...init, headers })).finally(() => inFlight.clear());
+  }
+  const key = JSON.stringify([url, Object.entries(headers).sort()]);
+  const shared = inFlight.get(key);
+  if (shared) return shared;
+  const request = answerOf(fetch(url, { ...init, headers })).finally(() => {
+    if (inFlight.get(key) === request) inFlight.delete(key);
+  });
+  inFlight.set(key, request);
+  return request;
+}
+
+async function answerOf(request: Promise<Response>): Promise<Answer> {
+  const response = await request;
+  return { ok: response.ok, status: response.status, text: await response.text() };
+}
+
 /**
  * Sends one request to the service with the stored bearer token and gives the
  * parsed JSON answer; every other outcome fails with an `ApiError`. A 401 to
@@ -56,14 +87,14 @@ export async function fetcher<T = unknown>(path: string, options: FetcherOptions
     }
     if (token) headers.Authorization = `Bearer ${token}`;
 
-    const response = await fetch(API_URL + path, { ...init, headers });
-    if (response.ok) return (await readJson(response)) as T;
+    const response = await send(API_URL + path, init, headers);
+    if (response.ok) return readJson(response) as T;
 
     if (response.status === 401 && !noLogout && !path.startsWith('/auth/')) {
       log.warn(`401 Unauthorized detected for ${path}. Triggering logout...`);
       await unauthorizedHook?.();
     }
-    throw new ApiError(await errorMessage(response), response.status);
+    throw new ApiError(errorMessage(response), response.status);
   } catch (error) {
     const failure = asApiError(error);
     log.error(`Fetch error for ${path}:`, failure);
@@ -73,9 +104,9 @@ export async function fetcher<T = unknown>(path: string, options: FetcherOptions
 
 // An empty or non-JSON success body is a failure, not an empty answer; the
 // JSON reader's own message is kept.
-async function readJson(response: Response): Promise<unknown> {
+function readJson(response: Answer): unknown {
   try {
-    return await response.json();
+    return JSON.parse(response.text);
   } catch (error) {
     throw new ApiError(messageOf(error), response.status, { cause: error });
   }
@@ -93,10 +124,10 @@ function messageOf(error: unknown): string {
   return typeof message === 'string' ? message : String(error);
 }
 
-async function errorMessage(response: Response): Promise<string> {
+function errorMessage(response: Answer): string {
   const fallback = `API error: ${response.status}`;
   try {
-    const body: unknown = JSON.parse(await response.text());
+    const body: unknown = JSON.parse(response.text);
     if (body && typeof body === 'object') {
       const { error, message } = body as { error?: unknown; message?: unknown };
       if (typeof error === 'string' && error) return error;

@@ -4,6 +4,7 @@ import type { JWTVerifyGetKey } from 'jose';
 import pino from 'pino';
 import { ConfigError, DEFAULT_GOOGLE_ISSUERS, DEFAULT_GOOGLE_JWKS_URL, type ServiceEnv } from './config.ts';
 import { createCodeDelivery, type CodeSender } from './delivery/code-sender.ts';
+import { liveChatterPlugin } from './dev/live-chatter.ts';
 import { devIdpRoutes, devPagesAbsent } from './dev-idp/routes.ts';
 import { logSerializers, RequestLogController } from './logging.ts';
 import { authPlugin } from './plugins/auth.ts';
@@ -79,6 +80,8 @@ export type BuildAppOptions = {
   apiDelayMs?: number;
   /** Certificate and key: the service speaks HTTP/2 over TLS (and HTTP/1.1 to clients without HTTP/2). */
   tls?: { cert: Buffer | string; key: Buffer | string } | null;
+  /** How often the demo classmates write on the live classes (development only; 0 or absent: never). */
+  liveChatterMs?: number;
 };
 
 /** Builds the service (not yet listening); `inject()` or `listen()` boots it. */
@@ -160,6 +163,9 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     checkpointMs: options.checkpointMs,
   });
   app.register(authPlugin);
+  if (env === 'development' && (options.liveChatterMs ?? 0) > 0) {
+    app.register(liveChatterPlugin, { everyMs: options.liveChatterMs! });
+  }
   const accountRateLimit = options.accountRateLimit ?? 10;
   app.register(authRoutes, { prefix: '/api/auth', sender: codeDelivery.sender, rateLimit: accountRateLimit });
   app.register(googleRoutes, {

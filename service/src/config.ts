@@ -29,6 +29,8 @@ export type ServiceConfig = {
   apiDelayMs: number;
   /** Certificate chain and private key (PEM) from the files TLS_CERT and TLS_KEY; null: plain HTTP/1.1. */
   tls: TlsFiles | null;
+  /** Development only: how often the demo classmates write on the live classes (0: never). */
+  liveChatterMs: number;
 };
 
 export type TlsFiles = { cert: Buffer; key: Buffer };
@@ -78,6 +80,7 @@ export function loadConfig(env: EnvVars = process.env): ServiceConfig {
     accountRateLimit: readRateLimit(env.ACCOUNT_RATE_LIMIT),
     apiDelayMs: mode === 'production' ? 0 : readDelay(env.ZORVAT_DELAY_MS),
     tls: readTls(env.TLS_CERT, env.TLS_KEY),
+    liveChatterMs: mode === 'production' ? 0 : readChatter(env.LIVE_CHATTER_MS),
   };
 }
 
@@ -218,6 +221,17 @@ function readDelay(value: string | undefined): number {
   if (text === undefined) return 0;
   if (!/^\d+$/.test(text) || Number(text) > 10_000) {
     throw new ConfigError(`ZORVAT_DELAY_MS must be a whole number of milliseconds up to 10000, not "${text}".`);
+  }
+  return Number(text);
+}
+
+const DEFAULT_CHATTER_MS = 20_000;
+
+function readChatter(value: string | undefined): number {
+  const text = nonEmpty(value);
+  if (text === undefined) return DEFAULT_CHATTER_MS;
+  if (!/^\d+$/.test(text) || Number(text) > 3_600_000 || (Number(text) > 0 && Number(text) < 1000)) {
+    throw new ConfigError(`LIVE_CHATTER_MS must be 0 (off) or a whole number of milliseconds from 1000 to 3600000, not "${text}".`);
   }
   return Number(text);
 }

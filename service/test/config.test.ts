@@ -36,6 +36,7 @@ describe('loadConfig', () => {
         accountRateLimit: 10,
         apiDelayMs: 0,
         tls: null,
+        liveChatterMs: 20_000,
       },
     );
     assert.ok(config.dbPath.endsWith(path.join('service', 'data', 'zorvat.sqlite')));
@@ -46,6 +47,8 @@ describe('loadConfig', () => {
     ['port 0 (any free port)', { PORT: '0' }, { port: 0 }],
     ['production with a long enough secret', { ZORVAT_ENV: 'production', CODE_SECRET: SECRET }, { env: 'production', codeSecret: SECRET }],
     ['a session length', { SESSION_DAYS: '7' }, { sessionDays: 7 }],
+    ['the live chatter turned off', { LIVE_CHATTER_MS: '0' }, { liveChatterMs: 0 }],
+    ['no live chatter in production', { ZORVAT_ENV: 'production', CODE_SECRET: SECRET, LIVE_CHATTER_MS: '5000' }, { liveChatterMs: 0 }],
     ['a WEB_URL, kept as its origin', { WEB_URL: 'https://zorvat.example/' }, { webUrl: 'https://zorvat.example' }],
     ['a local http WEB_URL in development', { WEB_URL: 'http://127.0.0.1:8081' }, { webUrl: 'http://127.0.0.1:8081' }],
     [
@@ -69,6 +72,7 @@ describe('loadConfig', () => {
     ['a CODE_SECRET of 31 characters', { ZORVAT_ENV: 'production', CODE_SECRET: SECRET.slice(1) }, /at least 32 characters/],
     ['an unknown ZORVAT_ENV', { ZORVAT_ENV: 'staging' }, /ZORVAT_ENV/],
     ['a PORT that is not a number', { PORT: 'http' }, /PORT/],
+    ['a live chatter faster than a second', { LIVE_CHATTER_MS: '50' }, /LIVE_CHATTER_MS/],
     ['a PORT out of range', { PORT: '70000' }, /PORT/],
     ['a SESSION_DAYS of 0', { SESSION_DAYS: '0' }, /SESSION_DAYS/],
     ['a WEB_URL with a path', { WEB_URL: 'https://zorvat.example/app' }, /WEB_URL/],

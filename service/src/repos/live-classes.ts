@@ -27,3 +27,8 @@ export function listLiveClasses(db: Database, studentId: number): LiveClassRow[]
     )
     .all(studentId) as LiveClassRow[];
 }
+
+/** Every class streaming now, whoever may see it. */
+export function listAllLiveClasses(db: Database): { id: number; course_id: number }[] {
+  return db.prepare('SELECT id, course_id FROM classes WHERE is_live = 1 ORDER BY id').all() as { id: number; course_id: number }[];
+}

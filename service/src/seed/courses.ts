@@ -521,7 +521,7 @@ export const DEMO_ENROLMENTS: { courseId: number; progress: number }[] = [
 ];
 
 /** Fellow students who wrote the demo comments; the one without a name shows by e-mail address. */
-const CLASSMATES = [
+export const CLASSMATES = [
   { name: 'Ananya Sharma', email: 'ananya.sharma@zorvat.test', courses: [1, 2] },
   { name: 'Rahul Khanna', email: 'rahul.khanna@zorvat.test', courses: [1, 3] },
   { name: 'Priyanka Das', email: 'priyanka.das@zorvat.test', courses: [2, 5] },

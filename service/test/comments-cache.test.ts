@@ -48,6 +48,19 @@ describe('the comment pages and their tags', () => {
     assert.equal(changed.json()[0].content, 'A new question');
   });
 
+  it('tags a compressed page by its content too', async (t) => {
+    const { open, firstPage, demo } = await setup(t);
+    const headers = { ...bearer(demo.token), 'accept-encoding': 'br, gzip' };
+    const first = await firstPage(open.id, headers);
+    // Ten comments with their replies are past the size that is compressed.
+    assert.equal(first.headers['content-encoding'], 'br');
+    assert.equal(first.headers.etag, (await firstPage(open.id, bearer(demo.token))).headers.etag);
+
+    const again = await firstPage(open.id, { ...headers, 'if-none-match': first.headers.etag as string });
+    assert.equal(again.statusCode, 304);
+    assert.equal(again.rawPayload.length, 0);
+  });
+
   it("never answers one student's tag with another's page", async (t) => {
     const { open, firstPage, demo } = await setup(t);
     // The demo student sees their own address in full, everyone else sees it masked.

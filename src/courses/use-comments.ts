@@ -1,11 +1,10 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 
 import { type Comment, getComments, PAGE_SIZE, postComment } from './api';
 import { log } from '@/core/log';
+import { usePagedList } from '@/core/use-paged-list';
 
 export type CommentThread = ReturnType<typeof useComments>;
-
-type Paging = { hasMore: boolean; offset: number; loadingMore: boolean };
 
 /**
  * The comment thread of one class: its pages of top-level comments with their
@@ -14,66 +13,37 @@ type Paging = { hasMore: boolean; offset: number; loadingMore: boolean };
  * `active` tells whether the thread is on screen; further pages load only then.
  */
 export function useComments(courseId: string, lessonId: string, active: boolean) {
-  const [comments, setComments] = useState<Comment[]>([]);
-  const [hasMoreComments, setHasMoreComments] = useState(true);
-  const [loadingMore, setLoadingMore] = useState(false);
   const [commentText, setCommentText] = useState('');
   const [sending, setSending] = useState(false);
   const [replyTarget, setReplyTarget] = useState<Comment | null>(null);
-
-  // Loads overlap (the live poll, a refresh, a post, the next page), so their
-  // guards read these rather than what the last render saw.
-  const paging = useRef<Paging>({ hasMore: true, offset: 0, loadingMore: false });
   const sendingNow = useRef(false);
 
-  const setHasMore = useCallback((hasMore: boolean) => {
-    paging.current.hasMore = hasMore;
-    setHasMoreComments(hasMore);
-  }, []);
-
-  const loadComments = useCallback(
-    async (offset: number, append: boolean) => {
-      if (append && !paging.current.hasMore) return;
-      if (append) {
-        paging.current.loadingMore = true;
-        setLoadingMore(true);
-      }
-      try {
-        let page: Comment[];
-        try {
-          page = await getComments(courseId, lessonId, offset);
-        } catch (error) {
-          // A failed request is no empty page: what is shown stays, and the
-          // next approach to the end asks for the same page again.
-          log.error('Failed to load comments:', error);
-          return;
-        }
-        setHasMore(page.length >= PAGE_SIZE);
-        setComments((shown) => (append ? [...shown, ...page] : keepUnchanged(shown, page)));
-        paging.current.offset = offset;
-      } catch (error) {
-        log.error('Failed to load comments:', error);
-      } finally {
-        if (append) {
-          paging.current.loadingMore = false;
-          setLoadingMore(false);
-        }
-      }
+  // What is on screen, for the first page to be matched against.
+  const shown = useRef<Comment[]>([]);
+  const fetchPage = useCallback(
+    async (offset: number) => {
+      const page = await getComments(courseId, lessonId, offset);
+      return { items: offset === 0 ? keepUnchanged(shown.current, page) : page };
     },
-    [courseId, lessonId, setHasMore],
+    [courseId, lessonId],
   );
 
-  /** The first page afresh, with paging on again: the lesson's load and the refresh button. */
-  const reloadComments = useCallback(async () => {
-    setHasMore(true);
-    await loadComments(0, false);
-  }, [loadComments, setHasMore]);
+  // A failed request is no empty page: the shared list keeps what is shown,
+  // and the next approach to the end asks for the same page again.
+  const thread = usePagedList<Comment>({
+    pageSize: PAGE_SIZE,
+    initialQuery: null,
+    fetchPage,
+    onError: (error) => log.error('Failed to load comments:', error),
+  });
+  const { items: comments, hasMore: hasMoreComments, loadingMore, load: loadComments, reload: reloadComments, loadMore } = thread;
+  useLayoutEffect(() => {
+    shown.current = comments;
+  });
 
   const loadMoreComments = useCallback(() => {
-    const { loadingMore: busy, hasMore, offset } = paging.current;
-    if (busy || !hasMore || !active) return;
-    void loadComments(offset + PAGE_SIZE, true);
-  }, [active, loadComments]);
+    if (active) void loadMore();
+  }, [active, loadMore]);
 
   const handleSubmitComment = useCallback(async () => {
     if (commentText.trim() === '' || sendingNow.current) return;
@@ -84,15 +54,14 @@ export function useComments(courseId: string, lessonId: string, active: boolean)
       await postComment(courseId, lessonId, { content: commentText, parentId: replyTarget?.id ?? null });
       setCommentText('');
       setReplyTarget(null);
-      setHasMore(true);
-      void loadComments(0, false);
+      void reloadComments();
     } catch (error) {
       log.error('Failed to post comment:', error);
     } finally {
       sendingNow.current = false;
       setSending(false);
     }
-  }, [commentText, replyTarget, courseId, lessonId, loadComments, setHasMore]);
+  }, [commentText, replyTarget, courseId, lessonId, reloadComments]);
 
   const clearReplyTarget = useCallback(() => setReplyTarget(null), []);
 

@@ -26,7 +26,7 @@ describe('the comment pages and their tags', () => {
     const first = await firstPage(open.id, bearer(demo.token));
     assert.equal(first.statusCode, 200);
     const tag = first.headers.etag as string;
-    assert.match(tag, /^"[\w+/=]+"$/);
+    assert.match(tag, /^W\/"[\w-]+"$/);
     assert.equal(first.headers['cache-control'], 'private, no-cache');
     assert.equal(first.headers.vary, 'Authorization');
 

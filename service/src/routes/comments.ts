@@ -1,6 +1,6 @@
-import etag from '@fastify/etag';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { currentStudent } from '../plugins/auth.ts';
+import { notModified } from '../conditional.ts';
 import { HttpError } from '../plugins/errors.ts';
 import { createComment, findComment, listThreads, type CommentRow } from '../repos/comments.ts';
 import { findClass, type ClassRow } from '../repos/courses.ts';
@@ -97,32 +97,30 @@ function openClass(request: FastifyRequest, { courseId, lessonId }: LessonParams
 export const commentRoutes: FastifyPluginAsync = async (app) => {
   const path = '/courses/:courseId/lessons/:lessonId/comments';
 
-  // The pages carry a tag of their content; a request that names the current tag gets 304.
-  app.register(async (reads) => {
-    await reads.register(etag);
-
-    reads.get<{ Params: LessonParams; Querystring: { limit: number; offset: number } }>(
-      path,
-      {
-        schema: {
-          params: lessonParamsSchema,
-          querystring: pageQuerySchema,
-          response: { 200: { type: 'array', items: commentSchema }, 400: errorSchema, 401: errorSchema, 403: errorSchema, 404: errorSchema },
-        },
+  app.get<{ Params: LessonParams; Querystring: { limit: number; offset: number } }>(
+    path,
+    {
+      schema: {
+        params: lessonParamsSchema,
+        querystring: pageQuerySchema,
+        response: { 200: { type: 'array', items: commentSchema }, 400: errorSchema, 401: errorSchema, 403: errorSchema, 404: errorSchema },
       },
-      async (request, reply) => {
-        const classRow = openClass(request, request.params);
-        // Kept by the browser and asked again with its tag, so an unchanged page (the live
-        // poll's usual answer) comes back as a bodiless 304; one student's copy never serves another.
-        reply.header('cache-control', 'private, no-cache').header('vary', 'Authorization');
-        const viewerId = request.student?.id ?? null;
-        return listThreads(app.db, classRow.id, request.query).map((thread) => ({
-          ...toReplyRecord(thread, viewerId),
-          replies: thread.replies.map((answer) => toReplyRecord(answer, viewerId)),
-        }));
-      },
-    );
-  });
+    },
+    async (request, reply) => {
+      const classRow = openClass(request, request.params);
+      const viewerId = request.student?.id ?? null;
+      const page = listThreads(app.db, classRow.id, request.query).map((thread) => ({
+        ...toReplyRecord(thread, viewerId),
+        replies: thread.replies.map((answer) => toReplyRecord(answer, viewerId)),
+      }));
+      // The live poll asks for the first page every 10 s, and mostly it has not changed: the
+      // browser keeps it and asks with its tag, and gets a bodiless 304. The copy of one student
+      // (who sees their own address unmasked) never answers another's request.
+      reply.header('vary', 'Authorization');
+      if (notModified(request, reply, page)) return reply.send();
+      return page;
+    },
+  );
 
   app.post<{ Params: LessonParams; Body: NewCommentBody }>(
     path,

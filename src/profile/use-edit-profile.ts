@@ -1,10 +1,10 @@
-import { router } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
 
 import { getStudentProfile, updateProfile, uploadAvatar as sendAvatar } from './api';
 import { log } from '@/core/log';
 import { alert } from '@/platform/alert';
 import { imagePicker } from '@/platform/image-picker';
+import { goBackOr } from '@/ui/back-header';
 
 export type EditForm = { name: string; email: string; phone: string; password: string; confirmation: string };
 
@@ -22,10 +22,7 @@ export function formProblem(form: EditForm): string | null {
 }
 
 // Opened from a link the screen has nothing below it: the profile tab stands in.
-function leave() {
-  if (router.canGoBack()) router.back();
-  else router.replace('/profile');
-}
+const leave = () => goBackOr('/profile');
 
 /** The edit screen's state and actions: one load when shown, a save, and an avatar upload that does not wait for it. */
 export function useEditProfile() {

@@ -131,7 +131,10 @@ export const ROUTE_CASES: Record<string, RouteCase> = {
   },
   'GET /api/settings': { access: 'open', why: 'the institute\'s site settings', request: () => json('GET', '/api/settings') },
 
-  'GET /files/notes/:file': { access: 'open', why: 'class notes are downloaded without a session' },
+  'GET /files/notes/:file': {
+    access: 'open',
+    why: 'downloaded without a session: a note of a class only students open needs the signed, expiring address the classes answer gave its student (note-addresses.test.ts)',
+  },
   'GET /files/avatars/:file': { access: 'open', why: 'an avatar is addressed by an unguessable name' },
   'GET /files/covers/:file': { access: 'open', why: 'course covers' },
   'GET /files/*': { access: 'open', why: 'a 404 for any other file' },

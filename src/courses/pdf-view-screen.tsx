@@ -30,7 +30,7 @@ export function PDFViewScreen({ url, title }: Props) {
   const { localFile, loading, error, progress, setError } = usePdfDownload(url);
   const [totalPages, setTotalPages] = useState(0);
   const [currentPage, setCurrentPage] = useState(1);
-  // Opened from a link, the viewer has nothing below it: its back leads home instead.
+  // Opened from a link, the viewer has nothing below it: its back then leads home.
   const canGoBack = useCanGoBack();
 
   // The renderer's code loads while the document downloads, not after it.
@@ -58,15 +58,20 @@ export function PDFViewScreen({ url, title }: Props) {
           title: pdfHeaderTitle(title, currentPage, totalPages),
           headerStyle: { backgroundColor: colors.surface },
           headerTintColor: colors.text.primary,
-          headerTitleStyle: { color: colors.text.primary },
+          headerTitleStyle: { color: colors.text.primary, fontSize: typography.sizes.base },
           headerBackTitle: 'Back',
-          headerLeft: canGoBack ? undefined : HomeBack,
+          // Our own back, arrow and label: the header's adaptive label flickers beside a long
+          // title on the web, and Android's has no label at all.
+          headerLeft: () => <HeaderBack canGoBack={canGoBack} />,
         }}
       />
       <StatusBar style="dark" />
       {loading ? (
         <View testID="pdf.loading" style={StyleSheet.absoluteFill}>
-          <PDFSkeleton />
+          {/* The placeholder gives way on a short screen, so the progress always shows. */}
+          <View style={styles.placeholder}>
+            <PDFSkeleton />
+          </View>
           <Text style={styles.status}>{downloadStatusText(progress)}</Text>
         </View>
       ) : error ? (
@@ -96,9 +101,15 @@ export function PDFViewScreen({ url, title }: Props) {
   );
 }
 
-function HomeBack() {
+function HeaderBack({ canGoBack }: { canGoBack: boolean }) {
   return (
-    <Pressable testID="pdf.back" accessibilityRole="button" accessibilityLabel="Back" onPress={() => router.replace('/')} style={styles.back}>
+    <Pressable
+      testID="pdf.back"
+      accessibilityRole="button"
+      accessibilityLabel="Back"
+      onPress={() => (canGoBack ? router.back() : router.replace('/'))}
+      style={styles.back}
+    >
       <Ionicons name="arrow-back" size={24} color={colors.text.primary} />
       <Text style={styles.backLabel}>Back</Text>
     </Pressable>
@@ -109,7 +120,8 @@ const styles = StyleSheet.create({
   back: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, paddingHorizontal: spacing.md },
   backLabel: { color: colors.text.primary, fontSize: typography.sizes.base },
   screen: { flex: 1, backgroundColor: colors.background },
-  status: { textAlign: 'center', color: colors.text.secondary, fontSize: typography.sizes.base },
+  placeholder: { flexShrink: 1, overflow: 'hidden' },
+  status: { textAlign: 'center', color: colors.text.secondary, fontSize: typography.sizes.base, paddingVertical: spacing.md },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
   error: {
     textAlign: 'center',

@@ -1,4 +1,5 @@
 import { PDFDocument, StandardFonts, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
+import { scannedPagePng } from './scan-image.ts';
 
 export type NoteDocument = {
   id: number;
@@ -59,18 +60,19 @@ function footer(page: PDFPage, font: PDFFont, note: NoteDocument, index: number,
   });
 }
 
-/** The demo PDF of one class note: a title page and a few pages of study notes, all naming the class. */
-export async function renderNotePdf(note: NoteDocument): Promise<Uint8Array> {
+type Fonts = { regular: PDFFont; bold: PDFFont };
+
+async function startDocument(note: NoteDocument): Promise<{ doc: PDFDocument; fonts: Fonts }> {
   const doc = await PDFDocument.create();
   doc.setTitle(printable(`${note.title} - ${note.classTitle}`));
   doc.setAuthor(printable(note.instructor));
   doc.setCreator('Zorvat Institution');
   const regular = await doc.embedFont(StandardFonts.Helvetica);
   const bold = await doc.embedFont(StandardFonts.HelveticaBold);
-  // Three or four pages, so the viewer's page counter has something to count.
-  const sections = SECTIONS.slice(0, note.id % 2 === 0 ? 3 : 2);
-  const count = sections.length + 1;
+  return { doc, fonts: { regular, bold } };
+}
 
+function drawCover(doc: PDFDocument, { regular, bold }: Fonts, note: NoteDocument, count: number): void {
   const cover = doc.addPage(PAGE);
   cover.drawRectangle({ x: 0, y: PAGE[1] - 160, width: PAGE[0], height: 160, color: ACCENT });
   cover.drawText('Zorvat Institution', { x: MARGIN, y: PAGE[1] - 90, size: 26, font: bold, color: rgb(1, 1, 1) });
@@ -79,6 +81,16 @@ export async function renderNotePdf(note: NoteDocument): Promise<Uint8Array> {
   cover.drawText(printable(note.title), { x: MARGIN, y: PAGE[1] - 330, size: 14, font: regular, color: MUTED });
   cover.drawText(printable(`Taught by ${note.instructor}`), { x: MARGIN, y: PAGE[1] - 352, size: 12, font: regular, color: MUTED });
   footer(cover, regular, note, 1, count);
+}
+
+/** The demo PDF of one class note: a title page and a few pages of study notes, all naming the class. */
+export async function renderNotePdf(note: NoteDocument): Promise<Uint8Array> {
+  const { doc, fonts } = await startDocument(note);
+  const { regular, bold } = fonts;
+  // Three or four pages, so the viewer's page counter has something to count.
+  const sections = SECTIONS.slice(0, note.id % 2 === 0 ? 3 : 2);
+  const count = sections.length + 1;
+  drawCover(doc, fonts, note, count);
 
   sections.forEach(([heading, lines], index) => {
     const page = doc.addPage(PAGE);
@@ -92,5 +104,26 @@ export async function renderNotePdf(note: NoteDocument): Promise<Uint8Array> {
     footer(page, regular, note, index + 2, count);
   });
 
+  return doc.save();
+}
+
+const SCANNED_PAGES = 3;
+// Pixels of one scanned page: three of them make a note of about 2 MB.
+const SCAN_SIZE: [number, number] = [760, 1076];
+
+/**
+ * The demo PDF of a scanned note: a title page and photographed worksheets, about 2 MB in all, the
+ * size at which a student watches the download's progress.
+ */
+export async function renderScannedNotePdf(note: NoteDocument): Promise<Uint8Array> {
+  const { doc, fonts } = await startDocument(note);
+  const count = SCANNED_PAGES + 1;
+  drawCover(doc, fonts, note, count);
+  for (let at = 0; at < SCANNED_PAGES; at++) {
+    const image = await doc.embedPng(scannedPagePng(SCAN_SIZE[0], SCAN_SIZE[1], note.id * 31 + at + 1));
+    const page = doc.addPage(PAGE);
+    page.drawImage(image, { x: 0, y: 0, width: PAGE[0], height: PAGE[1] });
+    footer(page, fonts.regular, note, at + 2, count);
+  }
   return doc.save();
 }

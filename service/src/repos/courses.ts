@@ -33,10 +33,22 @@ export type ClassRow = {
   is_live: number;
 };
 
+export type NoteDocumentKind = 'notes' | 'scan' | 'missing';
+
 export type NoteRow = { id: number; class_id: number; title: string; url: string; full_address: number };
 
-/** A note with the titles its demo document prints. */
-export type NoteDocumentRow = { id: number; title: string; class_title: string; course_title: string; instructor: string };
+/** A note with the titles its demo document prints, and what decides who may download it. */
+export type NoteDocumentRow = {
+  id: number;
+  title: string;
+  class_id: number;
+  course_id: number;
+  is_preview: number;
+  document: NoteDocumentKind;
+  class_title: string;
+  course_title: string;
+  instructor: string;
+};
 
 export function listCategories(db: Database): CategoryRow[] {
   return db.prepare('SELECT id, name FROM categories ORDER BY position, id').all() as CategoryRow[];
@@ -128,8 +140,8 @@ export function listCourseNotes(db: Database, courseId: number): NoteRow[] {
 export function findNoteDocument(db: Database, noteId: number): NoteDocumentRow | undefined {
   return db
     .prepare(
-      `SELECT class_notes.id, class_notes.title, classes.title AS class_title, courses.title AS course_title,
-              courses.instructor
+      `SELECT class_notes.id, class_notes.title, class_notes.class_id, classes.course_id, classes.is_preview,
+              class_notes.document, classes.title AS class_title, courses.title AS course_title, courses.instructor
        FROM class_notes
        JOIN classes ON classes.id = class_notes.class_id
        JOIN courses ON courses.id = classes.course_id

@@ -10,6 +10,7 @@ import {
 } from '../repos/courses.ts';
 import { notModified } from '../conditional.ts';
 import { classIsOpen, courseOr404, publicOrigin, siteAddress } from '../request-helpers.ts';
+import { signedNotePath } from '../security/note-addresses.ts';
 import { courseParamsSchema, errorSchema, idSchema, type CourseParams } from '../schemas.ts';
 import { categorySchema } from './categories.ts';
 
@@ -96,7 +97,22 @@ function toCourseRecord(row: CourseRow, origin: string) {
 }
 
 
-function toClassRecord(row: ClassRow, notes: NoteRow[], enrolled: boolean, origin: string) {
+/** Who the classes answer is for: their notes' addresses are signed for this student. */
+type NoteIssuer = { origin: string; studentId: number | null; secret: string; now: Date };
+
+/**
+ * A note's address as the app downloads it (without a session): a preview's note is open to
+ * anyone; any other note is signed for the student it is given to, for an hour.
+ */
+function noteAddress(row: ClassRow, note: NoteRow, issuer: NoteIssuer): string {
+  const path =
+    row.is_preview === 1 || issuer.studentId === null
+      ? note.url
+      : signedNotePath(issuer.secret, note.url, { classId: row.id, studentId: issuer.studentId }, issuer.now);
+  return note.full_address === 1 ? siteAddress(issuer.origin, path) : path;
+}
+
+function toClassRecord(row: ClassRow, notes: NoteRow[], enrolled: boolean, issuer: NoteIssuer) {
   const locked = !classIsOpen(row, enrolled);
   return {
     id: row.id,
@@ -107,16 +123,9 @@ function toClassRecord(row: ClassRow, notes: NoteRow[], enrolled: boolean, origi
     date: row.starts_at,
     isLocked: locked,
     isLive: row.is_live === 1,
-    notes: locked
-      ? []
-      : notes.map((note) => ({
-          id: note.id,
-          title: note.title,
-          url: note.full_address === 1 ? siteAddress(origin, note.url) : note.url,
-        })),
+    notes: locked ? [] : notes.map((note) => ({ id: note.id, title: note.title, url: noteAddress(row, note, issuer) })),
   };
 }
-
 
 /**
  * Course routes under /api. Browsing needs no session; with a valid one, each course says whether
@@ -166,13 +175,18 @@ export const courseRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const course = courseOr404(request, request.params.courseId);
       const notes = listCourseNotes(app.db, course.id);
-      const origin = publicOrigin(request);
+      const issuer: NoteIssuer = {
+        origin: publicOrigin(request),
+        studentId: request.student?.id ?? null,
+        secret: app.codeSecret,
+        now: app.config.now(),
+      };
       return listClasses(app.db, course.id).map((row) =>
         toClassRecord(
           row,
           notes.filter((note) => note.class_id === row.id),
           course.is_enrolled === 1,
-          origin,
+          issuer,
         ),
       );
     },

@@ -4,10 +4,12 @@ import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import { HttpError } from '../plugins/errors.ts';
 import { coverSvg } from '../render/cover-svg.ts';
-import { renderNotePdf } from '../render/note-pdf.ts';
+import { renderNotePdf, renderScannedNotePdf } from '../render/note-pdf.ts';
 import { findAvatar } from '../repos/avatars.ts';
 import { findCourse, findNoteDocument, type NoteDocumentRow } from '../repos/courses.ts';
-import { errorSchema } from '../schemas.ts';
+import { isEnrolled } from '../repos/enrolments.ts';
+import { errorSchema, idSchema } from '../schemas.ts';
+import { noteGrantHolds } from '../security/note-addresses.ts';
 
 const fileParamsSchema = (extension: string) =>
   ({
@@ -25,9 +27,30 @@ export type CourseFileOptions = {
   dbPath: string;
 };
 
+const noteQuerySchema = {
+  type: 'object',
+  properties: {
+    student: idSchema,
+    expires: { type: 'integer', minimum: 0, maximum: 99999999999 },
+    // Any text: a wrong one is refused as a wrong signature, not as a malformed request.
+    sig: { type: 'string', maxLength: 128 },
+  },
+} as const;
+
+type NoteQuery = { student?: number; expires?: number; sig?: string };
+
+export const NOTE_FORBIDDEN = 'This note address is not valid, or has expired';
+
+// What a file host answers for a file that is gone: a page, not a PDF.
+const MISSING_NOTE_PAGE =
+  '<!doctype html><html><head><meta charset="utf-8"><title>404 Not Found</title></head>' +
+  '<body><h1>Not Found</h1><p>The requested file is no longer stored here.</p></body></html>';
+
 /**
  * The demo files of the catalogue: course covers (/files/covers/{courseId}.svg) and class notes
- * (/files/notes/{noteId}.pdf). The PDF viewer downloads without a session, so these are public.
+ * (/files/notes/{noteId}.pdf). The PDF viewer downloads without a session, so a note's address
+ * carries the right to it: a preview class's notes are open to anyone, every other note needs the
+ * signature that the classes answer gave an enrolled student, within its hour.
  */
 export const courseFileRoutes: FastifyPluginAsync<CourseFileOptions> = async (app, { dbPath }) => {
   const cacheDir = dbPath === ':memory:' ? null : path.join(path.dirname(path.resolve(dbPath)), 'files', 'notes');
@@ -43,8 +66,9 @@ export const courseFileRoutes: FastifyPluginAsync<CourseFileOptions> = async (ap
         if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       }
     }
+    const render = note.document === 'scan' ? renderScannedNotePdf : renderNotePdf;
     const bytes = Buffer.from(
-      await renderNotePdf({
+      await render({
         id: note.id,
         title: note.title,
         classTitle: note.class_title,
@@ -71,17 +95,39 @@ export const courseFileRoutes: FastifyPluginAsync<CourseFileOptions> = async (ap
     return pending;
   }
 
-  app.get<{ Params: { file: string } }>(
+  /** Whether a download may have the note: a preview's, or one whose signed address still holds. */
+  function mayDownload(note: NoteDocumentRow, query: NoteQuery): boolean {
+    if (note.is_preview === 1) return true;
+    const { student, expires, sig } = query;
+    if (student === undefined || expires === undefined || sig === undefined) return false;
+    if (!noteGrantHolds(app.codeSecret, { classId: note.class_id, studentId: student, expires }, sig, app.config.now())) return false;
+    // The address stops working for a student who has since lost the course.
+    return isEnrolled(app.db, student, note.course_id);
+  }
+
+  app.get<{ Params: { file: string }; Querystring: NoteQuery }>(
     '/files/notes/:file',
-    { schema: { params: fileParamsSchema('pdf'), response: { 400: errorSchema, 404: errorSchema } } },
+    {
+      schema: {
+        params: fileParamsSchema('pdf'),
+        querystring: noteQuerySchema,
+        response: { 400: errorSchema, 403: errorSchema, 404: errorSchema },
+      },
+    },
     async (request, reply) => {
       const note = findNoteDocument(app.db, fileId(request.params.file));
       if (!note) throw new HttpError(404, 'Not found');
+      if (!mayDownload(note, request.query)) throw new HttpError(403, NOTE_FORBIDDEN);
+      // A signed answer is for its student alone: no shared cache keeps it.
+      const caching = note.is_preview === 1 ? 'public, max-age=86400' : 'private, no-store';
+      if (note.document === 'missing') {
+        return reply.code(404).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(MISSING_NOTE_PAGE);
+      }
       const bytes = await notePdf(note);
       return reply
         .type('application/pdf')
         .header('content-disposition', `inline; filename="note-${note.id}.pdf"`)
-        .header('cache-control', 'public, max-age=86400')
+        .header('cache-control', caching)
         .header('x-content-type-options', 'nosniff')
         .send(bytes);
     },

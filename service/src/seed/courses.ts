@@ -28,6 +28,20 @@ export const SEED_CATEGORIES = ['Physics', 'Mathematics', 'Chemistry', 'Biology'
 /** How many classes of a course anyone may open: the free previews at its start. */
 export const PREVIEW_CLASSES = 2;
 
+/**
+ * Further notes of one class (Newton's Laws, the first class of the first course that only its
+ * students may open): a scanned note of about 2 MB, whose download shows its progress, and a note
+ * whose file is gone, whose address answers an error page.
+ */
+export const EXTRA_NOTES: { course: number; position: number; notes: { title: string; document: 'scan' | 'missing' }[] } = {
+  course: 1,
+  position: 4,
+  notes: [
+    { title: 'Solved examples (scanned)', document: 'scan' },
+    { title: 'Formula sheet', document: 'missing' },
+  ],
+};
+
 /** Courses in catalogue order; a fresh database numbers them from 1. */
 export const SEED_COURSES: SeedCourse[] = [
   {
@@ -638,7 +652,7 @@ export function seedCourses({ db, now }: { db: Database; now: Date }, demoEmail:
      VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
   );
   const insertNote = db.prepare(
-    'INSERT INTO class_notes (class_id, position, title, url, full_address) VALUES (?, ?, ?, ?, ?) RETURNING id',
+    'INSERT INTO class_notes (class_id, position, title, url, full_address, document) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
   );
   const setNoteUrl = db.prepare('UPDATE class_notes SET url = ? WHERE id = ?');
 
@@ -692,9 +706,10 @@ export function seedCourses({ db, now }: { db: Database; now: Date }, demoEmail:
       if (position === 1) threadClasses.set(`${index}-first`, classId);
       if (live) threadClasses.set(`${index}-live`, classId);
 
-      const notes = position % 3 === 0 ? [] : position % 4 === 1 ? ['Class notes', 'Practice problems'] : ['Class notes'];
-      notes.forEach((noteTitle, noteAt) => {
-        const { id: noteId } = insertNote.all(classId, noteAt, noteTitle, '', position === 2 ? 1 : 0)[0] as { id: number };
+      const titles = position % 3 === 0 ? [] : position % 4 === 1 ? ['Class notes', 'Practice problems'] : ['Class notes'];
+      const extras = courseId === EXTRA_NOTES.course && position === EXTRA_NOTES.position ? EXTRA_NOTES.notes : [];
+      [...titles.map((title) => ({ title, document: 'notes' })), ...extras].forEach((note, noteAt) => {
+        const { id: noteId } = insertNote.all(classId, noteAt, note.title, '', position === 2 ? 1 : 0, note.document)[0] as { id: number };
         setNoteUrl.run(`/files/notes/${noteId}.pdf`, noteId);
       });
     });

@@ -74,6 +74,8 @@ export type BuildAppOptions = {
   codeConsole?: { write(line: string): void };
   /** Requests a minute from one client address to each account route (sign-in, registration, codes). */
   accountRateLimit?: number;
+  /** Proxies whose X-Forwarded-For names the client (addresses or ranges); none when absent. */
+  trustProxy?: string[] | null;
   /** How often the database's log is emptied (a minute unless a test asks for sooner). */
   checkpointMs?: number;
   /** A delay added to every /api request (development benchmarks); never in production. */
@@ -105,6 +107,8 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     logController: new RequestLogController(),
     // NaN and Infinity (JSON's 1e309) are no numbers to the validator, which would skip its bounds for them.
     ajv: { customOptions: { strictNumbers: true } },
+    // request.ip is the client that the code limits count for: behind a proxy, the forwarded one.
+    ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
   };
   // Behind TLS the browser and the phone's HTTP client speak HTTP/2: one connection carries every
   // request of a screen at once, where HTTP/1.1 holds the seventh back behind six connections.

@@ -31,6 +31,12 @@ export type ServiceConfig = {
   tls: TlsFiles | null;
   /** Development only: how often the demo classmates write on the live classes (0: never). */
   liveChatterMs: number;
+  /**
+   * Proxies in front of the service whose X-Forwarded-For is believed (TRUST_PROXY): their
+   * addresses or address ranges; none by default. The code limits count per client, so behind a
+   * proxy they need it, or every student is one client.
+   */
+  trustProxy: string[] | null;
 };
 
 export type TlsFiles = { cert: Buffer; key: Buffer };
@@ -81,6 +87,7 @@ export function loadConfig(env: EnvVars = process.env): ServiceConfig {
     apiDelayMs: mode === 'production' ? 0 : readDelay(env.ZORVAT_DELAY_MS),
     tls: readTls(env.TLS_CERT, env.TLS_KEY),
     liveChatterMs: mode === 'production' ? 0 : readChatter(env.LIVE_CHATTER_MS),
+    trustProxy: readTrustProxy(env.TRUST_PROXY),
   };
 }
 
@@ -101,6 +108,19 @@ function readTls(certPath: string | undefined, keyPath: string | undefined): Tls
     }
   };
   return { cert: read('TLS_CERT', cert), key: read('TLS_KEY', key) };
+}
+
+const PROXY_ADDRESS = /^(?:\d{1,3}(?:\.\d{1,3}){3}|[0-9A-Fa-f]*:[0-9A-Fa-f:.]*)(?:\/\d{1,3})?$/;
+
+function readTrustProxy(value: string | undefined): string[] | null {
+  const text = nonEmpty(value);
+  if (text === undefined) return null;
+  const entries = readList(text);
+  // Addresses or address ranges only: "true" would believe any client's own X-Forwarded-For.
+  if (entries.length === 0 || !entries.every((entry) => PROXY_ADDRESS.test(entry))) {
+    throw new ConfigError(`TRUST_PROXY must be a comma list of the proxies' addresses (or ranges such as 10.0.0.0/8), not "${text}".`);
+  }
+  return entries;
 }
 
 function readList(value: string | undefined): string[] {

@@ -109,3 +109,25 @@ describe('one client asking for codes of someone else\'s address', () => {
     assert.equal((await reset(code, OWNER)).status, 400);
   });
 });
+
+describe('clients behind a trusted proxy', () => {
+  it('are told apart by the address the proxy forwards', async (t) => {
+    const { app, clock, sent } = build(t, { accountRateLimit: 1000, trustProxy: ['127.0.0.1'] });
+    const ask = (forwardedFor: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/auth/forgot-password/request',
+        payload: { identifier: DEMO_STUDENT.email },
+        remoteAddress: '127.0.0.1',
+        headers: { 'x-forwarded-for': forwardedFor },
+      });
+    for (let i = 0; i < 5; i++) {
+      clock.advance(61 * SEC);
+      await ask(ATTACKER);
+    }
+    clock.advance(61 * SEC);
+    const before = codesTo(sent, DEMO_STUDENT.email, 'reset').length;
+    assert.equal((await ask(OWNER)).statusCode, 200);
+    assert.equal(codesTo(sent, DEMO_STUDENT.email, 'reset').length, before + 1);
+  });
+});

@@ -37,6 +37,7 @@ describe('loadConfig', () => {
         apiDelayMs: 0,
         tls: null,
         liveChatterMs: 20_000,
+        trustProxy: null,
       },
     );
     assert.ok(config.dbPath.endsWith(path.join('service', 'data', 'zorvat.sqlite')));
@@ -50,6 +51,7 @@ describe('loadConfig', () => {
     ['the live chatter turned off', { LIVE_CHATTER_MS: '0' }, { liveChatterMs: 0 }],
     ['no live chatter in production', { ZORVAT_ENV: 'production', CODE_SECRET: SECRET, LIVE_CHATTER_MS: '5000' }, { liveChatterMs: 0 }],
     ['a WEB_URL, kept as its origin', { WEB_URL: 'https://zorvat.example/' }, { webUrl: 'https://zorvat.example' }],
+    ['proxy addresses', { TRUST_PROXY: '10.0.0.2, 10.1.0.0/16' }, { trustProxy: ['10.0.0.2', '10.1.0.0/16'] }],
     ['a local http WEB_URL in development', { WEB_URL: 'http://127.0.0.1:8081' }, { webUrl: 'http://127.0.0.1:8081' }],
     [
       'fingerprints in any case, with spaces',
@@ -78,6 +80,8 @@ describe('loadConfig', () => {
     ['a WEB_URL with a path', { WEB_URL: 'https://zorvat.example/app' }, /WEB_URL/],
     ['a WEB_URL that is no web address', { WEB_URL: 'javascript:alert(1)' }, /WEB_URL/],
     ['an http WEB_URL in production', { ZORVAT_ENV: 'production', CODE_SECRET: SECRET, WEB_URL: 'http://zorvat.example' }, /https/],
+    ['a TRUST_PROXY that believes everyone', { TRUST_PROXY: 'true' }, /TRUST_PROXY/],
+    ['a TRUST_PROXY of hops', { TRUST_PROXY: '1' }, /TRUST_PROXY/],
     ['a malformed fingerprint', { ANDROID_CERT_SHA256: 'AB:CD' }, /ANDROID_CERT_SHA256/],
   ];
   for (const [name, env, message] of refused) {

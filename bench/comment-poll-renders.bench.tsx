@@ -4,8 +4,9 @@
 // rows redraw by themselves once a minute without the rows; the Profiler sees
 // those commits, the row count does not. Beside it the baseline of a poll
 // whose ten comments all changed: the cost of drawing the whole first page again.
-//   npx jest --config bench/jest.config.cjs
+//   npx jest --config bench/jest.config.cjs   (or, in the table: node bench/run.ts --only comment-poll)
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { writeFileSync } from 'node:fs';
 import { type ComponentProps, Profiler } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -83,10 +84,15 @@ it('counts comment rows drawn per live poll', async () => {
 
   const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
   const rows = mean(unchanged.map((result) => result.rows));
+  const commits = mean(unchanged.map((result) => result.commits));
+  // For bench/run.ts, which reads the figures from here.
+  if (process.env.BENCH_OUT) {
+    writeFileSync(process.env.BENCH_OUT, JSON.stringify({ rows, commits, oneNew: oneNew.rows, allChanged: allChanged.rows }));
+  }
   process.stdout.write(
     [
       `Comment rows drawn per live poll (first page of 10, ${POLLS} unchanged polls, 10 s apart)`,
-      `  unchanged poll:                  ${rows} rows, ${mean(unchanged.map((result) => result.commits))} screen commits (Profiler; the minute's time texts included)`,
+      `  unchanged poll:                  ${rows} rows, ${commits} screen commits (Profiler; the minute's time texts included)`,
       `  one new comment at the top:      ${oneNew.rows} rows (${oneNew.commits} commits)`,
       `  baseline, all ten changed:       ${allChanged.rows} rows (${allChanged.commits} commits)`,
       `  ratio of the unchanged poll to the baseline: ${(rows / allChanged.rows).toFixed(2)}`,

@@ -7,6 +7,7 @@ import { loadavg } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { commentPoll } from './figures/comment-poll.ts';
 import { courseLists } from './figures/course-lists.ts';
 import { coursesFirstCards } from './figures/courses-first-cards.ts';
 import { homeBench } from './figures/home.ts';
@@ -14,7 +15,7 @@ import { loginLoad } from './figures/login-load.ts';
 import { webBuild } from './figures/web-build.ts';
 import { ROOT, type Bench, type Row } from './lib.ts';
 
-const BENCHES: Bench[] = [webBuild, homeBench, coursesFirstCards, courseLists, loginLoad];
+const BENCHES: Bench[] = [webBuild, homeBench, coursesFirstCards, courseLists, loginLoad, commentPoll];
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' }, only: { type: 'string' } } });
 const runs = Math.min(Math.max(Number(values.runs) || 3, 1), 15);

@@ -2,7 +2,7 @@ import { StyleSheet, Text } from 'react-native';
 
 import { goBack } from './auth-actions';
 import { AuthFrame, authStyles } from './auth-frame';
-import { useForgotPassword } from './forgot-password-form';
+import { useForgotPassword } from './use-forgot-password';
 import { GradientButton } from '@/ui/gradient-button';
 import { Input } from '@/ui/input';
 import { colors, spacing, typography } from '@/ui/theme';

@@ -3,7 +3,7 @@ import { router } from 'expo-router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AuthFooterLink, AuthFrame, authStyles } from './auth-frame';
-import { useLoginForm } from './login-form';
+import { useLoginForm } from './use-login-form';
 import { GradientButton } from '@/ui/gradient-button';
 import { Input } from '@/ui/input';
 import { borderRadius, colors, spacing, typography } from '@/ui/theme';

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { goBack } from './auth-actions';
 import { AuthFooterLink, AuthFrame, authStyles } from './auth-frame';
-import { useRegisterForm } from './register-form';
+import { useRegisterForm } from './use-register-form';
 import { GradientButton } from '@/ui/gradient-button';
 import { Input } from '@/ui/input';
 import { borderRadius, colors, spacing, typography } from '@/ui/theme';

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { goBack } from './auth-actions';
 import { AuthFooterLink, AuthFrame, authStyles } from './auth-frame';
-import { useVerifyOtp } from './verify-otp-form';
+import { useVerifyOtp } from './use-verify-otp';
 import { firstParam } from '@/core/route-params';
 import { GradientButton } from '@/ui/gradient-button';
 import { Input } from '@/ui/input';

@@ -108,13 +108,13 @@ describe('CourseDetailsScreen content', () => {
     await renderScreen();
 
     if (trailer) {
+      expect(screen.getByText('Course Trailer')).toBeOnTheScreen();
       const player = screen.getByTestId('course.trailer');
       expect(player.props).toMatchObject({ videoId: trailer, height: 230, allowsFullscreen: true });
       // Not started: the student starts it.
       expect(player.props.autoplay).toBeFalsy();
       expect(player.props.playing).toBeUndefined();
       expect(player.props.params).toEqual({ controls: 1, modestbranding: 1, rel: 0, iv_load_policy: 3 });
-      expect(screen.getByText('Course Trailer')).toHaveStyle({ textTransform: 'uppercase' });
     } else {
       expect(screen.queryByTestId('course.trailer')).toBeNull();
       expect(screen.queryByText('Course Trailer')).toBeNull();

@@ -4,7 +4,7 @@ import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { SiteSettings } from './api';
-import { pageStyles, SettingsPage } from './settings-page';
+import { InfoPageFrame, pageStyles } from './info-page-frame';
 import { openInBrowser } from '@/platform/browser';
 import { Card } from '@/ui/card';
 import { borderRadius, colors, spacing, typography } from '@/ui/theme';
@@ -29,9 +29,9 @@ function openAddress(url: string) {
 /** The institute's phone, e-mail, address and social pages, each handed to the phone to open. */
 export function ContactScreen() {
   return (
-    <SettingsPage title="Contact Us" testID="contact">
+    <InfoPageFrame title="Contact Us" testID="contact">
       {(settings) => <ContactDetails settings={settings} />}
-    </SettingsPage>
+    </InfoPageFrame>
   );
 }
 

@@ -1,7 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { ContactCard, CopyrightLine, DEFAULT_COMPANY_NAME, Heading, pageStyles, Paragraph, SettingsPage } from './settings-page';
+import { ContactCard, CopyrightLine, DEFAULT_COMPANY_NAME, Heading, InfoPageFrame, pageStyles, Paragraph } from './info-page-frame';
 import { Card } from '@/ui/card';
 import { colors, spacing, typography } from '@/ui/theme';
 
@@ -15,7 +15,7 @@ const REASONS = [
 /** Who the institute is: mission, reasons and vision. */
 export function AboutScreen() {
   return (
-    <SettingsPage title="About Us" testID="about">
+    <InfoPageFrame title="About Us" testID="about">
       {(settings) => {
         const name = settings.companyName || DEFAULT_COMPANY_NAME;
         return (
@@ -55,14 +55,14 @@ export function AboutScreen() {
           </>
         );
       }}
-    </SettingsPage>
+    </InfoPageFrame>
   );
 }
 
 /** What the app collects, why, and who to ask. */
 export function PrivacyPolicyScreen() {
   return (
-    <SettingsPage title="Privacy Policy" testID="policy">
+    <InfoPageFrame title="Privacy Policy" testID="policy">
       {(settings) => {
         const name = settings.companyName || DEFAULT_COMPANY_NAME;
         // The address row needs an address; a city alone says nothing.
@@ -112,14 +112,14 @@ export function PrivacyPolicyScreen() {
           </>
         );
       }}
-    </SettingsPage>
+    </InfoPageFrame>
   );
 }
 
 /** All sales are final. */
 export function RefundPolicyScreen() {
   return (
-    <SettingsPage title="Refund Policy" testID="refund-policy">
+    <InfoPageFrame title="Refund Policy" testID="refund-policy">
       {(settings) => {
         const name = settings.companyName || DEFAULT_COMPANY_NAME;
         return (
@@ -138,7 +138,7 @@ export function RefundPolicyScreen() {
           </>
         );
       }}
-    </SettingsPage>
+    </InfoPageFrame>
   );
 }
 

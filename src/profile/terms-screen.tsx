@@ -1,6 +1,6 @@
 import { StyleSheet, Text } from 'react-native';
 
-import { ContactCard, CopyrightLine, DEFAULT_COMPANY_NAME, Heading, Paragraph, SettingsPage } from './settings-page';
+import { ContactCard, CopyrightLine, DEFAULT_COMPANY_NAME, Heading, InfoPageFrame, Paragraph } from './info-page-frame';
 import { colors, spacing, typography } from '@/ui/theme';
 
 function clauses(cityState: string): [string, string][] {
@@ -25,7 +25,7 @@ function clauses(cityState: string): [string, string][] {
 /** The terms of use of the app and the institute's services. */
 export function TermsScreen() {
   return (
-    <SettingsPage title="Terms & Conditions" testID="terms">
+    <InfoPageFrame title="Terms & Conditions" testID="terms">
       {(settings) => {
         const name = settings.companyName || DEFAULT_COMPANY_NAME;
         const address = settings.address || 'Enter Company Address';
@@ -80,7 +80,7 @@ export function TermsScreen() {
           </>
         );
       }}
-    </SettingsPage>
+    </InfoPageFrame>
   );
 }
 

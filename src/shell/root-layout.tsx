@@ -12,6 +12,7 @@ import { useStartup } from './use-startup';
 import { useAuthStore } from '@/core/session';
 import { AlertHost } from '@/platform/alert';
 import { splash } from '@/platform/splash';
+import { AlertDialog } from '@/ui/alert-dialog';
 
 // Ask for the splash to stay as soon as the code loads, before the first draw.
 splash.preventAutoHide().catch(() => {});
@@ -55,7 +56,7 @@ export function RootLayout() {
         <StartRedirect hasSeenOnboarding={hasSeenOnboarding} isAuthenticated={isAuthenticated} />
         {/* Edge-to-edge: the bar is always translucent over the screens. */}
         <StatusBar style="auto" />
-        <AlertHost />
+        <AlertHost Dialog={AlertDialog} />
       </View>
     </ThemeProvider>
   );

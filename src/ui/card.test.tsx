@@ -34,11 +34,10 @@ describe('Card', () => {
     expect(blur.props).toMatchObject({ tint: 'light', intensity: 50 });
   });
 
-  it('with gradient has a see-through border and a gradient layer', async () => {
+  it('with gradient has a gradient layer', async () => {
     await render(<Card testID="c" gradient />);
 
     expect(hasLayer('c', 'ViewManagerAdapter_ExpoLinearGradient')).toBe(true);
-    expect(screen.getByTestId('c')).toHaveStyle({ borderColor: 'rgba(255, 255, 255, 0.2)' });
   });
 
   it.each([

@@ -2,6 +2,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 
 import { alert, AlertHost } from './index.web';
+import { AlertDialog } from '@/ui/alert-dialog';
 
 // Drawn by react-dom into the test's document, as the browser draws it.
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -13,7 +14,7 @@ beforeEach(async () => {
   container = document.createElement('div');
   document.body.append(container);
   root = createRoot(container);
-  await act(async () => root.render(<AlertHost />));
+  await act(async () => root.render(<AlertHost Dialog={AlertDialog} />));
 });
 
 afterEach(async () => {

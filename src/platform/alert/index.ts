@@ -1,8 +1,8 @@
 import { Alert } from 'react-native';
 
-import type { AlertAdapter, AlertButton } from './types';
+import type { AlertAdapter, AlertButton, AlertHostProps } from './types';
 
-export type { AlertButton } from './types';
+export type { AlertButton, AlertDialogProps } from './types';
 
 /** The platform's own dialog. */
 export function alert(title: string, message?: string, buttons?: AlertButton[]): void {
@@ -10,7 +10,7 @@ export function alert(title: string, message?: string, buttons?: AlertButton[]):
 }
 
 /** The phone draws its dialogs natively: nothing to host. */
-export function AlertHost() {
+export function AlertHost(_props: AlertHostProps) {
   return null;
 }
 

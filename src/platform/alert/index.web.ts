@@ -1,10 +1,9 @@
 import { createElement } from 'react';
 import { create } from 'zustand';
 
-import { AlertDialog } from './alert-dialog';
-import type { AlertAdapter, AlertButton } from './types';
+import type { AlertAdapter, AlertButton, AlertHostProps } from './types';
 
-export type { AlertButton } from './types';
+export type { AlertButton, AlertDialogProps } from './types';
 
 type Dialog = { id: number; title: string; message?: string; buttons: AlertButton[] };
 
@@ -24,11 +23,11 @@ function dismiss(id: number, button: AlertButton) {
   button.onPress?.();
 }
 
-/** Draws the oldest queued dialog over the whole app. */
-export function AlertHost() {
+/** Draws the oldest queued dialog over the whole app, with the app's own dialog component. */
+export function AlertHost({ Dialog }: AlertHostProps) {
   const dialog = useDialogs((state) => state.queue[0]);
   if (!dialog) return null;
-  return createElement(AlertDialog, { ...dialog, onPress: (button: AlertButton) => dismiss(dialog.id, button) });
+  return createElement(Dialog, { ...dialog, onPress: (button: AlertButton) => dismiss(dialog.id, button) });
 }
 
 ({ alert, AlertHost }) satisfies AlertAdapter;

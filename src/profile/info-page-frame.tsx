@@ -13,7 +13,7 @@ type IconName = ComponentProps<typeof Ionicons>['name'];
 
 export const DEFAULT_COMPANY_NAME = 'Zorvat Institution';
 
-type SettingsPageProps = {
+type InfoPageFrameProps = {
   title: string;
   /** Prefix of the page's testIDs (`about.back`, `about.loading`). */
   testID: string;
@@ -25,7 +25,7 @@ type SettingsPageProps = {
  * The frame of the pages that show the institute's details: loaded once,
  * a spinner until then, then a back header over a scrolling body.
  */
-export function SettingsPage({ title, testID, children }: SettingsPageProps) {
+export function InfoPageFrame({ title, testID, children }: InfoPageFrameProps) {
   const { loading, settings } = useSiteSettings();
 
   if (loading) {

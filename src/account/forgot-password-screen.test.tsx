@@ -6,9 +6,7 @@ import { alert } from '@/platform/alert';
 
 import { ForgotPasswordScreen } from './forgot-password-screen';
 
-jest.mock('expo-router', () => ({
-  router: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: jest.fn(), dismissTo: jest.fn() },
-}));
+jest.mock('expo-router', () => jest.requireActual('../../test/router-mock').routerMock());
 jest.mock('@/platform/alert', () => ({ alert: jest.fn() }));
 
 const replace = jest.mocked(router.replace);

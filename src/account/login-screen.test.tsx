@@ -10,7 +10,7 @@ import * as google from '@/platform/google-sign-in';
 
 import { LoginScreen } from './login-screen';
 
-jest.mock('expo-router', () => ({ router: { push: jest.fn(), replace: jest.fn() } }));
+jest.mock('expo-router', () => jest.requireActual('../../test/router-mock').routerMock());
 jest.mock('@/platform/alert', () => ({ alert: jest.fn() }));
 jest.mock('@/platform/google-sign-in', () => ({
   configure: jest.fn(),

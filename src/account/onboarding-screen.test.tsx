@@ -6,7 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { testKeyValue } from '../../test/setup';
 import { OnboardingScreen } from './onboarding-screen';
 
-jest.mock('expo-router', () => ({ router: { replace: jest.fn() } }));
+jest.mock('expo-router', () => jest.requireActual('../../test/router-mock').routerMock());
 
 const replace = jest.mocked(router.replace);
 const W = Dimensions.get('window').width;

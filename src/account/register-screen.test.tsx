@@ -5,9 +5,7 @@ import { fakeService } from '../../test/fake-service';
 
 import { RegisterScreen } from './register-screen';
 
-jest.mock('expo-router', () => ({
-  router: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: jest.fn() },
-}));
+jest.mock('expo-router', () => jest.requireActual('../../test/router-mock').routerMock());
 jest.mock('@/platform/alert', () => ({ alert: jest.fn() }));
 
 const push = jest.mocked(router.push);

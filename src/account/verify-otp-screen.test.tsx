@@ -11,7 +11,7 @@ import { VerifyOtpScreen } from './verify-otp-screen';
 let mockParams: Record<string, string> = {};
 
 jest.mock('expo-router', () => ({
-  router: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), canGoBack: jest.fn(), dismissTo: jest.fn() },
+  ...jest.requireActual('../../test/router-mock').routerMock(),
   useLocalSearchParams: () => mockParams,
 }));
 jest.mock('@/platform/alert', () => ({ alert: jest.fn() }));

@@ -5,7 +5,7 @@ import { useAuthStore } from './session';
 import { fakeService } from '../../test/fake-service';
 import { testKeyValue, testSecureStorage } from '../../test/setup';
 
-jest.mock('expo-router', () => ({ router: { replace: jest.fn() } }));
+jest.mock('expo-router', () => jest.requireActual('../../test/router-mock').routerMock());
 
 let errorLog: jest.SpyInstance;
 let warnLog: jest.SpyInstance;

@@ -4,7 +4,7 @@ import { logout, type RecentClass, useAuthStore } from './session';
 import { fakeService } from '../../test/fake-service';
 import { testKeyValue, testSecureStorage } from '../../test/setup';
 
-jest.mock('expo-router', () => ({ router: { replace: jest.fn() } }));
+jest.mock('expo-router', () => jest.requireActual('../../test/router-mock').routerMock());
 
 const START = { isAuthenticated: null, user: null, unreadCount: 0, recentClasses: [] };
 const lesson = (id: number, courseId = 1): RecentClass => ({

@@ -14,7 +14,7 @@ import {
   postComment,
 } from './api';
 
-jest.mock('expo-router', () => ({ router: { replace: jest.fn() } }));
+jest.mock('expo-router', () => jest.requireActual('../../test/router-mock').routerMock());
 
 beforeEach(() => {
   jest.spyOn(console, 'error').mockImplementation(() => {});

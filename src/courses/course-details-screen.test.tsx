@@ -10,7 +10,7 @@ import { WEB_URL } from '@/core/config';
 import { alert } from '@/platform/alert';
 import { openInBrowser } from '@/platform/browser';
 
-jest.mock('expo-router', () => ({ router: { push: jest.fn(), back: jest.fn() } }));
+jest.mock('expo-router', () => jest.requireActual('../../test/router-mock').routerMock());
 jest.mock('@/platform/alert', () => ({ alert: jest.fn() }));
 jest.mock('@/platform/browser', () => ({ openInBrowser: jest.fn() }));
 // The player stands in as a view that keeps its props.

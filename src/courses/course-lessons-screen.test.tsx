@@ -6,7 +6,7 @@ import { fakeService } from '../../test/fake-service';
 import type { CourseClass } from './api';
 import { CourseLessonsScreen } from './course-lessons-screen';
 
-jest.mock('expo-router', () => ({ router: { push: jest.fn(), back: jest.fn() } }));
+jest.mock('expo-router', () => jest.requireActual('../../test/router-mock').routerMock());
 
 const push = jest.mocked(router.push);
 

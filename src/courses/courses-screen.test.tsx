@@ -6,7 +6,7 @@ import { fakeService, type SentRequest } from '../../test/fake-service';
 import type { Category, Course } from './api';
 import { CoursesScreen } from './courses-screen';
 
-jest.mock('expo-router', () => ({ router: { push: jest.fn(), replace: jest.fn() } }));
+jest.mock('expo-router', () => jest.requireActual('../../test/router-mock').routerMock());
 
 const push = jest.mocked(router.push);
 

@@ -12,7 +12,7 @@ import { useAuthStore } from '@/core/session';
 import { orientation } from '@/platform/orientation';
 import type { YouTubePlayerProps } from '@/platform/youtube-player';
 
-jest.mock('expo-router', () => ({ router: { push: jest.fn(), replace: jest.fn(), back: jest.fn() } }));
+jest.mock('expo-router', () => jest.requireActual('../../test/router-mock').routerMock());
 jest.mock('@/platform/orientation', () => ({
   orientation: { lockPortrait: jest.fn(async () => {}), lockLandscape: jest.fn(async () => {}) },
 }));

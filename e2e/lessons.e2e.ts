@@ -92,6 +92,8 @@ test.describe('lesson view', () => {
     const frame = page.getByTestId('lesson.fullScreenPlayer.iframe');
     await expect(frame).toHaveAttribute('src', /autoplay=1&mute=1/);
     await expect(visible(page, 'lesson.fullScreen.mute')).toHaveAttribute('aria-label', 'Unmute');
+    // The browser's own full screen too: this page may ask for it.
+    await expect.poll(() => page.evaluate(() => document.fullscreenEnabled && document.fullscreenElement !== null)).toBe(true);
     await shot('lesson-full-screen');
 
     // Turned sideways: wider than 16:9, so the player is as high as the window.
@@ -103,6 +105,14 @@ test.describe('lesson view', () => {
     await page.setViewportSize({ width: 390, height: 844 });
     await visible(page, 'lesson.fullScreen.exit').click();
     await expect(page.getByTestId('lesson.player.iframe')).toHaveAttribute('src', /autoplay=0&mute=1/);
+    expect(await page.evaluate(() => document.fullscreenElement)).toBeNull();
+    await expect(page.getByText('Comments (10+)')).toBeVisible();
+
+    // The browser leaving full screen by itself (its Escape) takes the app's mode with it.
+    await visible(page, 'lesson.fullScreen').click();
+    await expect.poll(() => page.evaluate(() => document.fullscreenElement !== null)).toBe(true);
+    await page.evaluate(() => document.exitFullscreen());
+    await expect(page.getByTestId('lesson.fullScreenMode')).toHaveCount(0);
     await expect(page.getByText('Comments (10+)')).toBeVisible();
   });
 

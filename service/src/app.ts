@@ -2,9 +2,12 @@ import Fastify, { type FastifyHttp2SecureOptions, type FastifyInstance } from 'f
 import type { Http2SecureServer } from 'node:http2';
 import type { JWTVerifyGetKey } from 'jose';
 import pino from 'pino';
+import { removeDeviceToken } from './repos/push-tokens.ts';
 import { ConfigError, DEFAULT_GOOGLE_ISSUERS, DEFAULT_GOOGLE_JWKS_URL, type ServiceEnv } from './config.ts';
 import { createCodeDelivery, type CodeSender } from './delivery/code-sender.ts';
 import { liveChatterPlugin } from './dev/live-chatter.ts';
+import { createPushQueue, type PushQueue } from './delivery/push-queue.ts';
+import { createPushDelivery, type PushSender } from './delivery/push-sender.ts';
 import { devIdpRoutes, devPagesAbsent } from './dev-idp/routes.ts';
 import { logSerializers, RequestLogController } from './logging.ts';
 import { authPlugin } from './plugins/auth.ts';
@@ -21,10 +24,13 @@ import { checkoutRoutes } from './routes/checkout.ts';
 import { commentRoutes } from './routes/comments.ts';
 import { courseRoutes } from './routes/courses.ts';
 import { courseFileRoutes } from './routes/files.ts';
-import { devRoutes } from './routes/dev.ts';
+import { devPushRoutes, devRoutes } from './routes/dev.ts';
 import { googleRoutes } from './routes/google.ts';
 import { profileRoutes } from './routes/profile.ts';
+import { pushTokenRoutes } from './routes/push-tokens.ts';
+import { routineRoutes } from './routes/routines.ts';
 import { siteRoutes } from './routes/site.ts';
+import { staffRoutes } from './routes/staff.ts';
 import { studentRoutes } from './routes/student.ts';
 import { wellKnownRoutes } from './routes/well-known.ts';
 
@@ -41,6 +47,8 @@ export type AppConfig = {
 declare module 'fastify' {
   interface FastifyInstance {
     config: AppConfig;
+    /** Where push messages wait for the push service; null when push is off. */
+    pushQueue: PushQueue | null;
   }
 }
 
@@ -84,6 +92,14 @@ export type BuildAppOptions = {
   tls?: { cert: Buffer | string; key: Buffer | string } | null;
   /** How often the demo classmates write on the live classes (development only; 0 or absent: never). */
   liveChatterMs?: number;
+  /** Push notifications on (the default) or off. */
+  pushEnabled?: boolean;
+  /** How push messages reach devices (FCM); required in production while push is on. */
+  pushSender?: PushSender;
+  /** Wait before the first retry of a failed push message; doubled for each further one. */
+  pushRetryDelayMs?: number;
+  /** The staff key (STAFF_API_KEY) of the staff routes; none: those routes do not exist. */
+  staffApiKey?: string | null;
 };
 
 /** Builds the service (not yet listening); `inject()` or `listen()` boots it. */
@@ -94,6 +110,13 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
   }
   const now = options.now ?? (() => new Date());
   const codeDelivery = createCodeDelivery({ env, sender: options.codeSender, console: options.codeConsole ?? process.stdout, now });
+  const pushDelivery = createPushDelivery({
+    env,
+    enabled: options.pushEnabled ?? true,
+    sender: options.pushSender,
+    console: options.codeConsole ?? process.stdout,
+    now,
+  });
 
   // Standard output through an asynchronous writer: a request does not wait for its log line
   // to be written. What a line holds stays as it is.
@@ -121,6 +144,21 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
       } as unknown as FastifyHttp2SecureOptions<Http2SecureServer>) as unknown as FastifyInstance)
     : Fastify(fastifyOptions);
 
+  const pushSender = pushDelivery.sender;
+  const pushQueue = pushSender
+    ? createPushQueue({
+        sender: pushSender,
+        log: app.log.child({ component: 'push' }),
+        retryDelayMs: options.pushRetryDelayMs,
+        // The database is open by the time a message is sent: the queue starts with the first request.
+        onUnregistered: (token) => removeDeviceToken(app.db, token),
+      })
+    : null;
+  app.decorate('pushQueue', pushQueue);
+  // Retries still waiting are dropped at shutdown; messages in flight finish first.
+  app.addHook('onClose', async () => {
+    await pushQueue?.close();
+  });
   if (logOutput) {
     // The last lines of a closing service are written before it goes.
     app.addHook('onClose', async () => {
@@ -189,12 +227,17 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
   else app.register(devPagesAbsent);
   // Only development has an outbox; elsewhere its path is an ordinary 404.
   if (codeDelivery.outbox) app.register(devRoutes, { prefix: '/api/dev', outbox: codeDelivery.outbox });
+  if (pushDelivery.outbox) app.register(devPushRoutes, { prefix: '/api/dev', outbox: pushDelivery.outbox });
   app.register(announcementRoutes, { prefix: '/api/announcements' });
   app.register(categoryRoutes, { prefix: '/api' });
   app.register(courseRoutes, { prefix: '/api' });
   app.register(commentRoutes, { prefix: '/api' });
   app.register(studentRoutes, { prefix: '/api/student' });
   app.register(profileRoutes, { prefix: '/api/student' });
+  app.register(routineRoutes, { prefix: '/api/student' });
+  app.register(pushTokenRoutes, { prefix: '/api/student' });
+  // No staff key, no staff routes: their paths answer 404 like any unknown path.
+  if (options.staffApiKey) app.register(staffRoutes, { prefix: '/api/staff', staffKey: options.staffApiKey, pushQueue });
   app.register(siteRoutes, { prefix: '/api' });
   app.register(courseFileRoutes, { dbPath: options.dbPath });
   app.register(checkoutRoutes);

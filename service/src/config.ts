@@ -37,6 +37,12 @@ export type ServiceConfig = {
    * proxy they need it, or every student is one client.
    */
   trustProxy: string[] | null;
+  /** Push notifications on (the default); off, notices are stored and nothing is sent. */
+  pushEnabled: boolean;
+  /** Path of the Firebase service-account file: push goes out through FCM when set. */
+  fcmCredentials: string | null;
+  /** The key of the staff routes (POST /api/staff/notices); none: those routes do not exist. */
+  staffApiKey: string | null;
 };
 
 export type TlsFiles = { cert: Buffer; key: Buffer };
@@ -50,10 +56,11 @@ export class ConfigError extends Error {
 }
 
 export const MIN_CODE_SECRET_LENGTH = 32;
+export const MIN_STAFF_KEY_LENGTH = 32;
 
 /** Printed once at start in development. */
 export const DEVELOPMENT_WARNING =
-  'WARNING: ZORVAT_ENV=development. The code outbox (/api/dev/outbox) and the development sign-in provider are open to anyone who reaches this port: never run it like this where others can.';
+  'WARNING: ZORVAT_ENV=development. The code and push outboxes (/api/dev/outbox, /api/dev/push-outbox) and the development sign-in provider are open to anyone who reaches this port: never run it like this where others can.';
 
 const serviceRoot = path.resolve(import.meta.dirname, '..');
 const repoRoot = path.resolve(serviceRoot, '..');
@@ -88,6 +95,9 @@ export function loadConfig(env: EnvVars = process.env): ServiceConfig {
     tls: readTls(env.TLS_CERT, env.TLS_KEY),
     liveChatterMs: mode === 'production' ? 0 : readChatter(env.LIVE_CHATTER_MS),
     trustProxy: readTrustProxy(env.TRUST_PROXY),
+    pushEnabled: readSwitch('PUSH_ENABLED', env.PUSH_ENABLED, true),
+    fcmCredentials: nonEmpty(env.FCM_CREDENTIALS) ? path.resolve(nonEmpty(env.FCM_CREDENTIALS)!) : null,
+    staffApiKey: readStaffKey(env.STAFF_API_KEY),
   };
 }
 
@@ -264,4 +274,21 @@ function readRateLimit(value: string | undefined): number {
     throw new ConfigError(`ACCOUNT_RATE_LIMIT must be a whole number of requests a minute (1 or more), not "${text}".`);
   }
   return limit;
+}
+
+function readSwitch(name: string, value: string | undefined, fallback: boolean): boolean {
+  const text = nonEmpty(value)?.toLowerCase();
+  if (text === undefined) return fallback;
+  if (text === 'true' || text === '1') return true;
+  if (text === 'false' || text === '0') return false;
+  throw new ConfigError(`${name} must be "true" or "false", not "${text}".`);
+}
+
+// Whoever holds it posts notices to every student, so it must not be guessable. Not echoed back.
+function readStaffKey(value: string | undefined): string | null {
+  if (value === undefined || value === '') return null;
+  if (value.length < MIN_STAFF_KEY_LENGTH) {
+    throw new ConfigError(`STAFF_API_KEY must be at least ${MIN_STAFF_KEY_LENGTH} characters long.`);
+  }
+  return value;
 }

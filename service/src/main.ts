@@ -1,6 +1,8 @@
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.ts';
 import { ConfigError, DEVELOPMENT_WARNING, loadConfig, type ServiceConfig } from './config.ts';
+import { createFcmSender } from './delivery/fcm-sender.ts';
+import type { PushSender } from './delivery/push-sender.ts';
 
 // A setting the service cannot start with ends the process with its message, not a stack trace.
 function orExit<T>(make: () => T): T {
@@ -17,7 +19,15 @@ function orExit<T>(make: () => T): T {
 
 const config: ServiceConfig = orExit(() => loadConfig());
 if (config.env === 'development') console.warn(DEVELOPMENT_WARNING);
-const app = orExit(() => buildApp(config));
+// FCM's SDK loads only for a deployment that configures it.
+let pushSender: PushSender | undefined;
+if (config.pushEnabled && config.fcmCredentials) {
+  const file = config.fcmCredentials;
+  pushSender = await createFcmSender(file).catch((error: unknown) => orExit(() => {
+    throw error;
+  }));
+}
+const app = orExit(() => buildApp({ ...config, pushSender }));
 
 try {
   await app.listen({ host: config.host, port: config.port });

@@ -38,6 +38,9 @@ describe('loadConfig', () => {
         tls: null,
         liveChatterMs: 20_000,
         trustProxy: null,
+        pushEnabled: true,
+        fcmCredentials: null,
+        staffApiKey: null,
       },
     );
     assert.ok(config.dbPath.endsWith(path.join('service', 'data', 'zorvat.sqlite')));

@@ -56,6 +56,8 @@ export function build(t: TestContext, options: Partial<BuildAppOptions> = {}): T
     logStream: { write: (line) => void logs.push(line) },
     // Codes come to the test instead of the console; production, which needs a sender, gets this one.
     codeSender: { send: async (message) => void sent.push(message) },
+    // Push messages go nowhere unless a test brings its own sender; production needs one.
+    pushSender: { send: async () => 'sent' },
     ...options,
   });
   // Every test's log is read for the secrets that passed through the service (unless the test

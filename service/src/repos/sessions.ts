@@ -1,4 +1,5 @@
 import type { Database } from '../db.ts';
+import { removeSessionTokens, removeStudentTokens } from './push-tokens.ts';
 import { hashToken, newSessionToken } from '../security/tokens.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -51,16 +52,21 @@ export function findValidSession(db: Database, token: string, now: Date): Sessio
   };
 }
 
-/** Ends one session (sign-out). */
+/** Ends one session (sign-out); the device it registered for push goes with it. */
 export function revokeSession(db: Database, tokenHash: string, now: Date): void {
+  removeSessionTokens(db, tokenHash);
   db.prepare('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(
     now.toISOString(),
     tokenHash,
   );
 }
 
-/** Ends every session of a student (password reset, sign-out everywhere); gives how many were open. */
+/**
+ * Ends every session of a student (password reset, sign-out everywhere), and so every device's
+ * notifications; gives how many were open.
+ */
 export function revokeAllSessions(db: Database, studentId: number, now: Date): number {
+  removeStudentTokens(db, studentId);
   const result = db
     .prepare('UPDATE sessions SET revoked_at = ? WHERE student_id = ? AND revoked_at IS NULL')
     .run(now.toISOString(), studentId);
@@ -69,6 +75,7 @@ export function revokeAllSessions(db: Database, studentId: number, now: Date): n
 
 /** Ends every session of a student but one (a password changed from a signed-in phone); gives how many ended. */
 export function revokeOtherSessions(db: Database, studentId: number, keepTokenHash: string, now: Date): number {
+  db.prepare('DELETE FROM push_tokens WHERE student_id = ? AND session_hash <> ?').run(studentId, keepTokenHash);
   const result = db
     .prepare('UPDATE sessions SET revoked_at = ? WHERE student_id = ? AND token_hash <> ? AND revoked_at IS NULL')
     .run(now.toISOString(), studentId, keepTokenHash);

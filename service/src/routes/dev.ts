@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { DevOutbox } from '../delivery/code-sender.ts';
+import type { PushOutbox } from '../delivery/push-sender.ts';
 import { errorSchema } from '../schemas.ts';
 
 export type DevRoutesOptions = { outbox: DevOutbox };
@@ -49,4 +50,33 @@ export const devRoutes: FastifyPluginAsync<DevRoutesOptions> = async (app, { out
       return { messages: outbox.messagesTo(request.query.to) };
     },
   );
+};
+
+const pushOutboxSchema = {
+  type: 'object',
+  required: ['messages'],
+  properties: {
+    messages: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['device', 'title', 'body', 'data', 'sentAt'],
+        properties: {
+          device: { type: 'string' },
+          title: { type: 'string' },
+          body: { type: 'string' },
+          data: { type: 'object', additionalProperties: { type: 'string' } },
+          sentAt: { type: 'string' },
+        },
+      },
+    },
+  },
+} as const;
+
+/** GET /api/dev/push-outbox: the push messages sent since start, newest first. Development only. */
+export const devPushRoutes: FastifyPluginAsync<{ outbox: PushOutbox }> = async (app, { outbox }) => {
+  app.get('/push-outbox', { schema: { response: { 200: pushOutboxSchema } } }, async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    return { messages: outbox.messages() };
+  });
 };

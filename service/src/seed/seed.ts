@@ -2,6 +2,7 @@ import { type Database, inTransaction } from '../db.ts';
 import { countStudents, createStudent } from '../repos/students.ts';
 import { seedCourses } from './courses.ts';
 import { seedNotices } from './notices.ts';
+import { seedRoutines } from './routines.ts';
 import { seedSiteSettings } from './site.ts';
 import { hashPassword } from '../security/passwords.ts';
 
@@ -28,6 +29,7 @@ export async function seedDemoData(db: Database, now: Date): Promise<string[]> {
     seedStudents(context, demoHash);
     seedCourses(context, DEMO_STUDENT.email);
     seedNotices(context, DEMO_STUDENT.email);
+    seedRoutines(context);
     seedSiteSettings(context);
   });
   return [`Demo student: ${DEMO_STUDENT.email} / ${DEMO_STUDENT.password} (phone ${DEMO_STUDENT.phone})`];

@@ -1,0 +1,94 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { currentStudent } from '../plugins/auth.ts';
+import { HttpError } from '../plugins/errors.ts';
+import { findStudentRoutineGroup, listRoutineGroups, listRoutines } from '../repos/routines.ts';
+import { publicOrigin, siteAddress } from '../request-helpers.ts';
+import { errorSchema, idSchema } from '../schemas.ts';
+
+export const ROUTINE_GROUP_NOT_FOUND = 'Routine group not found';
+
+const groupsSchema = {
+  type: 'array',
+  items: {
+    type: 'object',
+    required: ['id', 'name', 'routineCount'],
+    properties: {
+      id: { type: 'integer' },
+      name: { type: 'string' },
+      description: { type: 'string' },
+      courseImage: { type: 'string' },
+      routineCount: { type: 'integer' },
+    },
+  },
+} as const;
+
+const groupRoutinesSchema = {
+  type: 'object',
+  required: ['name', 'routines'],
+  properties: {
+    name: { type: 'string' },
+    routines: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['id', 'date', 'title', 'time', 'host'],
+        properties: {
+          id: { type: 'integer' },
+          date: { type: 'string' },
+          title: { type: 'string' },
+          time: { type: 'string' },
+          description: { type: 'string' },
+          host: { type: 'string' },
+        },
+      },
+    },
+  },
+} as const;
+
+type GroupParams = { id: number };
+
+/** The class schedules under /api/student: only the groups of the student's own courses. */
+export const routineRoutes: FastifyPluginAsync = async (app) => {
+  app.get(
+    '/routine-groups',
+    { onRequest: app.requireStudent, schema: { response: { 200: groupsSchema, 401: errorSchema } } },
+    async (request) => {
+      const origin = publicOrigin(request);
+      return listRoutineGroups(app.db, currentStudent(request).id).map((row) => ({
+        id: row.id,
+        name: row.name,
+        description: row.description || undefined,
+        // Covers are stored as paths on the site; the phone needs a full address to load one.
+        courseImage: row.course_image ? siteAddress(origin, row.course_image) : undefined,
+        routineCount: row.routine_count,
+      }));
+    },
+  );
+
+  app.get<{ Params: GroupParams }>(
+    '/routine-groups/:id/routines',
+    {
+      onRequest: app.requireStudent,
+      schema: {
+        params: { type: 'object', required: ['id'], properties: { id: idSchema } },
+        response: { 200: groupRoutinesSchema, 400: errorSchema, 401: errorSchema, 404: errorSchema },
+      },
+    },
+    async (request) => {
+      // Another course's group answers as if it did not exist: its name is not the student's to read.
+      const group = findStudentRoutineGroup(app.db, currentStudent(request).id, request.params.id);
+      if (!group) throw new HttpError(404, ROUTINE_GROUP_NOT_FOUND);
+      return {
+        name: group.name,
+        routines: listRoutines(app.db, group.id).map((row) => ({
+          id: row.id,
+          date: row.date,
+          title: row.title,
+          time: row.time,
+          description: row.description || undefined,
+          host: row.host,
+        })),
+      };
+    },
+  );
+};

@@ -1,0 +1,103 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { PushQueue } from '../delivery/push-queue.ts';
+import { createNotice, type NoticeRow, type NoticeType } from '../repos/notices.ts';
+import { signedInDeviceTokens } from '../repos/push-tokens.ts';
+import { errorSchema } from '../schemas.ts';
+
+export type StaffRoutesOptions = {
+  /** The staff key (STAFF_API_KEY); the routes exist only when one is set. */
+  staffKey: string;
+  /** Where the notice's push messages go; none when push is off. */
+  pushQueue: PushQueue | null;
+};
+
+type NoticeBody = { type: NoticeType; title: string; content: string; image?: string | null };
+
+const noticeBodySchema = {
+  type: 'object',
+  required: ['type', 'title', 'content'],
+  additionalProperties: false,
+  properties: {
+    type: { type: 'string', enum: ['general', 'exam', 'holiday', 'event', 'urgent'] },
+    title: { type: 'string', minLength: 1, maxLength: 200, pattern: '\\S' },
+    content: { type: 'string', minLength: 1, maxLength: 10000, pattern: '\\S' },
+    // A banner picture on the web, or none.
+    image: { anyOf: [{ type: 'string', maxLength: 2048, pattern: '^https://[^\\s]+$' }, { type: 'null' }] },
+  },
+} as const;
+
+const postedSchema = {
+  type: 'object',
+  required: ['id', 'type', 'title', 'content', 'createdAt', 'devices'],
+  properties: {
+    id: { type: 'integer' },
+    type: { type: 'string' },
+    title: { type: 'string' },
+    content: { type: 'string' },
+    image: { type: ['string', 'null'] },
+    createdAt: { type: 'string' },
+    /** Devices the push message was queued for. */
+    devices: { type: 'integer' },
+  },
+} as const;
+
+const PUSH_TEXT_LENGTH = 120;
+
+/** The push message's text: the notice's first words, cut at a word and marked when cut. */
+export function pushText(content: string): string {
+  const flat = content.replace(/\s+/g, ' ').trim();
+  if (flat.length <= PUSH_TEXT_LENGTH) return flat;
+  const cut = flat.slice(0, PUSH_TEXT_LENGTH - 1);
+  const atWord = cut.lastIndexOf(' ');
+  return `${(atWord > PUSH_TEXT_LENGTH / 2 ? cut.slice(0, atWord) : cut).trimEnd()}…`;
+}
+
+// Digests of equal length, so the comparison takes the same time whatever was sent.
+function sameKey(sent: string, expected: Buffer): boolean {
+  return timingSafeEqual(createHash('sha256').update(sent).digest(), expected);
+}
+
+/**
+ * The staff's routes under /api/staff, until the staff console exists: posting a notice, which
+ * every student sees and every signed-in device is told of. Authorised by the staff key in the
+ * `X-Staff-Key` header.
+ */
+export const staffRoutes: FastifyPluginAsync<StaffRoutesOptions> = async (app, { staffKey, pushQueue }) => {
+  const expected = createHash('sha256').update(staffKey).digest();
+
+  async function requireStaff(request: FastifyRequest, reply: FastifyReply) {
+    const sent = request.headers['x-staff-key'];
+    if (typeof sent !== 'string' || !sameKey(sent, expected)) {
+      await reply.code(401).send({ error: 'Unauthorized' });
+    }
+  }
+
+  app.post<{ Body: NoticeBody }>(
+    '/notices',
+    {
+      onRequest: requireStaff,
+      bodyLimit: 64 * 1024,
+      schema: { body: noticeBodySchema, response: { 201: postedSchema, 400: errorSchema, 401: errorSchema } },
+    },
+    async (request, reply) => {
+      const now = app.config.now();
+      const notice: NoticeRow = createNotice(app.db, { ...request.body, createdAt: now });
+      const tokens = pushQueue ? signedInDeviceTokens(app.db, now) : [];
+      const body = pushText(notice.content);
+      const data = { noticeId: String(notice.id), type: notice.type };
+      // Queued, not sent: the answer does not wait for the push service.
+      pushQueue?.enqueue(tokens.map((token) => ({ token, title: notice.title, body, data })));
+      request.log.info({ noticeId: notice.id, devices: tokens.length }, 'notice posted');
+      return reply.code(201).send({
+        id: notice.id,
+        type: notice.type,
+        title: notice.title,
+        content: notice.content,
+        image: notice.image,
+        createdAt: notice.created_at,
+        devices: tokens.length,
+      });
+    },
+  );
+};

@@ -111,6 +111,17 @@ describe('device push tokens', () => {
     assert.equal(reset.status, 200);
     assert.deepEqual(tokensOf(app, phone.student.id), []);
   });
+
+  it('a new password set from the profile keeps the device of that session and drops the others', async (t) => {
+    const { app } = service(t, fakeSender().sender);
+    const phone = await demoSession(app);
+    const tablet = await demoSession(app);
+    await register(app, phone.token, 'phone');
+    await register(app, tablet.token, 'tablet');
+    const update = { name: DEMO_STUDENT.name, email: DEMO_STUDENT.email, phone: DEMO_STUDENT.phone, password: 'another-secret' };
+    assert.equal((await postJson(app, '/api/student/profile/update', update, bearer(phone.token))).status, 200);
+    assert.deepEqual(tokensOf(app, phone.student.id), ['phone']);
+  });
 });
 
 describe('staff notices', () => {

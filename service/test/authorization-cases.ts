@@ -33,6 +33,9 @@ export type Sweep = {
     commentId: number;
     /** A notice that Alice has read and Bob has not. */
     noticeId: number;
+    /** A routine group of Alice's course, and the push token of her phone. */
+    routineGroupId: number;
+    device: string;
   };
   bob: Party;
   /** Texts that only Alice's data holds: none may appear in an answer to Bob. */
@@ -77,6 +80,7 @@ export const ROUTE_CASES: Record<string, RouteCase> = {
   'POST /api/dev/idp/token': { access: 'open', why: 'development only (off in a deployment): signs in any address by design' },
   'GET /dev/idp/sign-in': { access: 'open', why: 'development only: the account picker page' },
   'GET /api/dev/outbox': { access: 'open', why: 'development only (off in a deployment): the code outbox of the browser tests' },
+  'GET /api/dev/push-outbox': { access: 'open', why: 'development only (off in a deployment): push messages, devices named by a digest' },
   'GET /dev': { access: 'open', why: 'a deployment\'s 404 for the development pages' },
   'GET /dev/*': { access: 'open', why: 'a deployment\'s 404 for the development pages' },
 
@@ -128,6 +132,24 @@ export const ROUTE_CASES: Record<string, RouteCase> = {
       return { method: 'POST', url: '/api/student/profile/avatar', payload, headers: { 'content-type': contentType } };
     },
     after: aliceUnchanged,
+  },
+  'GET /api/student/routine-groups': { access: 'student', request: () => json('GET', '/api/student/routine-groups') },
+  'GET /api/student/routine-groups/:id/routines': {
+    access: 'student',
+    request: ({ alice }) => json('GET', `/api/student/routine-groups/${alice.routineGroupId}/routines`),
+  },
+  'POST /api/student/fcm-token': {
+    access: 'student',
+    request: () => json('POST', '/api/student/fcm-token', { fcmToken: 'bobs-own-device-token' }),
+    after: ({ app, alice }) => {
+      const tokens = app.db.prepare('SELECT token FROM push_tokens WHERE student_id = ?').all(alice.student.id).map((row) => row.token);
+      if (tokens.length !== 1 || tokens[0] !== alice.device) throw new Error(`Alice's devices changed: ${tokens.length}`);
+    },
+  },
+  'POST /api/staff/notices': {
+    access: 'open',
+    why: 'authorised by the staff key (X-Staff-Key), never by a session: a student\'s session is refused',
+    request: () => json('POST', '/api/staff/notices', { type: 'general', title: 'Bob posts', content: 'As a student' }),
   },
   'GET /api/settings': { access: 'open', why: 'the institute\'s site settings', request: () => json('GET', '/api/settings') },
 

@@ -2,8 +2,11 @@ import assert from 'node:assert/strict';
 import { describe, it, type TestContext } from 'node:test';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { enrol } from '../src/repos/enrolments.ts';
+import { saveDeviceToken } from '../src/repos/push-tokens.ts';
+import { addRoutines, createRoutineGroup } from '../src/repos/routines.ts';
 import { createSession } from '../src/repos/sessions.ts';
 import { createStudent } from '../src/repos/students.ts';
+import { hashToken } from '../src/security/tokens.ts';
 import { ROUTE_CASES, type Sweep } from './authorization-cases.ts';
 import { bearer, build, tempDir } from './helpers.ts';
 import { writeFileSync } from 'node:fs';
@@ -12,6 +15,9 @@ import path from 'node:path';
 const ALICE = { name: 'Alice Quartzwhistle', email: 'alice.quartzwhistle@students.zorvat.test', phone: '9000011111' };
 const ALICE_COMMENT = 'Alice-only remark 7f3a';
 const ALICE_TICKET = 'Alice-only ticket 91bc';
+const ALICE_ROUTINE_GROUP = 'Alice-only batch 5d2e';
+const ALICE_ROUTINE = 'Alice-only class 0c4f';
+const ALICE_DEVICE = 'alice-only-device-token-83b1';
 
 /** Every route of an app, as "METHOD /path", gathered while it boots. */
 function routeTable(app: FastifyInstance): Set<string> {
@@ -25,7 +31,8 @@ function routeTable(app: FastifyInstance): Set<string> {
 async function sweepService(t: TestContext): Promise<{ sweep: Sweep; routes: Set<string> }> {
   const dist = tempDir(t, 'zorvat-web-');
   writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Zorvat</title>');
-  const { app } = build(t, { accountRateLimit: 100_000, webDist: dist });
+  // With a staff key, so that the staff routes are in the table too.
+  const { app } = build(t, { accountRateLimit: 100_000, webDist: dist, staffApiKey: 's'.repeat(32) });
   const routes = routeTable(app);
   await app.ready();
   const now = app.config.now();
@@ -44,6 +51,10 @@ async function sweepService(t: TestContext): Promise<{ sweep: Sweep; routes: Set
     )
     .get() as { courseId: number; classId: number };
   enrol(app.db, alice.student.id, courseId, now);
+  // A class schedule of Alice's course, and her phone registered for push.
+  const routineGroupId = createRoutineGroup(app.db, { courseId, name: ALICE_ROUTINE_GROUP, position: 99 });
+  addRoutines(app.db, routineGroupId, [{ date: '2031-03-12', title: ALICE_ROUTINE, time: '9 AM', host: 'Alice\'s teacher' }]);
+  saveDeviceToken(app.db, { token: ALICE_DEVICE, studentId: aliceStudent.id, sessionHash: hashToken(alice.token), now });
 
   const as = (token: string, options: InjectOptions) => app.inject({ ...options, headers: { ...options.headers, ...bearer(token) } });
   const comment = await as(alice.token, {
@@ -59,9 +70,9 @@ async function sweepService(t: TestContext): Promise<{ sweep: Sweep; routes: Set
 
   const sweep: Sweep = {
     app,
-    alice: { ...alice, courseId, lockedClassId: classId, commentId: (comment.json() as { id: number }).id, noticeId: notice.id },
+    alice: { ...alice, courseId, lockedClassId: classId, commentId: (comment.json() as { id: number }).id, noticeId: notice.id, routineGroupId, device: ALICE_DEVICE },
     bob,
-    markers: [ALICE.name, ALICE.email, ALICE.phone, ALICE_COMMENT, ALICE_TICKET, alice.token],
+    markers: [ALICE.name, ALICE.email, ALICE.phone, ALICE_COMMENT, ALICE_TICKET, alice.token, ALICE_ROUTINE_GROUP, ALICE_ROUTINE, ALICE_DEVICE],
   };
   return { sweep, routes };
 }

@@ -1,4 +1,3 @@
-import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { useFonts } from 'expo-font';
 import { DarkTheme, DefaultTheme, Redirect, Stack, ThemeProvider, usePathname } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
@@ -24,7 +23,8 @@ const SIGNED_IN_SCREENS: string[] = ['(tabs)', 'course', 'announcements/[id]', '
 export function RootLayout() {
   const [fontsLoaded, fontError] = useFonts({
     SpaceMono: require('../../assets/fonts/SpaceMono-Regular.ttf'),
-    ...FontAwesome.font,
+    // The font file alone: no screen draws its glyphs, so its glyph map stays out of the bundle.
+    FontAwesome: require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/FontAwesome.ttf'),
   });
   const hasSeenOnboarding = useStartup();
   const isAuthenticated = useAuthStore((s) => s.isAuthenticated);

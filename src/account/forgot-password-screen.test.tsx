@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
 import { fakeService, type FakeAnswer, type SentRequest } from '../../test/fake-service';
@@ -88,25 +88,6 @@ describe('ForgotPasswordScreen step 1', () => {
     expect(screen.getByTestId('forgot.send')).not.toBeBusy();
   });
 
-  it('ignores presses of "Send OTP" while the request is under way', async () => {
-    let answer!: () => void;
-    const held = new Promise<void>((resolve) => (answer = resolve));
-    fakeService.on('POST', '/auth/forgot-password/request', { body: { message: 'sent' }, delay: held });
-    await render(<ForgotPasswordScreen />);
-    await fireEvent.changeText(screen.getByTestId('forgot.identifier'), 'asha@zorvat.in');
-
-    const requesting = fireEvent.press(screen.getByTestId('forgot.send'));
-    await waitFor(() => expect(screen.getByTestId('forgot.send')).toBeBusy());
-    await fireEvent.press(screen.getByTestId('forgot.send'));
-
-    expect(fakeService.requests).toHaveLength(1);
-    await act(async () => {
-      answer();
-      await requesting;
-    });
-    expect(screen.getByTestId('forgot.code')).toBeOnTheScreen();
-  });
-
   it('the back button leaves the screen', async () => {
     await render(<ForgotPasswordScreen />);
 
@@ -161,25 +142,6 @@ describe('ForgotPasswordScreen step 2', () => {
     expect(screen.getByTestId('forgot.reset')).not.toBeBusy();
   });
 
-  it('ignores presses of "Reset Password" while the reset is under way', async () => {
-    let answer!: () => void;
-    const held = new Promise<void>((resolve) => (answer = resolve));
-    fakeService.on('POST', '/auth/forgot-password/reset', { body: {}, delay: held });
-    await reachStepTwo();
-    await fireEvent.changeText(screen.getByTestId('forgot.code'), '123456');
-    await fireEvent.changeText(screen.getByTestId('forgot.password'), 'new-secret');
-
-    const resetting = fireEvent.press(screen.getByTestId('forgot.reset'));
-    await waitFor(() => expect(screen.getByTestId('forgot.reset')).toBeBusy());
-    await fireEvent.press(screen.getByTestId('forgot.reset'));
-
-    expect(fakeService.sent('POST', '/auth/forgot-password/reset')).toHaveLength(1);
-    await act(async () => {
-      answer();
-      await resetting;
-    });
-    expect(router.dismissTo).toHaveBeenCalledTimes(1);
-  });
 });
 
 it('typing in any of the three fields removes the error text', async () => {

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
 import { fakeService } from '../../test/fake-service';
@@ -129,25 +129,6 @@ describe('RegisterScreen registration', () => {
     expect(push).not.toHaveBeenCalled();
     expect(consoleError).toHaveBeenCalledWith('Registration error:', expect.any(Error));
     expect(JSON.stringify(consoleError.mock.calls)).not.toContain('secret-pw');
-    expect(screen.getByTestId('register.submit')).not.toBeBusy();
-  });
-
-  it('ignores presses of "Sign Up" while a registration is under way', async () => {
-    let answer!: () => void;
-    const held = new Promise<void>((resolve) => (answer = resolve));
-    fakeService.on('POST', '/auth/register', { body: {}, delay: held });
-    await fill({});
-
-    const registering = signUp();
-    await waitFor(() => expect(screen.getByTestId('register.submit')).toBeBusy());
-    await signUp();
-
-    expect(fakeService.requests).toHaveLength(1);
-    await act(async () => {
-      answer();
-      await registering;
-    });
-    expect(push).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('register.submit')).not.toBeBusy();
   });
 

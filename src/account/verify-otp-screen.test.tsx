@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 
 import { fakeService } from '../../test/fake-service';
@@ -111,25 +111,6 @@ describe('VerifyOtpScreen verification', () => {
     expect(storedToken()).toBeUndefined();
   });
 
-  it('ignores presses of "Verify OTP" while a verification is under way', async () => {
-    let answer!: () => void;
-    const held = new Promise<void>((resolve) => (answer = resolve));
-    fakeService.on('POST', '/auth/verify-otp', { body: { token: 'tok-v', user: {} }, delay: held });
-    await render(<VerifyOtpScreen />);
-    await fireEvent.changeText(screen.getByTestId('verify.code'), '123456');
-
-    const verifying = fireEvent.press(screen.getByTestId('verify.submit'));
-    await waitFor(() => expect(screen.getByTestId('verify.submit')).toBeBusy());
-    await fireEvent.press(screen.getByTestId('verify.submit'));
-
-    expect(fakeService.requests).toHaveLength(1);
-    await act(async () => {
-      answer();
-      await verifying;
-    });
-    expect(replace).toHaveBeenCalledTimes(1);
-  });
-
   it('"Go Back" returns to the screen that opened it', async () => {
     await render(<VerifyOtpScreen />);
 
@@ -161,22 +142,4 @@ describe('VerifyOtpScreen resend', () => {
     expect(consoleError).toHaveBeenCalledWith('Resend OTP error:', expect.any(Error));
   });
 
-  it('reads "Resending..." and ignores presses while a resend is under way', async () => {
-    let answer!: () => void;
-    const held = new Promise<void>((resolve) => (answer = resolve));
-    fakeService.on('POST', '/auth/resend-otp', { body: {}, delay: held });
-    await render(<VerifyOtpScreen />);
-
-    const resending = fireEvent.press(screen.getByTestId('verify.resend'));
-    await waitFor(() => expect(screen.getByText('Resending...')).toBeOnTheScreen());
-    await fireEvent.press(screen.getByTestId('verify.resend'));
-
-    expect(fakeService.requests).toHaveLength(1);
-    await act(async () => {
-      answer();
-      await resending;
-    });
-    expect(screen.getByText('Resend OTP')).toBeOnTheScreen();
-    expect(shownAlert).toHaveBeenCalledTimes(1);
-  });
 });

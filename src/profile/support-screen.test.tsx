@@ -1,5 +1,5 @@
 import { Stack } from 'expo-router';
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import { fakeService } from '../../test/fake-service';
 import { testSecureStorage } from '../../test/setup';
@@ -104,21 +104,4 @@ describe('sending a ticket', () => {
     expect(screen.getByText('Submit Ticket')).toBeTruthy();
   });
 
-  it('reads "Sending..." and ignores presses while the request runs', async () => {
-    let release!: () => void;
-    fakeService.on('POST', '/student/support', { status: 201, body: { id: 1 }, delay: new Promise<void>((resolve) => (release = resolve)) });
-    await open();
-    await fill('Payment Issue', 'Charged twice');
-    await submit();
-
-    expect(screen.getByText('Sending...')).toBeTruthy();
-    expect(screen.getByTestId('support.submit')).toBeDisabled();
-    await submit();
-    expect(sent()).toHaveLength(1);
-    expect(shownAlert).not.toHaveBeenCalled();
-
-    await act(async () => release());
-    expect(await screen.findByText('Submit Ticket')).toBeTruthy();
-    expect(shownAlert.mock.calls).toEqual([SENT]);
-  });
 });

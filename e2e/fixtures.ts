@@ -2,6 +2,8 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
+import { watchAccessibility } from './axe-scan';
+
 const SHOTS = path.resolve(import.meta.dirname, 'screenshots');
 const TRANSPARENT_PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
@@ -14,6 +16,7 @@ type Fixtures = {
   /** Lets a console error that the test provokes on purpose pass (a refused sign-in is logged). */
   allowConsoleError: (pattern: RegExp) => void;
   consoleProblems: { allowed: RegExp[]; seen: string[] };
+  accessibility: ReturnType<typeof watchAccessibility>;
 };
 
 /**
@@ -30,6 +33,22 @@ export const test = base.extend<Fixtures>({
   allowConsoleError: async ({ consoleProblems }, use) => {
     await use((pattern) => consoleProblems.allowed.push(pattern));
   },
+  // Automatic: every test, whatever it asks for, has its screens scanned.
+  accessibility: [
+    async ({ page }, use, testInfo) => {
+      const watch = watchAccessibility(page);
+      await use(watch);
+      const { counted, failing } = await watch.finish(testInfo);
+      if (counted.length > 0) {
+        testInfo.annotations.push({ type: 'axe counted', description: counted.map((f) => `${f.rule} on ${f.screen}: ${f.targets.length}`).join('; ') });
+      }
+      // AXE_REPORT_ONLY=1 measures without failing (a before-and-after count).
+      if (!process.env.AXE_REPORT_ONLY) {
+        expect(failing.map((f) => `${f.screen}: ${f.rule} (${f.help}) at ${f.targets.slice(0, 3).join(', ')}`), 'axe found accessibility faults').toEqual([]);
+      }
+    },
+    { auto: true },
+  ],
   page: async ({ page, consoleProblems }, use) => {
     // YouTube lies outside this machine's network: its thumbnails and embed
     // answer from stand-ins, as they would for a student who is online.
@@ -37,7 +56,7 @@ export const test = base.extend<Fixtures>({
       route.fulfill({ status: 200, contentType: 'image/png', body: TRANSPARENT_PNG }),
     );
     await page.route(/^https:\/\/(www\.)?youtube(-nocookie)?\.com\//, (route) =>
-      route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>YouTube</title><body style="background:#000"></body>' }),
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><html lang="en"><title>YouTube</title><body style="background:#000"></body></html>' }),
     );
     page.on('console', (message) => {
       if (message.type() === 'error') consoleProblems.seen.push(`console error: ${message.text()}`);
@@ -49,10 +68,12 @@ export const test = base.extend<Fixtures>({
     );
     expect(unexpected, 'the page logged errors').toEqual([]);
   },
-  shot: async ({ page }, use) => {
+  shot: async ({ page, accessibility }, use) => {
     mkdirSync(SHOTS, { recursive: true });
     await use(async (name: string) => {
       await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+      // A screen worth a picture is worth a scan in the state the picture shows.
+      await accessibility.scanNow();
     });
   },
 });

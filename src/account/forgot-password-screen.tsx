@@ -1,4 +1,5 @@
-import { StyleSheet, Text } from 'react-native';
+import { useRef } from 'react';
+import { StyleSheet, Text, type TextInputInstance } from 'react-native';
 
 import { goBack } from './auth-actions';
 import { AuthFrame, authStyles } from './auth-frame';
@@ -10,6 +11,7 @@ import { colors, spacing, typography } from '@/ui/theme';
 /** Sets a new password in two steps: a code to the account's address, then the code and the password. */
 export function ForgotPasswordScreen() {
   const form = useForgotPassword();
+  const passwordField = useRef<TextInputInstance>(null);
 
   return (
     <AuthFrame
@@ -36,6 +38,8 @@ export function ForgotPasswordScreen() {
             autoCapitalize="none"
             value={form.identifier}
             onChangeText={form.setIdentifier}
+            returnKeyType="send"
+            onSubmitEditing={form.handleRequestOtp}
             containerStyle={authStyles.field}
           />
           <GradientButton
@@ -58,6 +62,10 @@ export function ForgotPasswordScreen() {
             maxLength={6}
             value={form.otp}
             onChangeText={form.setOtp}
+            returnKeyType="next"
+            // Keeps the keyboard up while the focus moves on.
+            submitBehavior="submit"
+            onSubmitEditing={() => passwordField.current?.focus()}
             containerStyle={authStyles.field}
           />
           <Input
@@ -66,8 +74,11 @@ export function ForgotPasswordScreen() {
             placeholder="At least 6 characters"
             leftIcon="lock-closed-outline"
             secureTextEntry
+            ref={passwordField}
             value={form.newPassword}
             onChangeText={form.setNewPassword}
+            returnKeyType="go"
+            onSubmitEditing={form.handleResetPassword}
             containerStyle={authStyles.field}
           />
           <GradientButton

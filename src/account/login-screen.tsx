@@ -1,6 +1,7 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { router } from 'expo-router';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useRef } from 'react';
+import { Pressable, StyleSheet, Text, type TextInputInstance, View } from 'react-native';
 
 import { AuthFooterLink, AuthFrame, authStyles } from './auth-frame';
 import { useLoginForm } from './use-login-form';
@@ -14,6 +15,7 @@ const GOOGLE_RED = '#EA4335';
 export function LoginScreen() {
   const { identifier, setIdentifier, password, setPassword, loading, errors, handleLogin, handleGoogleLogin } =
     useLoginForm();
+  const passwordField = useRef<TextInputInstance>(null);
 
   return (
     <AuthFrame icon="school" title="Welcome Back" subtitle="Sign in to continue learning">
@@ -26,6 +28,10 @@ export function LoginScreen() {
         autoCapitalize="none"
         value={identifier}
         onChangeText={setIdentifier}
+        returnKeyType="next"
+        // Keeps the keyboard up while the focus moves on.
+        submitBehavior="submit"
+        onSubmitEditing={() => passwordField.current?.focus()}
         error={errors.identifier}
         containerStyle={authStyles.field}
       />
@@ -35,8 +41,11 @@ export function LoginScreen() {
         placeholder="Enter your password"
         leftIcon="lock-closed"
         secureTextEntry
+        ref={passwordField}
         value={password}
         onChangeText={setPassword}
+        returnKeyType="go"
+        onSubmitEditing={handleLogin}
         error={errors.password}
         containerStyle={authStyles.field}
       />

@@ -1,5 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useRef } from 'react';
+import { Pressable, StyleSheet, Text, type TextInputInstance, View } from 'react-native';
 
 import { goBack } from './auth-actions';
 import { AuthFooterLink, AuthFrame, authStyles } from './auth-frame';
@@ -12,6 +13,9 @@ import { borderRadius, colors, spacing, typography } from '@/ui/theme';
 export function RegisterScreen() {
   const form = useRegisterForm();
   const { errors } = form;
+  const identifierField = useRef<TextInputInstance>(null);
+  const passwordField = useRef<TextInputInstance>(null);
+  const confirmField = useRef<TextInputInstance>(null);
 
   return (
     <AuthFrame icon="person-add" title="Create Account" subtitle="Join Zorvat Institution today">
@@ -22,6 +26,10 @@ export function RegisterScreen() {
         leftIcon="person"
         value={form.name}
         onChangeText={form.setName}
+        returnKeyType="next"
+        // Keeps the keyboard up while the focus moves on.
+        submitBehavior="submit"
+        onSubmitEditing={() => identifierField.current?.focus()}
         error={errors.name}
         containerStyle={authStyles.field}
       />
@@ -32,8 +40,13 @@ export function RegisterScreen() {
         leftIcon="person-outline"
         keyboardType="email-address"
         autoCapitalize="none"
+        ref={identifierField}
         value={form.identifier}
         onChangeText={form.setIdentifier}
+        returnKeyType="next"
+        // Keeps the keyboard up while the focus moves on.
+        submitBehavior="submit"
+        onSubmitEditing={() => passwordField.current?.focus()}
         error={errors.identifier}
         containerStyle={authStyles.field}
       />
@@ -43,8 +56,13 @@ export function RegisterScreen() {
         placeholder="Create a password"
         leftIcon="lock-closed"
         secureTextEntry
+        ref={passwordField}
         value={form.password}
         onChangeText={form.setPassword}
+        returnKeyType="next"
+        // Keeps the keyboard up while the focus moves on.
+        submitBehavior="submit"
+        onSubmitEditing={() => confirmField.current?.focus()}
         error={errors.password}
         containerStyle={authStyles.field}
       />
@@ -54,8 +72,11 @@ export function RegisterScreen() {
         placeholder="Confirm your password"
         leftIcon="lock-closed"
         secureTextEntry
+        ref={confirmField}
         value={form.confirmPassword}
         onChangeText={form.setConfirmPassword}
+        returnKeyType="go"
+        onSubmitEditing={form.handleRegister}
         error={errors.confirmPassword}
         containerStyle={authStyles.field}
       />
@@ -65,7 +86,7 @@ export function RegisterScreen() {
         testID="register.terms"
         accessibilityRole="checkbox"
         accessibilityLabel="I agree to the Terms and Conditions"
-        accessibilityState={{ checked: form.agreed }}
+        aria-checked={form.agreed}
         onPress={form.toggleAgreed}
         style={styles.terms}
       >

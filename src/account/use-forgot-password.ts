@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { messageOf, showMessage, returnToSignIn } from './auth-actions';
 import { requestPasswordReset, resetPassword } from '@/core/account';
 import { log } from '@/core/log';
+import { useSingleSubmit } from '@/ui/use-single-submit';
 
 export type ResetStep = 1 | 2;
 
@@ -21,7 +22,7 @@ export function useForgotPassword() {
     setError('');
   };
 
-  const handleRequestOtp = async () => {
+  const handleRequestOtp = useSingleSubmit(async () => {
     // Any non-empty text is sent: the service decides what it names.
     if (!identifier) {
       setError('Please enter your email or phone number');
@@ -39,9 +40,9 @@ export function useForgotPassword() {
     } finally {
       setLoading(false);
     }
-  };
+  });
 
-  const handleResetPassword = async () => {
+  const handleResetPassword = useSingleSubmit(async () => {
     if (!otp || !newPassword) {
       setError('Please enter OTP and new password');
       return;
@@ -63,7 +64,7 @@ export function useForgotPassword() {
     } finally {
       setLoading(false);
     }
-  };
+  });
 
   return {
     step,

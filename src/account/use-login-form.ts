@@ -7,6 +7,7 @@ import { googleSignIn, login } from '@/core/account';
 import { GOOGLE_WEB_CLIENT_ID } from '@/core/config';
 import { log } from '@/core/log';
 import { useAuthStore } from '@/core/session';
+import { useSingleSubmit } from '@/ui/use-single-submit';
 import * as google from '@/platform/google-sign-in';
 
 export type LoginFieldErrors = { identifier?: string; password?: string };
@@ -37,7 +38,7 @@ export function useLoginForm() {
   const [loading, setLoading] = useState(false);
   const [errors, setErrors] = useState<LoginFieldErrors>({});
 
-  const handleLogin = async () => {
+  const handleLogin = useSingleSubmit(async () => {
     const found = checkLoginForm(identifier, password);
     setErrors(found);
     if (found.identifier || found.password) return;
@@ -64,7 +65,7 @@ export function useLoginForm() {
     } finally {
       setLoading(false);
     }
-  };
+  });
 
   const handleGoogleLogin = async () => {
     setLoading(true);

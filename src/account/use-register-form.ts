@@ -5,6 +5,7 @@ import { messageOf } from './auth-actions';
 import { identifierError, passwordError } from './credential-checks';
 import { identifierField, register } from '@/core/account';
 import { log } from '@/core/log';
+import { useSingleSubmit } from '@/ui/use-single-submit';
 
 export type RegisterFields = {
   name: string;
@@ -52,7 +53,7 @@ export function useRegisterForm() {
 
   const toggleAgreed = () => setAgreed((ticked) => !ticked);
 
-  const handleRegister = async () => {
+  const handleRegister = useSingleSubmit(async () => {
     const found = checkRegisterForm({ name, identifier, password, confirmPassword, agreed });
     setErrors(found);
     if (Object.keys(found).length > 0) return;
@@ -68,7 +69,7 @@ export function useRegisterForm() {
       setErrors({ submit: messageOf(error) || 'Registration failed. Please try again.' });
       log.error('Registration error:', error);
     }
-  };
+  });
 
   return {
     name,

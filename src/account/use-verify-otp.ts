@@ -5,6 +5,7 @@ import { type OtpAddress, resendOtp, verifyOtp } from '@/core/account';
 import { log } from '@/core/log';
 import { useAuthStore } from '@/core/session';
 import { alert } from '@/platform/alert';
+import { useSingleSubmit } from '@/ui/use-single-submit';
 
 import { returnToSignIn } from './auth-actions';
 
@@ -17,7 +18,7 @@ export function useVerifyOtp(address: OtpAddress) {
   const [resending, setResending] = useState(false);
   const [error, setError] = useState('');
 
-  const handleVerify = async () => {
+  const handleVerify = useSingleSubmit(async () => {
     // Only the length is checked: the number keyboard offers digits.
     if (code.length !== CODE_LENGTH) {
       setError('Please enter a valid 6-digit OTP');
@@ -43,7 +44,7 @@ export function useVerifyOtp(address: OtpAddress) {
       setError('Invalid or expired OTP. Please try again.');
       log.error('OTP verification error:', failure);
     }
-  };
+  });
 
   const handleResendOtp = async () => {
     if (resending) return;

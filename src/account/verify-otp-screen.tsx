@@ -29,6 +29,8 @@ export function VerifyOtpScreen() {
         maxLength={6}
         value={code}
         onChangeText={setCode}
+        returnKeyType="go"
+        onSubmitEditing={handleVerify}
         error={error || undefined}
         containerStyle={authStyles.field}
       />

@@ -105,3 +105,51 @@ describe('sending a ticket', () => {
   });
 
 });
+
+describe('the keyboard', () => {
+  const enter = (modifiers: { ctrlKey?: boolean; metaKey?: boolean } = {}) => {
+    const event = { nativeEvent: { key: 'Enter', ...modifiers }, preventDefault: jest.fn() };
+    return { event, press: () => fireEvent(screen.getByTestId('support.message'), 'keyPress', event) };
+  };
+
+  it('moves on from the subject with "next" and sends nothing', async () => {
+    await open();
+    expect(screen.getByTestId('support.subject')).toHaveProp('returnKeyType', 'next');
+    await fireEvent(screen.getByTestId('support.subject'), 'submitEditing');
+    expect(sent()).toHaveLength(0);
+  });
+
+  it('keeps Enter for new lines in the message', async () => {
+    await open();
+    await fill('Payment Issue', 'Charged twice');
+    const { event, press } = enter();
+    await press();
+    expect(event.preventDefault).not.toHaveBeenCalled();
+    expect(sent()).toHaveLength(0);
+  });
+
+  it.each([
+    ['Ctrl', { ctrlKey: true }],
+    ['⌘', { metaKey: true }],
+  ])('sends once with %s+Enter in the message, however often it is pressed while the request runs', async (_key, modifiers) => {
+    let release!: () => void;
+    fakeService.on('POST', '/student/support', { status: 201, body: { id: 1 }, delay: new Promise<void>((resolve) => (release = resolve)) });
+    await open();
+    await fill('Payment Issue', 'Charged twice');
+    await enter(modifiers).press();
+    await enter(modifiers).press();
+    expect(sent()).toHaveLength(1);
+
+    await act(async () => release());
+    await alerted();
+    expect(shownAlert.mock.calls).toEqual([SENT]);
+  });
+
+  it('runs the same check as the button with Ctrl+Enter on an empty form', async () => {
+    await open();
+    await enter({ ctrlKey: true }).press();
+    await alerted();
+    expect(shownAlert.mock.calls).toEqual([FILL_IN]);
+    expect(sent()).toHaveLength(0);
+  });
+});

@@ -1,6 +1,15 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useRef, useState } from 'react';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  type TextInputInstance,
+  type TextInputKeyPressEvent,
+  View,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { sendSupportRequest } from './api';
@@ -8,6 +17,7 @@ import { alert } from '@/platform/alert';
 import { BackHeader } from '@/ui/back-header';
 import { Card } from '@/ui/card';
 import { GradientButton } from '@/ui/gradient-button';
+import { useSingleSubmit } from '@/ui/use-single-submit';
 import { borderRadius, colors, spacing, typography } from '@/ui/theme';
 
 const FAQS: { question: string; answer: string }[] = [
@@ -35,10 +45,11 @@ export function SupportScreen() {
   const [message, setMessage] = useState('');
   const [sending, setSending] = useState(false);
   const [openQuestion, setOpenQuestion] = useState<number | null>(null);
+  const messageField = useRef<TextInputInstance>(null);
 
   const handleToggle = (index: number) => setOpenQuestion((open) => (open === index ? null : index));
 
-  const handleSubmit = async () => {
+  const handleSubmit = useSingleSubmit(async () => {
     // Empty only: a subject of blanks is the student's choice and goes as typed.
     if (!subject || !message) {
       alert('Error', 'Please fill in both subject and message.');
@@ -55,6 +66,18 @@ export function SupportScreen() {
       alert('Error', 'Failed to submit support request. Please try again.');
     } finally {
       setSending(false);
+    }
+  });
+
+  // Enter writes a new line in the message; with Ctrl or ⌘ (a keyboard on the web) it sends.
+  const handleMessageKey = (event: TextInputKeyPressEvent) => {
+    const { key, ctrlKey, metaKey } = event.nativeEvent as TextInputKeyPressEvent['nativeEvent'] & {
+      ctrlKey?: boolean;
+      metaKey?: boolean;
+    };
+    if (key === 'Enter' && (ctrlKey || metaKey)) {
+      event.preventDefault();
+      void handleSubmit();
     }
   };
 
@@ -100,6 +123,9 @@ export function SupportScreen() {
             accessibilityLabel="Subject"
             value={subject}
             onChangeText={setSubject}
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => messageField.current?.focus()}
             placeholder="e.g., Payment Issue, Course Access"
             placeholderTextColor={colors.text.tertiary}
             style={styles.field}
@@ -108,6 +134,8 @@ export function SupportScreen() {
           <TextInput
             testID="support.message"
             accessibilityLabel="Message"
+            ref={messageField}
+            onKeyPress={handleMessageKey}
             value={message}
             onChangeText={setMessage}
             placeholder="Tell us more about your issue..."

@@ -1,11 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { type ComponentProps, useState } from 'react';
+import { type ComponentProps, type Ref, useState } from 'react';
 import {
   Pressable,
   type StyleProp,
   StyleSheet,
   Text,
   TextInput,
+  type TextInputInstance,
   type TextInputProps,
   View,
   type ViewStyle,
@@ -27,7 +28,12 @@ export type InputProps = TextInputProps & {
   /** Spoken name of the right-icon button; the icon name when absent. */
   rightIconLabel?: string;
   containerStyle?: StyleProp<ViewStyle>;
+  /** The text field itself, so that a form can move the focus to it. */
+  ref?: Ref<TextInputInstance>;
 };
+
+// The eye and the right icon are drawn at 20 points; this much slop on each side makes them 44 to the touch.
+const ICON_SLOP = 12;
 
 /** A labelled text field with optional icons, an error line and a show/hide toggle for secrets. */
 export function Input({
@@ -43,6 +49,8 @@ export function Input({
   onBlur,
   testID,
   style,
+  ref,
+  accessibilityLabel,
   ...fieldProps
 }: InputProps) {
   // Read once: a later change of the prop must not reveal or hide what the student chose.
@@ -83,6 +91,10 @@ export function Input({
         ) : null}
         <TextInput
           {...fieldProps}
+          ref={ref}
+          // Named by its visible label, which a screen reader would not otherwise tie to the field.
+          accessibilityLabel={accessibilityLabel ?? label}
+          aria-invalid={hasError}
           testID={testID}
           style={[styles.text, style]}
           placeholderTextColor={colors.text.tertiary}
@@ -96,7 +108,7 @@ export function Input({
             accessibilityRole="button"
             accessibilityLabel={hidden ? 'Show password' : 'Hide password'}
             onPress={toggleSecure}
-            hitSlop={8}
+            hitSlop={ICON_SLOP}
             style={styles.rightButton}
           >
             <Ionicons name={hidden ? 'eye-off' : 'eye'} size={20} color={colors.text.tertiary} />
@@ -107,7 +119,7 @@ export function Input({
             accessibilityRole="button"
             accessibilityLabel={rightIconLabel ?? rightIcon}
             onPress={onRightIconPress}
-            hitSlop={8}
+            hitSlop={ICON_SLOP}
             style={styles.rightButton}
           >
             <Ionicons name={rightIcon} size={20} color={colors.text.tertiary} />

@@ -4,8 +4,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { log } from '@/core/log';
-import { openInBrowser } from '@/platform/browser';
+import { openWebAddress } from '@/core/external-links';
 import type { SiteSettings } from '@/profile/api';
 import { borderRadius, colors, spacing, typography } from '@/ui/theme';
 
@@ -24,13 +23,7 @@ const SOCIALS: Social[] = [
 export function HomeFooter({ settings }: { settings: SiteSettings | null }) {
   const name = settings?.companyName || DEFAULT_NAME;
 
-  const handleOpen = async (url: string) => {
-    try {
-      await openInBrowser(url);
-    } catch (error) {
-      log.error('Failed to open link:', error);
-    }
-  };
+  const handleOpen = (url: string) => void openWebAddress(url);
 
   return (
     <View style={styles.footer}>

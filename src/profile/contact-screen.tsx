@@ -1,11 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import * as Linking from 'expo-linking';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { SiteSettings } from './api';
 import { InfoPageFrame, pageStyles } from './info-page-frame';
-import { openInBrowser } from '@/platform/browser';
+import { openMail, openPhone, openWebAddress } from '@/core/external-links';
 import { Card } from '@/ui/card';
 import { borderRadius, colors, spacing, typography } from '@/ui/theme';
 
@@ -21,11 +20,6 @@ const SOCIALS: { field: SocialField; icon: IconName; color: string; label: strin
 
 const VIOLET = '#8B5CF6';
 
-// The system may have no dialler or mail program; the tap then does nothing.
-function openAddress(url: string) {
-  Linking.openURL(url).catch(() => {});
-}
-
 /** The institute's phone, e-mail, address and social pages, each handed to the phone to open. */
 export function ContactScreen() {
   return (
@@ -39,13 +33,13 @@ function ContactDetails({ settings }: { settings: SiteSettings }) {
   const { contactPhone, contactEmail } = settings;
   // The values go into the addresses as they are: a phone with blanks keeps them.
   const makeCall = () => {
-    if (contactPhone) openAddress(`tel:${contactPhone}`);
+    if (contactPhone) openPhone(contactPhone);
   };
   const sendEmail = () => {
-    if (contactEmail) openAddress(`mailto:${contactEmail}`);
+    if (contactEmail) openMail(contactEmail);
   };
   const handleSocial = (url: string) => {
-    openInBrowser(url).catch(() => {});
+    void openWebAddress(url);
   };
 
   return (

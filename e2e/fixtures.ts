@@ -38,7 +38,8 @@ export const test = base.extend<Fixtures>({
     async ({ page }, use, testInfo) => {
       const watch = watchAccessibility(page);
       await use(watch);
-      const { counted, failing } = await watch.finish(testInfo);
+      const { counted, failing, unscanned } = await watch.finish(testInfo);
+      if (unscanned.length > 0) testInfo.annotations.push({ type: 'axe unscanned', description: unscanned.join(' ') });
       if (counted.length > 0) {
         testInfo.annotations.push({ type: 'axe counted', description: counted.map((f) => `${f.rule} on ${f.screen}: ${f.targets.length}`).join('; ') });
       }

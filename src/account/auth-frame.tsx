@@ -4,6 +4,7 @@ import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text
 
 import { type IoniconName } from '@/ui/input';
 import { borderRadius, colors, shadows, spacing, typography } from '@/ui/theme';
+import { textLinkSlop, touchSlop } from '@/ui/touch';
 
 export type AuthFrameProps = {
   /** The glyph in the round badge above the title. */
@@ -39,7 +40,8 @@ export function AuthFrame({ icon, title, subtitle, onBack, testID, children }: A
             accessibilityRole="button"
             accessibilityLabel="Back"
             onPress={onBack}
-            hitSlop={8}
+            // 24 points of arrow in 4 of padding.
+            hitSlop={touchSlop(32, 32)}
             style={styles.back}
           >
             <Ionicons name="arrow-back" size={24} color={colors.text.inverse} />
@@ -50,7 +52,9 @@ export function AuthFrame({ icon, title, subtitle, onBack, testID, children }: A
             <View style={styles.badge}>
               <Ionicons name={icon} size={40} color={colors.text.inverse} />
             </View>
-            <Text style={styles.title}>{title}</Text>
+            <Text style={styles.title} accessibilityRole="header">
+              {title}
+            </Text>
             <Text style={styles.subtitle}>{subtitle}</Text>
           </View>
           <View style={styles.card}>{children}</View>
@@ -74,7 +78,7 @@ export function AuthFooterLink({ prompt, action, onPress, testID }: AuthFooterLi
   return (
     <View style={styles.footer}>
       <Text style={styles.footerText}>{`${prompt} `}</Text>
-      <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={action} onPress={onPress} hitSlop={8}>
+      <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={action} onPress={onPress} hitSlop={textLinkSlop('sm')}>
         <Text style={styles.footerLink}>{action}</Text>
       </Pressable>
     </View>

@@ -8,6 +8,7 @@ import { useLoginForm } from './use-login-form';
 import { GradientButton } from '@/ui/gradient-button';
 import { Input } from '@/ui/input';
 import { borderRadius, colors, spacing, typography } from '@/ui/theme';
+import { textLinkSlop } from '@/ui/touch';
 
 const GOOGLE_RED = '#EA4335';
 
@@ -55,7 +56,7 @@ export function LoginScreen() {
         accessibilityRole="button"
         accessibilityLabel="Forgot Password?"
         onPress={() => router.push('/(auth)/forgot-password')}
-        hitSlop={8}
+        hitSlop={textLinkSlop('sm')}
         style={styles.forgot}
       >
         <Text style={styles.link}>Forgot Password?</Text>

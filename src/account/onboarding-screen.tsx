@@ -163,6 +163,8 @@ export function OnboardingScreen() {
         <Animated.FlatList
           ref={pagerRef}
           testID="onboarding.pager"
+          // The slides hold no control of their own: focusable, the pager scrolls from the keyboard.
+          focusable
           data={onboardingSlides}
           renderItem={renderSlide}
           keyExtractor={(item) => item.title}

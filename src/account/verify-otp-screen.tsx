@@ -8,6 +8,7 @@ import { firstParam } from '@/core/route-params';
 import { GradientButton } from '@/ui/gradient-button';
 import { Input } from '@/ui/input';
 import { colors, spacing, typography } from '@/ui/theme';
+import { textLinkSlop } from '@/ui/touch';
 
 type VerifyParams = { email?: string | string[]; phone?: string | string[] };
 
@@ -41,10 +42,11 @@ export function VerifyOtpScreen() {
         testID="verify.resend"
         accessibilityRole="button"
         accessibilityLabel="Resend OTP"
-        accessibilityState={{ disabled: resending, busy: resending }}
+        aria-disabled={resending}
+        aria-busy={resending}
         disabled={resending}
         onPress={handleResendOtp}
-        hitSlop={8}
+        hitSlop={textLinkSlop('sm')}
         style={styles.resend}
       >
         <Text style={[styles.resendText, resending && styles.inactive]}>{resending ? 'Resending...' : 'Resend OTP'}</Text>

@@ -23,12 +23,11 @@ export function CourseCard({ course, onPress }: Props) {
     <Pressable
       testID={`courses.card.${course.id}`}
       accessibilityRole="button"
-      accessibilityLabel={course.title}
       onPress={() => onPress(course)}
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
     >
       <View style={styles.picture}>
-        {course.image ? <Image source={{ uri: course.image }} contentFit="cover" style={StyleSheet.absoluteFill} /> : null}
+        {course.image ? <Image accessibilityLabel="" source={{ uri: course.image }} contentFit="cover" style={StyleSheet.absoluteFill} /> : null}
         <View style={styles.veil} />
         {course.category ? (
           <View style={styles.badge}>

@@ -116,7 +116,7 @@ function CourseMedia({ course }: { course: Course }) {
   }
   const picture = course.image || course.thumbnail;
   if (!picture) return null;
-  return <Image testID="course.picture" source={{ uri: picture }} contentFit="cover" style={styles.picture} />;
+  return <Image accessibilityLabel="" testID="course.picture" source={{ uri: picture }} contentFit="cover" style={styles.picture} />;
 }
 
 function Offers({ coupons }: { coupons: Coupon[] }) {

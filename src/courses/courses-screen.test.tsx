@@ -132,8 +132,8 @@ describe('CoursesScreen paging', () => {
     await renderScreen();
     await fireEvent.press(screen.getByTestId('courses.chip.2'));
 
-    const chips = screen.getAllByRole('button').filter((b) => /^courses\.chip\./.test(b.props.testID));
-    expect(chips.map((c) => [c.props.accessibilityLabel, c.props.accessibilityState.selected])).toEqual([
+    const chips = screen.getAllByRole('radio').filter((b) => /^courses\.chip\./.test(b.props.testID));
+    expect(chips.map((c) => [c.props.accessibilityLabel, c.props.accessibilityState?.checked ?? c.props['aria-checked']])).toEqual([
       ['All', false],
       ['Physics', false],
       ['Chemistry', true],
@@ -266,7 +266,7 @@ describe('CoursesScreen cards', () => {
   it('opens the course details on a tap', async () => {
     serveCatalogue([course(7), course(8)]);
     await renderScreen();
-    await fireEvent.press(screen.getByRole('button', { name: 'Course 8' }));
+    await fireEvent.press(screen.getByRole('button', { name: /^Course 8\b/ }));
 
     expect(push).toHaveBeenCalledWith('/course/8');
   });

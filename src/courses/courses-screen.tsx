@@ -22,6 +22,7 @@ import { path } from '@/core/path';
 import { Input } from '@/ui/input';
 import { CourseListSkeleton } from '@/ui/skeleton-layouts';
 import { borderRadius, colors, spacing, typography } from '@/ui/theme';
+import { MIN_TOUCH, touchSlop } from '@/ui/touch';
 
 const TABS: { tab: CoursesTab; label: string }[] = [
   { tab: 'all', label: 'All Courses' },
@@ -84,7 +85,7 @@ export function CoursesScreen() {
                 testID={`courses.tab.${value}`}
                 accessibilityRole="tab"
                 accessibilityLabel={label}
-                accessibilityState={{ selected: active }}
+                aria-selected={active}
                 onPress={() => setTab(value)}
                 style={[styles.tab, active && styles.tabActive]}
               >
@@ -141,14 +142,19 @@ export function CoursesScreen() {
 
 type ChipProps = { testID: string; name: string; selected: boolean; onPress: () => void };
 
+// A chip is a line of small text with 6 points above and below; its neighbours sit 8 points away, so the slop is vertical.
+const CHIP_SLOP = touchSlop(MIN_TOUCH, 2 * (spacing.xs + 2) + 20);
+
 function Chip({ testID, name, selected, onPress }: ChipProps) {
   return (
     <Pressable
       testID={testID}
-      accessibilityRole="button"
+      // One category at a time: the chips are a set of radio buttons.
+      accessibilityRole="radio"
       accessibilityLabel={name}
-      accessibilityState={{ selected }}
+      aria-checked={selected}
       onPress={onPress}
+      hitSlop={CHIP_SLOP}
       style={[styles.chip, selected && styles.chipSelected]}
     >
       <Text style={[styles.chipText, selected && styles.chipTextSelected]}>{name}</Text>

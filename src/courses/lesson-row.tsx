@@ -25,7 +25,6 @@ export function LessonRow({ lesson, position, onOpen }: Props) {
     <Pressable
       testID={`lessons.row.${lesson.id}`}
       accessibilityRole="button"
-      accessibilityLabel={lesson.title}
       accessibilityState={{ disabled: locked }}
       disabled={locked}
       onPress={() => onOpen(lesson)}
@@ -34,6 +33,7 @@ export function LessonRow({ lesson, position, onOpen }: Props) {
       <View style={styles.preview}>
         {lesson.videoId ? (
           <Image
+            accessibilityLabel=""
             testID={`lessons.row.${lesson.id}.thumbnail`}
             source={{ uri: thumbnailUrl(lesson.videoId) }}
             contentFit="cover"

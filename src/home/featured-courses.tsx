@@ -23,13 +23,12 @@ export function FeaturedCourses({ courses }: { courses: Course[] }) {
           <Card
             key={course.id}
             testID={`home.course.${course.id}`}
-            accessibilityLabel={course.title}
             shadow="sm"
             onPress={() => handleOpen(course)}
             style={styles.card}
           >
             {course.image ? (
-              <Image testID={`home.course.${course.id}.image`} source={{ uri: course.image }} contentFit="cover" style={styles.image} />
+              <Image accessibilityLabel="" testID={`home.course.${course.id}.image`} source={{ uri: course.image }} contentFit="cover" style={styles.image} />
             ) : null}
             <View style={styles.body}>
               <Text style={styles.title} numberOfLines={1}>

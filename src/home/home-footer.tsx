@@ -29,7 +29,7 @@ export function HomeFooter({ settings }: { settings: SiteSettings | null }) {
     <View style={styles.footer}>
       <View style={styles.brand}>
         <LinearGradient colors={[colors.primary, colors.secondary]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.logoBox}>
-          <Image source={require('../../assets/images/zorvat-logo.png')} contentFit="contain" style={styles.logo} />
+          <Image accessibilityLabel="" source={require('../../assets/images/zorvat-logo.png')} contentFit="contain" style={styles.logo} />
         </LinearGradient>
         <View>
           <Text testID="home.footer.name" style={styles.name}>

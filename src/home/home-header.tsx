@@ -37,7 +37,7 @@ export function HomeHeader({ profile }: { profile: StudentProfile | null }) {
           </Text>
         </View>
         {profile?.avatar ? (
-          <Image testID="home.avatar" source={{ uri: profile.avatar }} contentFit="cover" style={styles.avatar} />
+          <Image accessibilityLabel="" testID="home.avatar" source={{ uri: profile.avatar }} contentFit="cover" style={styles.avatar} />
         ) : (
           <View testID="home.avatar.placeholder" style={[styles.avatar, styles.avatarEmpty]}>
             <Ionicons name="person" size={20} color={colors.text.inverse} />

@@ -37,7 +37,6 @@ export function HomeNotices({ notices, readIds }: Props) {
             <Card
               key={String(notice.id)}
               testID={testID}
-              accessibilityLabel={notice.title}
               shadow="sm"
               onPress={() => handleOpen(notice)}
               style={styles.card}

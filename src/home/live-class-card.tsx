@@ -29,12 +29,11 @@ export function LiveClassCard({ live, onJoin }: Props) {
     <Pressable
       testID={testID}
       accessibilityRole="button"
-      accessibilityLabel={live.title}
       onPress={handleJoin}
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
     >
       {picture ? (
-        <Image testID={`${testID}.picture`} source={{ uri: picture }} contentFit="cover" style={StyleSheet.absoluteFill} />
+        <Image accessibilityLabel="" testID={`${testID}.picture`} source={{ uri: picture }} contentFit="cover" style={StyleSheet.absoluteFill} />
       ) : (
         <View testID={`${testID}.picture.none`} style={[StyleSheet.absoluteFill, styles.noPicture]} />
       )}
@@ -63,10 +62,11 @@ export function LiveClassCard({ live, onJoin }: Props) {
         <Text style={styles.course} numberOfLines={1}>
           {live.course.title}
         </Text>
+        {/* The card itself is the control; a second one inside it would be read and
+            focused twice. The button still takes the tap. */}
         <Pressable
           testID={`${testID}.join`}
-          accessibilityRole="button"
-          accessibilityLabel="Join Class Now"
+          accessible={false}
           onPress={handleJoin}
           style={({ pressed }) => [styles.join, pressed && styles.pressed]}
         >

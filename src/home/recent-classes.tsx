@@ -34,13 +34,13 @@ export function RecentClasses({ classes }: { classes: RecentClass[] }) {
             key={entry.id}
             testID={`home.recent.${entry.id}`}
             accessibilityRole="button"
-            accessibilityLabel={entry.title}
             onPress={() => handleOpen(entry)}
             style={({ pressed }) => [styles.card, pressed && styles.pressed]}
           >
             <View style={styles.thumb}>
               {entry.videoId ? (
                 <Image
+                  accessibilityLabel=""
                   testID={`home.recent.${entry.id}.thumbnail`}
                   source={{ uri: thumbnailUrl(entry.videoId) }}
                   contentFit="cover"

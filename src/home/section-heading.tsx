@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, spacing, typography } from '@/ui/theme';
+import { textLinkSlop } from '@/ui/touch';
 
 type Props = {
   title: string;
@@ -21,7 +22,7 @@ export function SectionHeading({ title, leading, link }: Props) {
         </Text>
       </View>
       {link ? (
-        <Pressable testID={link.testID} accessibilityRole="button" accessibilityLabel={link.label} onPress={link.onPress} hitSlop={8}>
+        <Pressable testID={link.testID} accessibilityRole="button" accessibilityLabel={link.label} onPress={link.onPress} hitSlop={textLinkSlop('sm')}>
           <Text style={styles.link}>{link.label}</Text>
         </Pressable>
       ) : null}

@@ -51,7 +51,7 @@ export function AnnouncementDetailsScreen({ id }: { id: string }) {
       ) : (
         <ScrollView contentContainerStyle={styles.body}>
           {notice.image ? (
-            <Image testID="announcement.image" source={{ uri: notice.image }} contentFit="cover" style={styles.banner} />
+            <Image accessibilityLabel="" testID="announcement.image" source={{ uri: notice.image }} contentFit="cover" style={styles.banner} />
           ) : null}
           <Card shadow="sm" style={styles.card}>
             <View style={styles.top}>

@@ -11,6 +11,7 @@ import { useAnnouncements } from './use-announcements';
 import { path } from '@/core/path';
 import { AnnouncementSkeleton } from '@/ui/skeleton-layouts';
 import { colors, spacing, typography } from '@/ui/theme';
+import { textLinkSlop } from '@/ui/touch';
 
 const keyOf = (notice: Notice) => String(notice.id);
 
@@ -40,7 +41,7 @@ export function AnnouncementsScreen() {
             accessibilityRole="button"
             accessibilityLabel="Read All"
             onPress={handleMarkAllAsRead}
-            hitSlop={8}
+            hitSlop={textLinkSlop('sm')}
           >
             <Text style={styles.readAll}>Read All</Text>
           </Pressable>

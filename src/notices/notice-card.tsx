@@ -24,7 +24,6 @@ export function NoticeCard({ notice, unread, onPress }: Props) {
     <Pressable
       testID={testID}
       accessibilityRole="button"
-      accessibilityLabel={notice.title}
       accessibilityHint={unread ? 'Unread' : undefined}
       onPress={() => onPress(notice)}
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
@@ -35,7 +34,7 @@ export function NoticeCard({ notice, unread, onPress }: Props) {
       </View>
 
       {notice.image ? (
-        <Image testID={`${testID}.image`} source={{ uri: notice.image }} contentFit="cover" style={styles.banner} />
+        <Image accessibilityLabel="" testID={`${testID}.image`} source={{ uri: notice.image }} contentFit="cover" style={styles.banner} />
       ) : null}
 
       <View style={styles.titleRow}>

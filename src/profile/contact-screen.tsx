@@ -103,7 +103,8 @@ function DetailRow({ testID, icon, tint, label, value, onPress }: DetailRowProps
   );
   if (!onPress) return <View style={styles.row}>{body}</View>;
   return (
-    <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={`${label}: ${value}`} onPress={onPress} style={styles.row}>
+    // Named by what it shows, label and value, as a screen reader reads the row.
+    <Pressable testID={testID} accessibilityRole="button" onPress={onPress} style={styles.row}>
       {body}
     </Pressable>
   );

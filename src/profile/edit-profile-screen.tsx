@@ -34,7 +34,7 @@ export function EditProfileScreen() {
         <View style={styles.avatarSection}>
           <View style={styles.avatarFrame}>
             {avatar ? (
-              <Image testID="edit-profile.avatar" source={{ uri: avatar }} style={styles.avatar} contentFit="cover" />
+              <Image accessibilityLabel="Profile picture" testID="edit-profile.avatar" source={{ uri: avatar }} style={styles.avatar} contentFit="cover" />
             ) : (
               <View testID="edit-profile.avatar.placeholder" style={[styles.avatar, styles.avatarEmpty]}>
                 <Ionicons name="person" size={40} color={colors.text.tertiary} />

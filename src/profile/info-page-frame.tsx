@@ -39,7 +39,10 @@ export function InfoPageFrame({ title, testID, children }: InfoPageFrameProps) {
   return (
     <SafeAreaView testID={testID} style={styles.screen} edges={['top']}>
       <BackHeader title={title} testID={testID} fallback="/profile" style={styles.header} />
-      <ScrollView contentContainerStyle={styles.body}>{children(settings ?? {})}</ScrollView>
+      {/* Focusable, so a page of text alone can be scrolled from the keyboard. */}
+      <ScrollView focusable contentContainerStyle={styles.body}>
+        {children(settings ?? {})}
+      </ScrollView>
     </SafeAreaView>
   );
 }

@@ -58,7 +58,7 @@ export function ProfileScreen() {
         style={[styles.header, { paddingTop: insets.top + spacing.lg }]}
       >
         {profile?.avatar ? (
-          <Image testID="profile.avatar" source={{ uri: profile.avatar }} style={styles.avatar} contentFit="cover" />
+          <Image accessibilityLabel="" testID="profile.avatar" source={{ uri: profile.avatar }} style={styles.avatar} contentFit="cover" />
         ) : (
           <View testID="profile.avatar.placeholder" style={[styles.avatar, styles.avatarPlaceholder]}>
             <Ionicons name="person" size={40} color={colors.text.inverse} />

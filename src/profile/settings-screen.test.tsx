@@ -28,7 +28,7 @@ describe('SettingsScreen', () => {
       'Back',
       'Edit Profile',
       'Privacy & Security',
-      'App Version',
+      undefined,
       'Terms & Conditions',
       'Privacy Policy',
       'Refund Policy',
@@ -52,7 +52,7 @@ describe('SettingsScreen', () => {
 
   it('leaves the screen as it is for the rows without a page, and sends nothing', async () => {
     await open();
-    for (const name of ['Privacy & Security', 'App Version', 'Delete Account']) {
+    for (const name of ['Privacy & Security', /App Version[\s\S]*1\.0\.1 \(Stable\)/, 'Delete Account']) {
       await fireEvent.press(screen.getByRole('button', { name }));
     }
     expect(screen.getByTestId('settings.title')).toBeTruthy();

@@ -128,7 +128,8 @@ function Row({ row, value, onToggle }: RowProps) {
     <Pressable
       testID={`settings.row.${row.key}`}
       accessibilityRole="button"
-      accessibilityLabel={row.title}
+      // A row with a second line is named by all it shows, as a screen reader reads it.
+      accessibilityLabel={row.subtitle ? undefined : row.title}
       onPress={row.action}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >

@@ -14,12 +14,11 @@ export function RoutineGroupCard({ group, onPress }: Props) {
     <Pressable
       testID={`routine.group.${key}`}
       accessibilityRole="button"
-      accessibilityLabel={group.name}
       onPress={onPress}
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
     >
       {group.courseImage ? (
-        <Image testID={`routine.group.${key}.image`} source={{ uri: group.courseImage }} contentFit="cover" style={styles.thumb} />
+        <Image accessibilityLabel="" testID={`routine.group.${key}.image`} source={{ uri: group.courseImage }} contentFit="cover" style={styles.thumb} />
       ) : (
         <View testID={`routine.group.${key}.book`} style={[styles.thumb, styles.book]}>
           <Ionicons name="book" size={24} color={colors.primary} />

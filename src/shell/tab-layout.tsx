@@ -18,6 +18,11 @@ const TABS: Tab[] = [
 
 const NOTICES_TAB = 'announcements';
 
+/** The spoken name of a tab button: "Notices, 6 unread" while notices are unread. */
+function tabLabel(tab: Tab, unreadCount: number): string {
+  return tab.name === NOTICES_TAB && unreadCount > 0 ? `${tab.title}, ${unreadCount} unread` : tab.title;
+}
+
 /** The four main screens under a tab bar, with the unread badge kept fresh. */
 export function TabLayout() {
   const isAuthenticated = useAuthStore((s) => s.isAuthenticated);
@@ -43,6 +48,8 @@ export function TabLayout() {
             title: tab.title,
             tabBarIcon: ({ color }) => <Ionicons name={tab.icon} size={24} color={color as string} />,
             tabBarButtonTestID: `tabs.${tab.name}`,
+            // Named by its title and the unread count, not by the icon's glyph.
+            tabBarAccessibilityLabel: tabLabel(tab, unreadCount),
             // No cap: 120 unread notices show as "120".
             tabBarBadge: tab.name === NOTICES_TAB && unreadCount > 0 ? unreadCount : undefined,
             tabBarBadgeStyle: { backgroundColor: colors.error },

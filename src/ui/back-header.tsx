@@ -4,6 +4,7 @@ import { StatusBar } from 'expo-status-bar';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { colors, spacing, typography } from './theme';
+import { touchSlop } from './touch';
 
 /**
  * Back to the screen below; when nothing is below (a reload, a typed address,
@@ -14,6 +15,9 @@ export function goBackOr(fallback: Href): void {
   if (router.canGoBack()) router.back();
   else router.replace(fallback);
 }
+
+// The arrow is drawn at 24 points.
+const BACK_SLOP = touchSlop(24, 24);
 
 export type BackHeaderProps = {
   title: string;
@@ -40,7 +44,7 @@ export function BackHeader({ title, testID, fallback, look = 'page', style }: Ba
         testID={`${testID}.back`}
         accessibilityRole="button"
         accessibilityLabel="Back"
-        hitSlop={8}
+        hitSlop={BACK_SLOP}
         onPress={() => goBackOr(fallback)}
         style={bar ? styles.barBack : undefined}
       >

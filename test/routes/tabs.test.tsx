@@ -55,16 +55,19 @@ describe('tab bar', () => {
   });
 
   it.each([
-    [0, null],
-    [3, '3'],
-    [120, '120'],
-  ])('shows %i unread notices as %p on the Notices tab', async (count, badge) => {
+    [0, null, 'Notices'],
+    [3, '3', 'Notices, 3 unread'],
+    [120, '120', 'Notices, 120 unread'],
+  ])('shows %i unread notices as %p on the Notices tab, named %p', async (count, badge, name) => {
     await openSignedIn(count);
     await findCatalogue();
     await act(async () => {});
     const notices = screen.getByTestId('tabs.announcements');
     if (badge === null) expect(within(notices).queryByText(/^\d+$/)).toBeNull();
     else expect(within(notices).getByText(badge)).toBeOnTheScreen();
+    // A screen reader hears the title and the count, not the icon's glyph.
+    expect(screen.getByRole('tab', { name })).toBe(notices);
+    for (const title of ['Home', 'Courses', 'Profile']) expect(screen.getByRole('tab', { name: title })).toBeOnTheScreen();
   });
 
   it('redirects a signed-out visit to sign-in without polling', async () => {

@@ -59,7 +59,7 @@ export function CommentComposer({ text, sending, replyTarget, onChangeText, onCl
           onPress={onSubmit}
           style={[styles.send, disabled && styles.sendDisabled]}
         >
-          {sending ? <ActivityIndicator size="small" color="#FFFFFF" /> : <Ionicons name="send" size={20} color="#FFFFFF" />}
+          {sending ? <ActivityIndicator accessibilityLabel="Loading" size="small" color="#FFFFFF" /> : <Ionicons name="send" size={20} color="#FFFFFF" />}
         </Pressable>
       </View>
     </View>

@@ -9,7 +9,7 @@ export function CommentFoot({ loadingMore, empty }: Props) {
   if (loadingMore) {
     return (
       <View testID="lesson.comments.loadingMore" style={styles.foot}>
-        <ActivityIndicator color={colors.primary} />
+        <ActivityIndicator accessibilityLabel="Loading" color={colors.primary} />
       </View>
     );
   }

@@ -127,7 +127,7 @@ export function CoursesScreen() {
               colors={[colors.primary]}
             />
           }
-          ListFooterComponent={loadingMore ? <ActivityIndicator style={styles.more} color={colors.primary} /> : undefined}
+          ListFooterComponent={loadingMore ? <ActivityIndicator accessibilityLabel="Loading" style={styles.more} color={colors.primary} /> : undefined}
           ListEmptyComponent={
             <View style={styles.empty}>
               <Ionicons name="book-outline" size={64} color={colors.border.medium} />

@@ -37,7 +37,7 @@ export function LessonTabs({ activeTab, commentCount, hasMoreComments, noteCount
         style={styles.refresh}
       >
         {false ? (
-          <ActivityIndicator size="small" color={colors.primary} />
+          <ActivityIndicator accessibilityLabel="Loading" size="small" color={colors.primary} />
         ) : (
           <Ionicons name="refresh" size={20} color={colors.primary} />
         )}

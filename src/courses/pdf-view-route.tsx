@@ -10,7 +10,7 @@ const PDFViewScreen = lazy(() => import('./pdf-view-screen').then((module) => ({
 export function LoadingFallback() {
   return (
     <View testID="pdf.fallback" style={styles.fallback}>
-      <ActivityIndicator size="large" color={colors.primary} />
+      <ActivityIndicator accessibilityLabel="Loading" size="large" color={colors.primary} />
     </View>
   );
 }

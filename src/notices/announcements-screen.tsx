@@ -64,7 +64,7 @@ export function AnnouncementsScreen() {
           onEndReachedThreshold={0.5}
           refreshControl={<RefreshControl refreshing={false} onRefresh={refresh} colors={[colors.primary]} />}
           ListFooterComponent={
-            loadingMore ? <ActivityIndicator testID="announcements.more" style={styles.more} color={colors.primary} /> : undefined
+            loadingMore ? <ActivityIndicator accessibilityLabel="Loading" testID="announcements.more" style={styles.more} color={colors.primary} /> : undefined
           }
           ListEmptyComponent={
             <View style={styles.empty}>

@@ -42,7 +42,7 @@ export function EditProfileScreen() {
             )}
             {uploading ? (
               <View testID="edit-profile.uploading" style={[styles.avatar, styles.overlay]}>
-                <ActivityIndicator color={colors.text.inverse} />
+                <ActivityIndicator accessibilityLabel="Loading" color={colors.text.inverse} />
               </View>
             ) : null}
             {/* Stays active during an upload, as the photo button does not. */}

@@ -31,7 +31,7 @@ export function InfoPageFrame({ title, testID, children }: InfoPageFrameProps) {
   if (loading) {
     return (
       <View testID={`${testID}.loading`} style={[styles.screen, styles.centre]}>
-        <ActivityIndicator size="large" color={colors.primary} />
+        <ActivityIndicator accessibilityLabel="Loading" size="large" color={colors.primary} />
       </View>
     );
   }

@@ -53,7 +53,7 @@ export function GradientButton({
   const plain = variant === 'outline' || variant === 'ghost';
 
   const content = loading ? (
-    <ActivityIndicator
+    <ActivityIndicator accessibilityLabel="Loading"
       testID={testID ? `${testID}.spinner` : undefined}
       color={plain ? colors.primary : colors.text.inverse}
     />

@@ -25,13 +25,16 @@ async function signOut(page: Page) {
 }
 
 test.describe('first run', () => {
-  test('onboarding, "Start Learning", sign-in with the demo student, home; sign-out and reload stay at sign-in', async ({ page, shot }) => {
+  test('onboarding, "Start Learning", sign-in with the demo student, home; sign-out and reload stay at sign-in', async ({ page, shot, accessibility }) => {
     await page.goto('/');
     expect(await page.evaluate(() => localStorage.length)).toBe(0);
     await expect(page.getByText('Learn from Experts')).toBeVisible();
+    // Scanned before the pager moves, so the scan never runs under a moving page.
+    await accessibility.scanNow();
     await page.getByRole('button', { name: 'Next' }).click();
     await expect(page.getByText('Study at Your Pace')).toBeInViewport();
     await page.getByRole('button', { name: 'Next' }).click();
+    await expect(page.getByText('Track Success')).toBeInViewport();
     await page.getByRole('button', { name: 'Start Learning' }).click();
 
     await expect(page).toHaveURL(/\/login$/);

@@ -5,6 +5,7 @@ test.describe('first start', () => {
     await page.goto('/');
     await expect(page.getByText('Learn from Experts')).toBeVisible();
     await expect(page).toHaveURL(/\/onboarding$/);
+    // The shot scans the screen too, before the pager moves.
     await shot('onboarding-1');
 
     await page.getByRole('button', { name: 'Next' }).click();

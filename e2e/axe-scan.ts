@@ -48,6 +48,12 @@ export function watchAccessibility(page: Page) {
     if (scanned.has(screen) || unscanned.length > 0 || page.isClosed()) return;
     let timeout: ReturnType<typeof setTimeout> | undefined;
     try {
+      // Under a held clock axe's timers would wait for the test's, and run inside its timing.
+      if (await page.evaluate(() => '__pwClock' in window)) {
+        unscanned.push(screen);
+        stopped = true;
+        return;
+      }
       const results = await Promise.race([
         new AxeBuilder({ page }).withTags(TAGS).analyze(),
         new Promise<never>((_, reject) => {

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Animated, type DimensionValue, type StyleProp, type ViewStyle } from 'react-native';
+import { Animated, Platform, type DimensionValue, type StyleProp, type ViewStyle } from 'react-native';
 
 import { colors } from './theme';
 
@@ -15,6 +15,9 @@ export type SkeletonProps = {
 const LOW = 0.3;
 const HIGH = 0.7;
 const HALF_CYCLE_MS = 1000;
+// The web has no native animation module: asking for it there only prints a
+// warning in the browser's console and falls back to the JS driver anyway.
+const USE_NATIVE_DRIVER = Platform.OS !== 'web';
 
 /** A pulsing placeholder block shown while content loads. */
 export function Skeleton({ width, height, borderRadius, style, testID }: SkeletonProps) {
@@ -24,8 +27,8 @@ export function Skeleton({ width, height, borderRadius, style, testID }: Skeleto
     // Native driver: the pulse keeps running while the JS thread is busy loading the screen.
     const pulse = Animated.loop(
       Animated.sequence([
-        Animated.timing(opacity, { toValue: HIGH, duration: HALF_CYCLE_MS, useNativeDriver: true }),
-        Animated.timing(opacity, { toValue: LOW, duration: HALF_CYCLE_MS, useNativeDriver: true }),
+        Animated.timing(opacity, { toValue: HIGH, duration: HALF_CYCLE_MS, useNativeDriver: USE_NATIVE_DRIVER }),
+        Animated.timing(opacity, { toValue: LOW, duration: HALF_CYCLE_MS, useNativeDriver: USE_NATIVE_DRIVER }),
       ]),
     );
     pulse.start();

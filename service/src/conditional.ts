@@ -8,8 +8,16 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
  * browser asks again each time.
  */
 export function notModified(request: FastifyRequest, reply: FastifyReply, content: unknown): boolean {
-  // Weak: the same content goes out compressed one way or another.
-  const tag = `W/"${createHash('sha256').update(JSON.stringify(content)).digest('base64url').slice(0, 32)}"`;
+  return notModifiedSince(request, reply, contentTag(JSON.stringify(content)));
+}
+
+/** The weak tag of an answer's text (the same content goes out compressed one way or another). */
+export function contentTag(text: string): string {
+  return `W/"${createHash('sha256').update(text).digest('base64url').slice(0, 32)}"`;
+}
+
+/** `notModified` for an answer whose tag is known already. */
+export function notModifiedSince(request: FastifyRequest, reply: FastifyReply, tag: string): boolean {
   reply.header('etag', tag);
   reply.header('cache-control', 'private, no-cache');
   const held = request.headers['if-none-match'];

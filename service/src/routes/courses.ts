@@ -8,7 +8,7 @@ import {
   type CourseRow,
   type NoteRow,
 } from '../repos/courses.ts';
-import { notModified } from '../conditional.ts';
+import { AnswerCache, sendAnswer } from '../answer-cache.ts';
 import { classIsOpen, courseOr404, publicOrigin, siteAddress } from '../request-helpers.ts';
 import { signedNotePath } from '../security/note-addresses.ts';
 import { courseParamsSchema, errorSchema, idSchema, type CourseParams } from '../schemas.ts';
@@ -127,22 +127,31 @@ function toClassRecord(row: ClassRow, notes: NoteRow[], enrolled: boolean, issue
   };
 }
 
+/** Course list answers kept at once (a whole catalogue is some hundreds of KB). */
+const COURSE_ANSWERS_KEPT = 32;
+
 /**
  * Course routes under /api. Browsing needs no session; with a valid one, each course says whether
  * that student is enrolled and how far along they are, and the classes they may open are unlocked.
  */
 export const courseRoutes: FastifyPluginAsync = async (app) => {
+  const courseAnswers = new AnswerCache(COURSE_ANSWERS_KEPT);
   app.get<{ Querystring: CourseQuerystring }>(
     '/courses',
     { schema: { querystring: courseQuerySchema, response: { 200: { type: 'array', items: courseSchema }, 400: errorSchema } } },
     async (request, reply) => {
       const { limit, offset, categoryId } = request.query;
-      const rows = listCourses(app.db, { studentId: request.student?.id ?? null, categoryId, limit, offset });
+      const studentId = request.student?.id ?? null;
       const origin = publicOrigin(request);
-      const records = rows.map((row) => toCourseRecord(row, origin));
+      // Each student's own answer (enrolment and progress are in it), until the next write.
+      const key = `${studentId ?? ''}|${origin}|${categoryId ?? ''}|${limit ?? ''}|${offset ?? ''}`;
+      const answer = courseAnswers.answer(app.db, key, () => {
+        const rows = listCourses(app.db, { studentId, categoryId, limit, offset });
+        // Through the route's answer schema, as Fastify itself would.
+        return String(reply.serialize(rows.map((row) => toCourseRecord(row, origin))));
+      });
       // The whole catalogue (the dashboard asks for it on every return) is the answer worth revalidating.
-      if (limit === undefined && notModified(request, reply, records)) return reply.send();
-      return records;
+      return sendAnswer(request, reply, answer, { tagged: limit === undefined });
     },
   );
 

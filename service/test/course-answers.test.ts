@@ -1,0 +1,87 @@
+// Course lists are kept as whole answers between writes: each viewer still gets their own, and
+// no write (from this service or from another connection to the file) leaves an old one standing.
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import { describe, it } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { bearer, build, demoSession, newStudentSession } from './helpers.ts';
+
+type Course = { id: number; title: string; isEnrolled: boolean; progress: number };
+
+const LISTS = ['/api/courses', '/api/courses?limit=10&offset=0', '/api/courses?categoryId=1'];
+
+describe('course list answers between writes', () => {
+  for (const url of LISTS) {
+    it(`${url}: each viewer's own enrolments, however the requests interleave`, async (t) => {
+      const { app } = build(t);
+      const demo = await demoSession(app);
+      const other = await newStudentSession(app, 'second@zorvat.test');
+      const enrolled = async (headers: Record<string, string>) =>
+        ((await app.inject({ method: 'GET', url, headers })).json() as Course[]).filter((c) => c.isEnrolled).map((c) => c.id);
+      const demoFirst = await enrolled(bearer(demo.token));
+      assert.ok(demoFirst.length > 0 || url.includes('categoryId'), 'the demo student is enrolled somewhere in the list');
+      for (let round = 0; round < 2; round++) {
+        assert.deepEqual(await enrolled(bearer(other.token)), []);
+        assert.deepEqual(await enrolled({}), []);
+        assert.deepEqual(await enrolled(bearer(demo.token)), demoFirst);
+      }
+    });
+  }
+
+  it('a new enrolment and a changed progress show in the next answer, with a new tag', async (t) => {
+    const { app, clock } = build(t);
+    const other = await newStudentSession(app, 'second@zorvat.test');
+    const headers = bearer(other.token);
+    const before = await app.inject({ method: 'GET', url: '/api/courses', headers });
+    assert.equal((before.json() as Course[]).find((c) => c.id === 2)!.isEnrolled, false);
+
+    app.db
+      .prepare('INSERT INTO enrolments (student_id, course_id, progress, enrolled_at) VALUES (?, 2, 10, ?)')
+      .run(other.student.id, clock.now().toISOString());
+    const enrolled = await app.inject({ method: 'GET', url: '/api/courses', headers: { ...headers, 'if-none-match': String(before.headers.etag) } });
+    assert.equal(enrolled.statusCode, 200);
+    assert.notEqual(enrolled.headers.etag, before.headers.etag);
+    assert.deepEqual(
+      (enrolled.json() as Course[]).filter((c) => c.isEnrolled).map((c) => [c.id, c.progress]),
+      [[2, 10]],
+    );
+
+    app.db.prepare('UPDATE enrolments SET progress = 55 WHERE student_id = ?').run(other.student.id);
+    const page = (await app.inject({ method: 'GET', url: '/api/courses?limit=10&offset=0', headers })).json() as Course[];
+    assert.equal(page.find((c) => c.id === 2)!.progress, 55);
+  });
+
+  it("a commit from another connection to the database shows in the next answer", async (t) => {
+    const { app, dir } = build(t);
+    const first = (await app.inject({ method: 'GET', url: '/api/courses?limit=10&offset=0' })).json() as Course[];
+    const outside = new DatabaseSync(path.join(dir, 'zorvat.sqlite'));
+    try {
+      outside.prepare("UPDATE courses SET title = 'Renamed elsewhere' WHERE id = ?").run(first[0].id);
+    } finally {
+      outside.close();
+    }
+    const again = (await app.inject({ method: 'GET', url: '/api/courses?limit=10&offset=0' })).json() as Course[];
+    assert.equal(again[0].title, 'Renamed elsewhere');
+  });
+
+  const encodings: [string, (body: Buffer) => Buffer][] = [
+    ['br', brotliDecompressSync],
+    ['gzip', gunzipSync],
+  ];
+  for (const [encoding, decode] of encodings) {
+    it(`${encoding}: a kept answer goes out compressed, the same text as the plain one`, async (t) => {
+      const { app } = build(t);
+      const plain = await app.inject({ method: 'GET', url: '/api/courses' });
+      assert.equal(plain.headers['content-encoding'], undefined);
+      assert.match(String(plain.headers['content-type']), /^application\/json; charset=utf-8$/);
+      for (let time = 0; time < 2; time++) {
+        const packed = await app.inject({ method: 'GET', url: '/api/courses', headers: { 'accept-encoding': encoding } });
+        assert.equal(packed.headers['content-encoding'], encoding);
+        assert.match(String(packed.headers.vary), /accept-encoding/);
+        assert.equal(packed.headers.etag, plain.headers.etag);
+        assert.equal(decode(packed.rawPayload).toString(), plain.body);
+      }
+    });
+  }
+});

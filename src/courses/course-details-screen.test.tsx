@@ -2,9 +2,10 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { course } from '../../test/builders';
 import { fakeService } from '../../test/fake-service';
 import { testSecureStorage } from '../../test/setup';
-import type { Coupon, Course } from './api';
+import type { Coupon } from './api';
 import { CourseDetailsScreen } from './course-details-screen';
 import { WEB_URL } from '@/core/config';
 import { alert } from '@/platform/alert';
@@ -26,9 +27,8 @@ const push = jest.mocked(router.push);
 const shownAlert = jest.mocked(alert);
 const opened = jest.mocked(openInBrowser);
 
-function course(fields: Partial<Course> = {}): Course {
-  return { id: 7, title: 'Organic Chemistry', price: 499, isEnrolled: false, classCount: 12, ...fields };
-}
+// The course on screen; its values are the ones the tests read back.
+const ORGANIC = course({ id: 7, title: 'Organic Chemistry', price: 499, isEnrolled: false, classCount: 12 });
 
 const COUPONS: Coupon[] = [
   { code: 'EARLY10', discountType: 'percentage', discountValue: 10 },
@@ -61,8 +61,8 @@ beforeEach(() => {
 
 describe('CourseDetailsScreen lookup', () => {
   it.each([
-    ['the route id', '7', [course({ id: 6, title: 'Physics' }), course()]],
-    ['the leading digits of the route id', '7-organic', [course()]],
+    ['the route id', '7', [course({ id: 6, title: 'Physics' }), ORGANIC]],
+    ['the leading digits of the route id', '7-organic', [ORGANIC]],
   ])('finds the course by %s', async (_case, id, courses) => {
     serve(courses);
     await renderScreen(id);
@@ -72,8 +72,8 @@ describe('CourseDetailsScreen lookup', () => {
   });
 
   it.each([
-    ['no course has the id', '99', [course()]],
-    ['the id arrives as JSON text', '7', [{ ...course(), id: '7' }]],
+    ['no course has the id', '99', [ORGANIC]],
+    ['the id arrives as JSON text', '7', [{ ...ORGANIC, id: '7' }]],
     ['the course list fails', '7', null],
   ])('shows only "Course not found" when %s', async (_case, id, courses) => {
     if (courses) serve(courses);
@@ -87,7 +87,7 @@ describe('CourseDetailsScreen lookup', () => {
 
   it('shows the skeleton until the course arrives', async () => {
     let answer!: () => void;
-    fakeService.on('GET', '/courses', { body: [course()], delay: new Promise<void>((resolve) => (answer = resolve)) });
+    fakeService.on('GET', '/courses', { body: [ORGANIC], delay: new Promise<void>((resolve) => (answer = resolve)) });
     await renderScreen();
     expect(screen.getByTestId('skeleton.course-detail')).toBeOnTheScreen();
 
@@ -104,7 +104,7 @@ describe('CourseDetailsScreen content', () => {
     ['the thumbnail stands in for a missing image', { thumbnail: 'https://cdn/t.jpg' }, null, 'https://cdn/t.jpg'],
     ['nothing without trailer or picture', {}, null, null],
   ])('media: %s', async (_case, fields, trailer, picture) => {
-    serve([course(fields)]);
+    serve([{ ...ORGANIC, ...fields }]);
     await renderScreen();
 
     if (trailer) {
@@ -128,7 +128,7 @@ describe('CourseDetailsScreen content', () => {
     [1299.5, '₹1299.50'],
     [0, '₹0.00'],
   ])('writes the price %p as %s', async (price, text) => {
-    serve([course({ price })]);
+    serve([{ ...ORGANIC, price }]);
     await renderScreen();
 
     expect(screen.getByText('Price:')).toBeOnTheScreen();
@@ -141,19 +141,19 @@ describe('CourseDetailsScreen content', () => {
     ['classCount 0 beside lessonsCount', { classCount: 0, lessonsCount: 12 }, '0 Lessons'],
     ['a null classCount', { classCount: null }, '0 Lessons'],
   ])('counts lessons from %s', async (_case, fields, text) => {
-    serve([course(fields)]);
+    serve([{ ...ORGANIC, ...fields }]);
     await renderScreen();
 
     expect(screen.getByText(text)).toBeOnTheScreen();
   });
 
   it('shows the description under its heading, and no heading without one', async () => {
-    serve([course({ description: 'Reactions and mechanisms.' })]);
+    serve([{ ...ORGANIC, description: 'Reactions and mechanisms.' }]);
     await renderScreen();
     expect(screen.getByText('About This Course')).toBeOnTheScreen();
     expect(screen.getByText('Reactions and mechanisms.')).toBeOnTheScreen();
 
-    serve([course()]);
+    serve([ORGANIC]);
     await renderScreen();
     expect(screen.queryByText('About This Course')).toBeNull();
   });
@@ -161,7 +161,7 @@ describe('CourseDetailsScreen content', () => {
 
 describe('CourseDetailsScreen offers', () => {
   it('lists the coupons in order for a student who is not enrolled', async () => {
-    serve([course()]);
+    serve([ORGANIC]);
     await renderScreen();
 
     expect(screen.getByText('Available Offers')).toBeOnTheScreen();
@@ -176,7 +176,7 @@ describe('CourseDetailsScreen offers', () => {
     ['an object', { coupons: COUPONS }],
     ['an empty array', []],
   ])('shows no offers box when the coupon answer is %s', async (_case, answer) => {
-    serve([course()], answer);
+    serve([ORGANIC], answer);
     await renderScreen();
 
     expect(screen.getByText('Enroll Now')).toBeOnTheScreen();
@@ -184,7 +184,7 @@ describe('CourseDetailsScreen offers', () => {
   });
 
   it('keeps a failed coupon request from the student', async () => {
-    fakeService.on('GET', '/courses', { body: [course()] });
+    fakeService.on('GET', '/courses', { body: [ORGANIC] });
     fakeService.on('GET', '/courses/7/coupons', { status: 500, body: { error: 'down' } });
     await renderScreen();
 
@@ -194,7 +194,7 @@ describe('CourseDetailsScreen offers', () => {
   });
 
   it('asks an enrolled student for no coupons and opens the lessons', async () => {
-    serve([course({ isEnrolled: true })]);
+    serve([{ ...ORGANIC, isEnrolled: true }]);
     await renderScreen();
 
     expect(fakeService.sent('GET', '/courses/7/coupons')).toEqual([]);
@@ -208,7 +208,7 @@ describe('CourseDetailsScreen offers', () => {
 
 describe('CourseDetailsScreen payment status', () => {
   it('shows "Payment Successful" and reloads; enrolment comes from the course the service sends', async () => {
-    serve([course({ isEnrolled: true })]);
+    serve([{ ...ORGANIC, isEnrolled: true }]);
     await renderScreen('7', 'success');
 
     expect(shownAlert).toHaveBeenCalledWith('Payment Successful', 'You have been enrolled in this course!', [{ text: 'OK' }]);
@@ -219,7 +219,7 @@ describe('CourseDetailsScreen payment status', () => {
   });
 
   it('keeps "Enroll Now" after a "success" when the course says the student is not enrolled', async () => {
-    serve([course()]);
+    serve([ORGANIC]);
     await renderScreen('7', 'success');
 
     expect(shownAlert).toHaveBeenCalledWith('Payment Successful', 'You have been enrolled in this course!', [{ text: 'OK' }]);
@@ -227,7 +227,7 @@ describe('CourseDetailsScreen payment status', () => {
   });
 
   it.each(['cancelled', 'failed'])('shows "Payment Incomplete" for %s and loads once', async (status) => {
-    serve([course()]);
+    serve([ORGANIC]);
     await renderScreen('7', status);
 
     expect(shownAlert).toHaveBeenCalledWith('Payment Incomplete', `Payment status: ${status}. Please try again.`);
@@ -235,7 +235,7 @@ describe('CourseDetailsScreen payment status', () => {
   });
 
   it.each([undefined, ''])('shows no alert for the status %j', async (status) => {
-    serve([course()]);
+    serve([ORGANIC]);
     await renderScreen('7', status);
 
     expect(screen.getByText('Enroll Now')).toBeOnTheScreen();
@@ -249,7 +249,7 @@ describe('CourseDetailsScreen enrolment', () => {
     ['without a token when none is stored', null, `${WEB_URL}/checkout/7?source=mobile`],
   ])('opens the checkout %s and never logs the address', async (_case, stored, address) => {
     if (stored) await testSecureStorage().setItem('auth_token', stored);
-    serve([course()]);
+    serve([ORGANIC]);
     await renderScreen();
 
     await fireEvent.press(screen.getByRole('button', { name: 'Enroll Now' }));
@@ -264,7 +264,7 @@ describe('CourseDetailsScreen enrolment', () => {
   it('disables the button while the browser opens, so a second press opens nothing', async () => {
     let accept!: () => void;
     opened.mockReturnValue(new Promise<void>((resolve) => (accept = resolve)));
-    serve([course()]);
+    serve([ORGANIC]);
     await renderScreen();
 
     // A press resolves only with its handler, which waits here for the browser;
@@ -283,7 +283,7 @@ describe('CourseDetailsScreen enrolment', () => {
 
   it('tells the student when the browser cannot be opened', async () => {
     opened.mockRejectedValue(new Error('no browser'));
-    serve([course()]);
+    serve([ORGANIC]);
     await renderScreen();
 
     await fireEvent.press(screen.getByRole('button', { name: 'Enroll Now' }));

@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { router } from 'expo-router';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { lesson } from '../../test/builders';
 import { fakeService } from '../../test/fake-service';
-import type { CourseClass } from './api';
 import { CourseLessonsScreen } from './course-lessons-screen';
 
 jest.mock('expo-router', () => jest.requireActual('../../test/router-mock').routerMock());
@@ -11,10 +11,6 @@ jest.mock('expo-router', () => jest.requireActual('../../test/router-mock').rout
 const push = jest.mocked(router.push);
 
 const DATE = '2025-03-14T09:30:00.000Z';
-
-function lesson(id: number, fields: Partial<CourseClass> = {}): CourseClass {
-  return { id, title: `Class ${id}`, date: DATE, isLocked: false, isLive: false, ...fields };
-}
 
 async function renderScreen(id = '7') {
   await render(
@@ -36,10 +32,10 @@ describe('CourseLessonsScreen', () => {
   it('lists every class in order with its thumbnail or its position, date, duration and marks', async () => {
     fakeService.on('GET', '/courses/7/classes', {
       body: [
-        lesson(11, { videoId: 'dQw4w9WgXcQ', duration: '12:30' }),
-        lesson(12, { isLocked: true, duration: '40:00' }),
-        lesson(13, { isLive: true }),
-        lesson(14, { isLocked: true, isLive: true }),
+        lesson({ id: 11, videoId: 'dQw4w9WgXcQ', duration: '12:30', date: DATE }),
+        lesson({ id: 12, videoId: null, isLocked: true, duration: '40:00' }),
+        lesson({ id: 13, videoId: null, isLive: true }),
+        lesson({ id: 14, videoId: null, isLocked: true, isLive: true }),
       ],
     });
     await renderScreen();
@@ -72,7 +68,7 @@ describe('CourseLessonsScreen', () => {
   });
 
   it('opens an unlocked lesson and does nothing for a locked one', async () => {
-    fakeService.on('GET', '/courses/7/classes', { body: [lesson(11), lesson(12, { isLocked: true })] });
+    fakeService.on('GET', '/courses/7/classes', { body: [lesson({ id: 11 }), lesson({ id: 12, isLocked: true })] });
     await renderScreen();
 
     await fireEvent.press(screen.getByTestId('lessons.row.12'));

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { router } from 'expo-router';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { course, series } from '../../test/builders';
 import { fakeService, type SentRequest } from '../../test/fake-service';
 import type { Category, Course } from './api';
 import { CoursesScreen } from './courses-screen';
@@ -15,13 +16,7 @@ const CATEGORIES: Category[] = [
   { id: 2, name: 'Chemistry' },
 ];
 
-function course(id: number, fields: Partial<Course> = {}): Course {
-  return { id, title: `Course ${id}`, instructor: 'Dr. Rao', price: 100, isEnrolled: false, classCount: 3, ...fields };
-}
-
-function range(from: number, count: number, fields: Partial<Course> = {}) {
-  return Array.from({ length: count }, (_, i) => course(from + i, fields));
-}
+const range = (from: number, count: number, fields: Partial<Course> = {}) => series(course, from, count, fields);
 
 /** Serves the catalogue as the service pages and filters it. */
 function serveCatalogue(all: Course[]) {
@@ -113,11 +108,11 @@ describe('CoursesScreen paging', () => {
   });
 
   it('drops a page of a category that is no longer selected', async () => {
-    serveCatalogue([course(1, { category: CATEGORIES[0] }), course(2, { category: CATEGORIES[1] })]);
+    serveCatalogue([course({ id: 1, category: CATEGORIES[0] }), course({ id: 2, category: CATEGORIES[1] })]);
     await renderScreen();
     let answerPhysics!: () => void;
     const physicsAnswered = new Promise<void>((resolve) => (answerPhysics = resolve));
-    fakeService.on('GET', /categoryId=1/, { body: [course(1, { category: CATEGORIES[0] })], delay: physicsAnswered });
+    fakeService.on('GET', /categoryId=1/, { body: [course({ id: 1, category: CATEGORIES[0] })], delay: physicsAnswered });
 
     await fireEvent.press(screen.getByTestId('courses.chip.1'));
     await fireEvent.press(screen.getByTestId('courses.chip.2'));
@@ -194,10 +189,10 @@ describe('CoursesScreen paging', () => {
 
 describe('CoursesScreen search and tabs', () => {
   const catalogue = [
-    course(1, { title: 'Organic Chemistry', isEnrolled: true }),
-    course(2, { title: 'Physics Basics' }),
-    course(3, { title: 'Inorganic CHEMISTRY' }),
-    course(4, { title: 'Maths', isEnrolled: true }),
+    course({ id: 1, title: 'Organic Chemistry', isEnrolled: true }),
+    course({ id: 2, title: 'Physics Basics' }),
+    course({ id: 3, title: 'Inorganic CHEMISTRY' }),
+    course({ id: 4, title: 'Maths', isEnrolled: true }),
   ];
 
   it.each([
@@ -227,7 +222,7 @@ describe('CoursesScreen search and tabs', () => {
   });
 
   it('a title on a page not yet loaded appears once scrolling loads it', async () => {
-    serveCatalogue([...range(1, 10), course(11, { title: 'Rare Topic' })]);
+    serveCatalogue([...range(1, 10), course({ id: 11, title: 'Rare Topic' })]);
     await renderScreen();
     await fireEvent.changeText(screen.getByTestId('courses.search'), 'rare');
     expect(shownCards()).toEqual([]);
@@ -248,7 +243,7 @@ describe('CoursesScreen cards', () => {
     ['progress 0 while enrolled', { progress: 0, isEnrolled: true }, ['Enroll Now', '3 lessons']],
     ['a category badge', { category: CATEGORIES[0] }, ['Physics']],
   ])('shows %s', async (_case, fields, texts) => {
-    serveCatalogue([course(7, { title: 'Optics', instructor: 'Dr. Sen', ...fields })]);
+    serveCatalogue([course({ id: 7, title: 'Optics', instructor: 'Dr. Sen', isEnrolled: false, classCount: 3, ...fields })]);
     await renderScreen();
 
     const card = screen.getByTestId('courses.card.7');
@@ -256,7 +251,7 @@ describe('CoursesScreen cards', () => {
   });
 
   it('shows a progress line instead of the enrol label', async () => {
-    serveCatalogue([course(7, { progress: 40, isEnrolled: true })]);
+    serveCatalogue([course({ id: 7, progress: 40, isEnrolled: true, classCount: 3 })]);
     await renderScreen();
 
     expect(screen.queryByText('Enroll Now')).not.toBeOnTheScreen();
@@ -264,7 +259,7 @@ describe('CoursesScreen cards', () => {
   });
 
   it('opens the course details on a tap', async () => {
-    serveCatalogue([course(7), course(8)]);
+    serveCatalogue([course({ id: 7 }), course({ id: 8, title: 'Course 8' })]);
     await renderScreen();
     await fireEvent.press(screen.getByRole('button', { name: /^Course 8\b/ }));
 

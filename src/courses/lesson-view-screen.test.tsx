@@ -3,6 +3,7 @@ import { router } from 'expo-router';
 import { Dimensions } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { comment, lesson, series } from '../../test/builders';
 import { fakeService, type SentRequest } from '../../test/fake-service';
 import { testKeyValue } from '../../test/setup';
 import type { Comment, CourseClass } from './api';
@@ -34,22 +35,7 @@ const lockLandscape = jest.mocked(orientation.lockLandscape);
 const DATE = '2025-03-14T09:30:00.000Z';
 const VIDEO = 'dQw4w9WgXcQ';
 
-function lesson(id: number, fields: Partial<CourseClass> = {}): CourseClass {
-  return { id, title: `Class ${id}`, videoId: VIDEO, duration: '40:00', date: DATE, isLocked: false, isLive: false, ...fields };
-}
-
-function comment(id: number, fields: Partial<Comment> = {}): Comment {
-  return {
-    id,
-    content: `Comment ${id}`,
-    createdAt: '2025-03-14T09:00:00.000Z',
-    user: { name: `Student ${id}`, email: `s${id}@zorvat.test` },
-    replies: [],
-    ...fields,
-  };
-}
-
-const range = (from: number, count: number) => Array.from({ length: count }, (_, i) => comment(from + i));
+const range = (from: number, count: number) => series(comment, from, count);
 
 function serveClasses(classes: CourseClass[]) {
   fakeService.on('GET', '/courses/7/classes', { body: classes });
@@ -87,7 +73,7 @@ beforeEach(() => {
 
 describe('LessonViewScreen', () => {
   it('shows the player 16:9, the title and date, the tab labels and the comments', async () => {
-    serveClasses([lesson(11), lesson(12, { videoId: `https://youtu.be/${VIDEO}?t=3`, notes: [{ id: 1, title: 'Notes', url: '/n/1.pdf' }] })]);
+    serveClasses([lesson({ id: 11 }), lesson({ id: 12, title: 'Class 12', date: DATE, videoId: `https://youtu.be/${VIDEO}?t=3`, notes: [{ id: 1, title: 'Notes', url: '/n/1.pdf' }] })]);
     serveComments(range(1, 10));
     await renderScreen();
 
@@ -112,8 +98,8 @@ describe('LessonViewScreen', () => {
   });
 
   it.each([
-    ['a class id that is not in the course', '99', [lesson(11)]],
-    ['a class without a video', '12', [lesson(12, { videoId: null, notes: [{ id: 1, title: 'Notes', url: '/n.pdf' }] })]],
+    ['a class id that is not in the course', '99', [lesson({ id: 11 })]],
+    ['a class without a video', '12', [lesson({ id: 12, videoId: null, notes: [{ id: 1, title: 'Notes', url: '/n.pdf' }] })]],
   ])('shows "Lesson not available" for %s', async (_case, lessonId, classes) => {
     serveClasses(classes);
     serveComments([]);
@@ -127,7 +113,7 @@ describe('LessonViewScreen', () => {
     useAuthStore.setState({
       recentClasses: [{ id: 11, courseId: 7, title: 'Class 11', videoId: VIDEO, duration: null, date: DATE }],
     });
-    serveClasses([lesson(11), lesson(12, { videoId: 'https://www.youtube.com/watch?v=aaaaaaaaaaa&t=1', duration: '' })]);
+    serveClasses([lesson({ id: 11 }), lesson({ id: 12, title: 'Class 12', date: DATE, videoId: 'https://www.youtube.com/watch?v=aaaaaaaaaaa&t=1', duration: '' })]);
     serveComments([]);
     await renderScreen('12');
 
@@ -148,7 +134,7 @@ describe('LessonViewScreen', () => {
     ['the last class', [11, 12, 13], '13', { previous: true, next: false }],
     ['the only class', [12], '12', { previous: false, next: false }],
   ])('on %s, previous and next are enabled as %j', async (_case, ids, lessonId, enabled) => {
-    serveClasses(ids.map((id) => lesson(id)));
+    serveClasses(ids.map((id) => lesson({ id: id })));
     serveComments([]);
     await renderScreen(lessonId);
 
@@ -167,7 +153,7 @@ describe('LessonViewScreen', () => {
   });
 
   it('replaces the route with the neighbouring class, locked or not', async () => {
-    serveClasses([lesson(11), lesson(12), lesson(13, { isLocked: true })]);
+    serveClasses([lesson({ id: 11 }), lesson({ id: 12 }), lesson({ id: 13, isLocked: true })]);
     serveComments([]);
     await renderScreen('12');
 
@@ -179,7 +165,7 @@ describe('LessonViewScreen', () => {
   });
 
   it('switches to full screen sideways and back, holding mute across both, and turns upright on leaving', async () => {
-    serveClasses([lesson(12)]);
+    serveClasses([lesson({ id: 12 })]);
     serveComments([]);
     await renderScreen();
 
@@ -206,7 +192,7 @@ describe('LessonViewScreen', () => {
   });
 
   it('opens a note in the PDF viewer with its address and title', async () => {
-    serveClasses([lesson(12, { notes: [{ id: 5, title: 'Class notes', url: '/files/notes/5.pdf' }, { id: 6, title: 'Practice', url: 'https://cdn.zorvat.test/6.pdf' }] })]);
+    serveClasses([lesson({ id: 12, notes: [{ id: 5, title: 'Class notes', url: '/files/notes/5.pdf' }, { id: 6, title: 'Practice', url: 'https://cdn.zorvat.test/6.pdf' }] })]);
     serveComments([]);
     await renderScreen();
 
@@ -217,7 +203,7 @@ describe('LessonViewScreen', () => {
   });
 
   it('shows the word for a class without notes', async () => {
-    serveClasses([lesson(12)]);
+    serveClasses([lesson({ id: 12 })]);
     serveComments([]);
     await renderScreen();
 
@@ -238,7 +224,7 @@ describe('LessonViewScreen', () => {
     const tick = (ms: number) => act(async () => jest.advanceTimersByTime(ms));
 
     it('reloads the first page every 10 s on a live class comments tab only, dropping further pages', async () => {
-      serveClasses([lesson(12, { isLive: true })]);
+      serveClasses([lesson({ id: 12, isLive: true })]);
       serveComments(range(1, 25));
       await renderScreen();
       await fireEvent(list(), 'endReached');
@@ -268,7 +254,7 @@ describe('LessonViewScreen', () => {
     });
 
     it('does not poll a class that is not live', async () => {
-      serveClasses([lesson(12)]);
+      serveClasses([lesson({ id: 12 })]);
       serveComments(range(1, 3));
       await renderScreen();
       await tick(60000);
@@ -295,9 +281,9 @@ describe('the comment thread', () => {
   it('shows authors by name or address, their initials, the replies and the relative times', async () => {
     jest.useFakeTimers({ now: Date.parse('2025-03-14T12:00:00.000Z'), doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
-      serveClasses([lesson(12)]);
+      serveClasses([lesson({ id: 12 })]);
       serveComments([
-        comment(1, {
+        comment({ id: 1,
           user: { name: 'ananya Sharma', email: 'a@zorvat.test' },
           createdAt: '2025-03-14T10:30:00.000Z',
           replies: [
@@ -330,11 +316,11 @@ describe('the comment thread', () => {
   });
 
   it('posts the text untrimmed as a reply, clears text and target, and reloads the first page', async () => {
-    const all = range(1, 3);
-    serveClasses([lesson(12)]);
+    const all = [comment({ id: 1 }), comment({ id: 2, user: { name: 'Student 2', email: 's2@zorvat.test' } }), comment({ id: 3 })];
+    serveClasses([lesson({ id: 12 })]);
     serveComments(() => all);
     fakeService.on('POST', '/courses/7/lessons/12/comments', (request) => {
-      all.unshift(comment(50, { content: (request.body as { content: string }).content }));
+      all.unshift(comment({ id: 50, content: (request.body as { content: string }).content }));
       return { status: 201, body: { id: 50 } };
     });
     await renderScreen();
@@ -354,7 +340,7 @@ describe('the comment thread', () => {
   });
 
   it('sends a top-level comment after the reply target is closed, and never a blank one', async () => {
-    serveClasses([lesson(12)]);
+    serveClasses([lesson({ id: 12 })]);
     serveComments(range(1, 2));
     fakeService.on('POST', '/courses/7/lessons/12/comments', { status: 201, body: {} });
     await renderScreen();
@@ -372,8 +358,8 @@ describe('the comment thread', () => {
   });
 
   it('keeps the text and the reply target when the post fails', async () => {
-    serveClasses([lesson(12)]);
-    serveComments(range(1, 2));
+    serveClasses([lesson({ id: 12 })]);
+    serveComments([comment({ id: 1, user: { name: 'Student 1', email: 's1@zorvat.test' } }), comment({ id: 2 })]);
     fakeService.on('POST', '/courses/7/lessons/12/comments', { status: 500, body: { error: 'down' } });
     await renderScreen();
 
@@ -387,7 +373,7 @@ describe('the comment thread', () => {
   });
 
   it('pages on at the end of the list, ending with an empty page after exactly ten', async () => {
-    serveClasses([lesson(12)]);
+    serveClasses([lesson({ id: 12 })]);
     serveComments(range(1, 10));
     await renderScreen();
 
@@ -400,7 +386,7 @@ describe('the comment thread', () => {
   });
 
   it('keeps the comments on screen when a replacing load fails', async () => {
-    serveClasses([lesson(12)]);
+    serveClasses([lesson({ id: 12 })]);
     serveComments(range(1, 3));
     await renderScreen();
     expect(shownComments()).toHaveLength(3);
@@ -414,7 +400,7 @@ describe('the comment thread', () => {
   });
 
   it('adds nothing for a failed further page and asks for the same page again', async () => {
-    serveClasses([lesson(12)]);
+    serveClasses([lesson({ id: 12 })]);
     serveComments(range(1, 15));
     await renderScreen();
 
@@ -431,7 +417,7 @@ describe('the comment thread', () => {
   });
 
   it('asks for further pages only on the comments tab', async () => {
-    serveClasses([lesson(12)]);
+    serveClasses([lesson({ id: 12 })]);
     serveComments(range(1, 15));
     await renderScreen();
 
@@ -441,13 +427,13 @@ describe('the comment thread', () => {
   });
 
   it('reloads the class list on the notes tab refresh, with the loading state meanwhile', async () => {
-    serveClasses([lesson(12)]);
+    serveClasses([lesson({ id: 12 })]);
     serveComments([]);
     await renderScreen();
     await fireEvent.press(screen.getByTestId('lesson.tabs.notes'));
 
     let release: () => void = () => {};
-    fakeService.on('GET', '/courses/7/classes', { body: [lesson(12, { notes: [{ id: 3, title: 'New notes', url: '/n.pdf' }] })], delay: new Promise<void>((done) => (release = done)) });
+    fakeService.on('GET', '/courses/7/classes', { body: [lesson({ id: 12, notes: [{ id: 3, title: 'New notes', url: '/n.pdf' }] })], delay: new Promise<void>((done) => (release = done)) });
     // fireEvent hands back the press handler's promise: awaited, it would wait for the answer.
     const refreshed = fireEvent.press(screen.getByTestId('lesson.tabs.refresh'));
     await act(async () => {});

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { Stack } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 
+import { profile, settings, stats } from './builders';
 import { fakeService } from './fake-service';
 import { testKeyValue, testSecureStorage } from './setup';
 
@@ -23,20 +24,20 @@ export function storeSession(token = 'tok-1') {
 
 /** The profile tab's two requests. */
 export function serveProfile() {
-  fakeService.on('GET', '/student/profile', { body: { name: STUDENT.name, email: STUDENT.email, phone: '9876543210' } });
-  fakeService.on('GET', '/student/stats', { body: { enrolled: 0, attendance: 0, avgScore: 0 } });
+  fakeService.on('GET', '/student/profile', { body: profile({ name: STUDENT.name, email: STUDENT.email }) });
+  fakeService.on('GET', '/student/stats', { body: stats() });
 }
 
 /** The session check and everything the home tab and the tab bar ask for, with nothing to show. */
 export function serveHome(unreadCount = 0) {
   fakeService.on('GET', '/auth/me', { body: STUDENT });
-  fakeService.on('GET', '/student/stats', { body: { enrolled: 0, attendance: 0, avgScore: 0 } });
+  fakeService.on('GET', '/student/stats', { body: stats() });
   fakeService.on('GET', '/announcements', { body: [] });
   fakeService.on('GET', '/courses', { body: [] });
-  fakeService.on('GET', '/student/profile', { body: { name: STUDENT.name, email: STUDENT.email, phone: '9876543210' } });
+  fakeService.on('GET', '/student/profile', { body: profile({ name: STUDENT.name, email: STUDENT.email }) });
   fakeService.on('GET', '/announcements/unread', { body: { unreadCount, readNoticeIds: [] } });
   fakeService.on('GET', '/student/live-classes', { body: [] });
-  fakeService.on('GET', '/settings', { body: { companyName: 'Zorvat Academy' } });
+  fakeService.on('GET', '/settings', { body: settings({ companyName: 'Zorvat Academy' }) });
   fakeService.on('GET', '/categories', { body: [] });
 }
 

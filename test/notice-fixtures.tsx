@@ -6,23 +6,9 @@ import type { Notice, NoticeId } from '@/notices/api';
 import { AnnouncementsScreen } from '@/notices/announcements-screen';
 import AnnouncementDetailsRoute from '@/routes/announcements/[id]';
 
-// Test helpers of the notices screens: records, a fake of the service's
+// Test helpers of the notices screens: a fake of the service's
 // notice routes with one student's read state, and the two routes in a stack.
 
-export function notice(id: NoticeId, fields: Partial<Notice> = {}): Notice {
-  return {
-    id,
-    type: 'general',
-    title: `Notice ${id}`,
-    content: `Content of notice ${id}`,
-    createdAt: '2025-01-05T10:30:00',
-    ...fields,
-  };
-}
-
-export function noticeRange(from: number, count: number): Notice[] {
-  return Array.from({ length: count }, (_, i) => notice(from + i));
-}
 
 const queryOf = (request: SentRequest) => new URLSearchParams(request.path.split('?')[1] ?? '');
 const idOf = (request: SentRequest) => decodeURIComponent(request.path.split('/')[2]);

@@ -1,13 +1,11 @@
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library';
 
 import { LOADS, renderScreens } from '../../test/app-routes';
+import { course, notice, profile, settings, stats } from '../../test/builders';
 import { fakeService, type FakeAnswer } from '../../test/fake-service';
-import { notice } from '../../test/notice-fixtures';
 import { testKeyValue, testSecureStorage } from '../../test/setup';
 import type { LiveClass } from './api';
 import { type RecentClass, useAuthStore } from '@/core/session';
-import type { Course } from '@/courses/api';
-import type { SiteSettings, StudentProfile } from '@/profile/api';
 import { orientation } from '@/platform/orientation';
 
 // Jest has no web view or Google module: the player and the sign-in stand in.
@@ -30,16 +28,7 @@ const BATCH = [
   '/settings',
 ];
 
-const PROFILE: StudentProfile = { name: 'Riya Menon', email: 'riya@zorvat.test', phone: '9876543210', avatar: 'https://files.zorvat.test/a.png' };
-const course = (id: number, fields: Partial<Course> = {}): Course => ({
-  id,
-  title: `Course ${id}`,
-  instructor: `Teacher ${id}`,
-  price: 999,
-  image: `https://files.zorvat.test/c${id}.png`,
-  lessonsCount: id * 2,
-  ...fields,
-});
+const PROFILE = profile({ name: 'Riya Menon', avatar: 'https://files.zorvat.test/a.png' });
 const LIVE: LiveClass[] = [
   { id: 9, title: 'Doubt Clearing', youtubeUrl: 'https://www.youtube.com/watch?v=live9', course: { id: 1, title: 'Mechanics', image: 'https://files.zorvat.test/c1.png' } },
   { id: 19, title: 'Integrals Live', youtubeUrl: 'https://www.youtube.com/watch?v=abc123&t=10', course: { id: 2, title: 'Calculus', image: '' } },
@@ -49,12 +38,16 @@ const RECENT: RecentClass[] = [
   { id: 4, courseId: 3, title: 'Vectors', videoId: 'vid4', duration: '45:10', date: '2025-01-05T10:30:00Z' },
   { id: 2, courseId: 5, title: 'Board Class', duration: null, date: '2025-01-03T10:30:00Z' },
 ];
-const SETTINGS: SiteSettings = { companyName: 'Zorvat Academy', instagramUrl: 'https://instagram.test/z', youtubeUrl: '', telegramUrl: 'https://t.me/z' };
+const SETTINGS = settings({ companyName: 'Zorvat Academy', instagramUrl: 'https://instagram.test/z', youtubeUrl: '', telegramUrl: 'https://t.me/z' });
 
 const answers = (): Record<string, FakeAnswer> => ({
-  '/student/stats': { body: { enrolled: 2, attendance: 20, avgScore: 0 } },
-  '/announcements': { body: [notice(1), notice(2, { type: 'exam' }), notice(3, { type: 'holiday' }), notice(4)] },
-  '/courses': { body: [1, 2, 3, 4, 5, 6].map((id) => course(id, id === 2 ? { image: null } : {})) },
+  '/student/stats': { body: stats({ enrolled: 2, attendance: 20, avgScore: 0 }) },
+  '/announcements': { body: [notice({ id: 1 }), notice({ id: 2, type: 'exam' }), notice({ id: 3, type: 'holiday' }), notice({ id: 4 })] },
+  '/courses': {
+    body: [1, 2, 3, 4, 5, 6].map((id) =>
+      course({ id, instructor: `Teacher ${id}`, price: 999, image: id === 2 ? null : `https://files.zorvat.test/c${id}.png`, classCount: null, lessonsCount: id * 2 }),
+    ),
+  },
   '/student/profile': { body: PROFILE },
   '/announcements/unread': { body: { unreadCount: 7, readNoticeIds: [2] } },
   '/student/live-classes': { body: LIVE },

@@ -2,7 +2,8 @@ import { act, fireEvent, screen } from 'expo-router/testing-library';
 
 import { fakeService } from '../../test/fake-service';
 import { testSecureStorage } from '../../test/setup';
-import { notice, noticeRange, renderNoticeRoutes, serveNotices } from '../../test/notice-fixtures';
+import { notice, series } from '../../test/builders';
+import { renderNoticeRoutes, serveNotices } from '../../test/notice-fixtures';
 import { useAuthStore } from '@/core/session';
 import { colors } from '@/ui/theme';
 
@@ -21,7 +22,7 @@ describe('AnnouncementDetailsScreen', () => {
     ['an unread notice', [], 2],
     ['a notice read before', [2], 2],
   ])('opening %s loads it, marks it read and refreshes the count, in that order', async (_case, readIds, unread) => {
-    serveNotices(noticeRange(1, 3), readIds);
+    serveNotices(series(notice, 1, 3), readIds);
     await renderNoticeRoutes('/announcements/2');
     await screen.findByText('Content of notice 2');
 
@@ -34,7 +35,7 @@ describe('AnnouncementDetailsScreen', () => {
   });
 
   it('shows the skeleton until the count has been refreshed', async () => {
-    serveNotices(noticeRange(1, 3));
+    serveNotices(series(notice, 1, 3));
     let answer!: () => void;
     fakeService.on('GET', '/announcements/unread', {
       body: { unreadCount: 2, readNoticeIds: [1] },
@@ -50,7 +51,7 @@ describe('AnnouncementDetailsScreen', () => {
   });
 
   it('writes the id into the path encoded', async () => {
-    serveNotices([notice('a/b?c')]);
+    serveNotices([notice({ id: 'a/b?c', content: 'Content of notice a/b?c' })]);
     await renderNoticeRoutes('/announcements/a%2Fb%3Fc');
     await screen.findByText('Content of notice a/b?c');
     expect(sentPaths().slice(0, 2)).toEqual(['GET /announcements/a%2Fb%3Fc', 'POST /announcements/a%2Fb%3Fc/read']);
@@ -60,7 +61,7 @@ describe('AnnouncementDetailsScreen', () => {
     ['an unknown id', { status: 404, body: { error: 'Announcement not found' } }],
     ['a server error', { status: 500 }],
   ])('%s shows "Announcement not found" and marks nothing', async (_case, answer) => {
-    serveNotices(noticeRange(1, 3));
+    serveNotices(series(notice, 1, 3));
     fakeService.on('GET', '/announcements/2', answer);
     const app = await renderNoticeRoutes('/announcements/2');
     await screen.findByText('Announcement not found');
@@ -77,7 +78,7 @@ describe('AnnouncementDetailsScreen', () => {
     ['an error status', { status: 500 }],
     ['200 with an empty body', { status: 200, body: '' }],
   ])('a mark-read answered with %s still shows the notice, with the count left alone', async (_case, answer) => {
-    serveNotices(noticeRange(1, 3));
+    serveNotices(series(notice, 1, 3));
     useAuthStore.setState({ unreadCount: 7 });
     fakeService.on('POST', '/announcements/2/read', answer);
     await renderNoticeRoutes('/announcements/2');
@@ -95,7 +96,7 @@ describe('AnnouncementDetailsScreen', () => {
     ['holiday', 'HOLIDAY', colors.text.secondary],
     ['meeting', 'MEETING', colors.primary],
   ])('a notice of type %p shows the badge %p in its colour', async (type, text, color) => {
-    serveNotices([notice(1, { type })]);
+    serveNotices([notice({ id: 1, type })]);
     await renderNoticeRoutes('/announcements/1');
 
     expect(await screen.findByText(text)).toHaveStyle({ color });
@@ -107,7 +108,7 @@ describe('AnnouncementDetailsScreen', () => {
     ['without a banner', undefined, false],
   ])('shows the whole notice %s', async (_case, image, banner) => {
     const content = 'First paragraph.\n\nSecond paragraph, which the list would cut off after two lines.';
-    serveNotices([notice(1, { image, content, createdAt: '2025-01-05T09:05:00' })]);
+    serveNotices([notice({ id: 1, image, content, createdAt: '2025-01-05T09:05:00' })]);
     await renderNoticeRoutes('/announcements/1');
 
     expect(await screen.findByText(content)).not.toHaveProp('numberOfLines');
@@ -117,7 +118,7 @@ describe('AnnouncementDetailsScreen', () => {
   });
 
   it('the back arrow returns to the list below it', async () => {
-    serveNotices(noticeRange(1, 3));
+    serveNotices(series(notice, 1, 3));
     const app = await renderNoticeRoutes('/announcements');
     await screen.findByTestId('announcements.list');
     await fireEvent.press(screen.getByTestId('announcements.card.3'));

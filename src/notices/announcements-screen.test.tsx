@@ -3,7 +3,8 @@ import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { fakeService } from '../../test/fake-service';
 import { testSecureStorage } from '../../test/setup';
 import type { Notice } from './api';
-import { notice, noticeRange, pageRequests, renderNoticeRoutes, serveNotices } from '../../test/notice-fixtures';
+import { notice, series } from '../../test/builders';
+import { pageRequests, renderNoticeRoutes, serveNotices } from '../../test/notice-fixtures';
 import { useAuthStore } from '@/core/session';
 import { colors } from '@/ui/theme';
 
@@ -36,14 +37,14 @@ beforeEach(() => {
 
 describe('AnnouncementsScreen paging', () => {
   it('asks for pages of ten, each beside the read state, until a page holds fewer', async () => {
-    serveNotices(noticeRange(1, 23));
+    serveNotices(series(notice, 1, 23));
     await openList();
     await reachEnd();
     await reachEnd();
     await reachEnd();
 
     expect(pageRequests()).toEqual([page(0), page(10), page(20)]);
-    expect(listedIds()).toEqual(noticeRange(1, 23).map((n) => n.id));
+    expect(listedIds()).toEqual(series(notice, 1, 23).map((n) => n.id));
     // One beside each page, one more from the count refresh.
     expect(fakeService.sent('GET', '/announcements/unread')).toHaveLength(6);
   });
@@ -52,7 +53,7 @@ describe('AnnouncementsScreen paging', () => {
     ['exactly ten, then an empty page', 10, [page(0), page(10)]],
     ['fewer than ten', 4, [page(0)]],
   ])('a first page of %s asks no further', async (_case, count, pages) => {
-    serveNotices(noticeRange(1, count));
+    serveNotices(series(notice, 1, count));
     await openList();
     await reachEnd();
     await reachEnd();
@@ -62,24 +63,24 @@ describe('AnnouncementsScreen paging', () => {
   });
 
   it('a failed next page keeps the list and asks for the same page again', async () => {
-    serveNotices(noticeRange(1, 15));
+    serveNotices(series(notice, 1, 15));
     await openList();
     fakeService.on('GET', '/announcements', { status: 500 });
     await reachEnd();
     expect(listedIds()).toHaveLength(10);
 
-    serveNotices(noticeRange(1, 15));
+    serveNotices(series(notice, 1, 15));
     await reachEnd();
     expect(pageRequests()).toEqual([page(0), page(10), page(10)]);
     expect(listedIds()).toHaveLength(15);
   });
 
   it('pull to refresh shows the skeleton, then only the first page again', async () => {
-    serveNotices(noticeRange(1, 15));
+    serveNotices(series(notice, 1, 15));
     await openList();
     await reachEnd();
     let answer!: () => void;
-    fakeService.on('GET', '/announcements', { body: noticeRange(1, 10), delay: new Promise<void>((r) => (answer = r)) });
+    fakeService.on('GET', '/announcements', { body: series(notice, 1, 10), delay: new Promise<void>((r) => (answer = r)) });
 
     await pullToRefresh();
     expect(screen.getByTestId('skeleton.announcements')).toBeOnTheScreen();
@@ -95,7 +96,7 @@ describe('AnnouncementsScreen paging', () => {
 describe('AnnouncementsScreen read state', () => {
   it('marks exactly the notices whose id is not among the read ids, compared strictly', async () => {
     // Count and list disagree on purpose: only the list decides the marks.
-    serveNotices([notice(1), notice(2), notice(3)], [1, '2']);
+    serveNotices([notice({ id: 1 }), notice({ id: 2 }), notice({ id: 3 })], [1, '2']);
     fakeService.on('GET', '/announcements/unread', { body: { unreadCount: 0, readNoticeIds: [1, '2'] } });
     await openList();
 
@@ -103,13 +104,13 @@ describe('AnnouncementsScreen read state', () => {
   });
 
   it('keeps the badge count in step with the service after a page load', async () => {
-    serveNotices(noticeRange(1, 5), [1]);
+    serveNotices(series(notice, 1, 5), [1]);
     await openList();
     expect(useAuthStore.getState().unreadCount).toBe(4);
   });
 
   it('"Read All" sends the request, clears the marks and brings the count to 0', async () => {
-    serveNotices(noticeRange(1, 3), [2]);
+    serveNotices(series(notice, 1, 3), [2]);
     await openList();
     expect(unreadMarks()).toEqual(['1', '3']);
     expect(useAuthStore.getState().unreadCount).toBe(2);
@@ -129,7 +130,7 @@ describe('AnnouncementsScreen read state', () => {
     ['an error status', { status: 500, body: { error: 'Database down' } }],
     ['200 with an empty body', { status: 200, body: '' }],
   ])('"Read All" answered with %s changes nothing and logs', async (_case, answer) => {
-    serveNotices(noticeRange(1, 3));
+    serveNotices(series(notice, 1, 3));
     await openList();
     fakeService.on('POST', '/announcements/read-all', answer);
     const unreadBefore = fakeService.sent('GET', '/announcements/unread').length;
@@ -145,7 +146,7 @@ describe('AnnouncementsScreen read state', () => {
   });
 
   it('opening a notice and coming back reloads the first page without its mark', async () => {
-    serveNotices(noticeRange(1, 3));
+    serveNotices(series(notice, 1, 3));
     const app = await openList();
     await fireEvent.press(screen.getByTestId('announcements.card.2'));
     await screen.findByText('Content of notice 2');
@@ -166,7 +167,7 @@ describe('AnnouncementsScreen failures', () => {
     ['the page', '/announcements'],
     ['the read state', '/announcements/unread'],
   ])('a failed first load (%s) shows the empty text and logs', async (_case, failing) => {
-    serveNotices(noticeRange(1, 3));
+    serveNotices(series(notice, 1, 3));
     fakeService.on('GET', failing, { status: 500, body: { error: 'Database down' } });
     await openList();
 
@@ -176,7 +177,7 @@ describe('AnnouncementsScreen failures', () => {
   });
 
   it('a failed refresh keeps the list it had', async () => {
-    serveNotices(noticeRange(1, 3), [1]);
+    serveNotices(series(notice, 1, 3), [1]);
     await openList();
     fakeService.on('GET', '/announcements', { status: 500 });
     await pullToRefresh();
@@ -193,7 +194,7 @@ describe('AnnouncementsScreen cards', () => {
     ['holiday', 'HOLIDAY', colors.text.tertiary],
     ['workshop', 'WORKSHOP', colors.primary],
   ])('a notice of type %p shows the badge %p in its colour', async (type, text, color) => {
-    serveNotices([notice(1, { type })]);
+    serveNotices([notice({ id: 1, type })]);
     await openList();
 
     expect(screen.getByText(text)).toHaveStyle({ color });
@@ -205,14 +206,14 @@ describe('AnnouncementsScreen cards', () => {
     ['no banner for an empty address', '', false],
     ['no banner without an address', undefined, false],
   ])('shows %s', async (_case, image, shown) => {
-    serveNotices([notice(1, { image })]);
+    serveNotices([notice({ id: 1, image })]);
     await openList();
     expect(screen.queryByTestId('announcements.card.1.image') !== null).toBe(shown);
   });
 
   it('shows the short date, the title on one line and the content on two', async () => {
     const long = 'A title far too long to fit on one line of a phone screen at all';
-    serveNotices([notice(1, { title: long, createdAt: '2025-01-05T10:30:00' })]);
+    serveNotices([notice({ id: 1, title: long, content: 'Content of notice 1', createdAt: '2025-01-05T10:30:00' })]);
     await openList();
 
     expect(screen.getByText('Jan 5')).toBeOnTheScreen();

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 
+import { course, notice, profile, stats } from '../builders';
 import { fakeService } from '../fake-service';
 import { testKeyValue, testSecureStorage } from '../setup';
 import { useOnboardingStore } from '@/core/onboarding';
@@ -17,8 +18,8 @@ jest.mock('@/platform/splash', () => ({ splash: { preventAutoHide: jest.fn(async
 
 const ROUTES = path.resolve(__dirname, '../../src/routes');
 
-const COURSE = { id: 1, title: 'Mechanics', price: 100, isEnrolled: true, classCount: 1 };
-const NOTICE = { id: 3, type: 'exam', title: 'Mid-term', content: 'Room 4', createdAt: '2025-01-05T10:30:00' };
+const COURSE = course({ id: 1, title: 'Mechanics', isEnrolled: true, classCount: 1 });
+const NOTICE = notice({ id: 3, type: 'exam', title: 'Mid-term', content: 'Room 4' });
 
 function serveSignedIn() {
   testKeyValue().values.set('has_seen_onboarding', 'true');
@@ -33,8 +34,8 @@ function serveSignedIn() {
   fakeService.on('GET', '/announcements/3', { body: NOTICE });
   fakeService.on('POST', '/announcements/3/read', { body: { success: true } });
   fakeService.on('GET', '/settings', { body: {} });
-  fakeService.on('GET', '/student/profile', { body: { name: 'Asha', email: 'a@z.test', phone: '9876543210' } });
-  fakeService.on('GET', '/student/stats', { body: { enrolled: 1, attendance: 0, avgScore: 0 } });
+  fakeService.on('GET', '/student/profile', { body: profile({ name: 'Asha', email: 'a@z.test' }) });
+  fakeService.on('GET', '/student/stats', { body: stats({ enrolled: 1 }) });
 }
 
 beforeEach(() => {

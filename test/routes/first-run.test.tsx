@@ -1,6 +1,7 @@
 import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 
+import { LOADS, serveHome, STUDENT } from '../app-routes';
 import { fakeService } from '../fake-service';
 import { testKeyValue } from '../setup';
 import { useOnboardingStore } from '@/core/onboarding';
@@ -12,23 +13,6 @@ jest.mock('@/platform/google-sign-in', () => ({ configure: jest.fn(), hasPlaySer
 jest.mock('@/platform/orientation', () => ({
   orientation: { lockPortrait: jest.fn(async () => {}), lockLandscape: jest.fn(async () => {}) },
 }));
-
-// Each screen's code loads when it is first shown; from a cold cache that takes seconds.
-const LOADS = { timeout: 10000 };
-
-const STUDENT = { id: 1, name: 'Riya Menon', email: 'riya@zorvat.test' };
-
-// What the home tab asks for once signed in.
-function serveHome() {
-  fakeService.on('GET', '/auth/me', { body: STUDENT });
-  fakeService.on('GET', '/student/stats', { body: { enrolled: 0, attendance: 0, avgScore: 0 } });
-  fakeService.on('GET', '/announcements', { body: [] });
-  fakeService.on('GET', '/courses', { body: [] });
-  fakeService.on('GET', '/student/profile', { body: { name: 'Riya Menon', email: STUDENT.email } });
-  fakeService.on('GET', '/announcements/unread', { body: { unreadCount: 0, readNoticeIds: [] } });
-  fakeService.on('GET', '/student/live-classes', { body: [] });
-  fakeService.on('GET', '/settings', { body: { companyName: 'Zorvat Academy' } });
-}
 
 async function signIn() {
   fakeService.on('POST', '/auth/login', { body: { success: true, token: 'tok-1', user: STUDENT } });

@@ -10,6 +10,7 @@ import { pdf } from '@/platform/pdf';
 import { screenCapture } from '@/platform/screen-capture';
 import { PDFSkeleton } from '@/ui/skeleton-layouts';
 import { colors, spacing, typography } from '@/ui/theme';
+import { MIN_TOUCH, touchSlop } from '@/ui/touch';
 
 export const RENDERING_FAILED = 'PDF rendering failed. The file may be invalid or corrupt.';
 
@@ -101,13 +102,15 @@ export function PDFViewScreen({ url, title }: Props) {
   );
 }
 
-function HeaderBack({ canGoBack }: { canGoBack: boolean }) {
+export function HeaderBack({ canGoBack }: { canGoBack: boolean }) {
   return (
     <Pressable
       testID="pdf.back"
       accessibilityRole="button"
       accessibilityLabel="Back"
       onPress={() => (canGoBack ? router.back() : router.replace('/'))}
+      // Wide with its word, but only as tall as the arrow.
+      hitSlop={touchSlop(MIN_TOUCH, 24)}
       style={styles.back}
     >
       <Ionicons name="arrow-back" size={24} color={colors.text.primary} />

@@ -73,4 +73,13 @@ describe('SettingsScreen', () => {
     await screen.findByTestId('settings.title');
     expect([switchValue('push'), switchValue('dark')]).toEqual([true, false]);
   });
+
+  it('flips a switch from a tap just beside it, and back again', async () => {
+    await open();
+    await fireEvent.press(screen.getByTestId('settings.switch-target.dark'));
+    expect([switchValue('push'), switchValue('dark')]).toEqual([true, true]);
+    await fireEvent.press(screen.getByTestId('settings.switch-target.dark'));
+    expect([switchValue('push'), switchValue('dark')]).toEqual([true, false]);
+    expect(fakeService.requests).toEqual([]);
+  });
 });

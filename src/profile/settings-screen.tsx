@@ -1,11 +1,12 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { type Href, router } from 'expo-router';
-import { type ComponentProps, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { type ComponentProps, type ReactNode, useState } from 'react';
+import { Platform, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BackHeader } from '@/ui/back-header';
 import { borderRadius, colors, spacing, typography } from '@/ui/theme';
+import { touchSlop } from '@/ui/touch';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -91,6 +92,23 @@ export function SettingsScreen() {
 // react-native-web draws the "on" thumb in its own teal unless told; the phone ignores the prop.
 const WEB_THUMB = { activeThumbColor: colors.surface } as object;
 
+// A switch is drawn about 51 × 31 points on iOS and shorter on Android, where
+// hitSlop works on plain views only. The view round it takes the taps that land
+// just outside the switch and flips it; taps on the switch stay the switch's own.
+// Browsers point with a mouse, and there the view would flip the switch twice.
+const SWITCH_SLOP = touchSlop(40, 20);
+
+type SwitchTargetProps = { testID: string; value?: boolean; onToggle: (on: boolean) => void; children: ReactNode };
+
+function SwitchTarget({ testID, value, onToggle, children }: SwitchTargetProps) {
+  if (Platform.OS === 'web') return children;
+  return (
+    <Pressable testID={testID} accessible={false} hitSlop={SWITCH_SLOP} onPress={() => onToggle(!value)}>
+      {children}
+    </Pressable>
+  );
+}
+
 type RowProps = { row: SettingRow; value?: boolean; onToggle: (on: boolean) => void };
 
 function Row({ row, value, onToggle }: RowProps) {
@@ -111,16 +129,18 @@ function Row({ row, value, onToggle }: RowProps) {
     return (
       <View testID={`settings.row.${row.key}`} style={styles.row}>
         {body}
-        <Switch
-          testID={`settings.switch.${row.key}`}
-          accessibilityLabel={row.title}
-          accessibilityState={{ checked: value }}
-          value={value}
-          onValueChange={onToggle}
-          trackColor={{ true: colors.primary, false: colors.border.medium }}
-          thumbColor={colors.surface}
-          {...WEB_THUMB}
-        />
+        <SwitchTarget testID={`settings.switch-target.${row.key}`} value={value} onToggle={onToggle}>
+          <Switch
+            testID={`settings.switch.${row.key}`}
+            accessibilityLabel={row.title}
+            accessibilityState={{ checked: value }}
+            value={value}
+            onValueChange={onToggle}
+            trackColor={{ true: colors.primary, false: colors.border.medium }}
+            thumbColor={colors.surface}
+            {...WEB_THUMB}
+          />
+        </SwitchTarget>
       </View>
     );
   }

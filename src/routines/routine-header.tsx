@@ -3,17 +3,19 @@ import { router, Stack, useCanGoBack } from 'expo-router';
 import { Pressable, StyleSheet } from 'react-native';
 
 import { colors } from '@/ui/theme';
+import { touchSlop } from '@/ui/touch';
 
 // Opened from a link, the screen has nothing below it and the stack draws no
 // back arrow: the dashboard, where the Routine link lives, stands in.
-function HomeBackButton() {
+export function HomeBackButton() {
   return (
     <Pressable
       testID="routine.header.back"
       accessibilityRole="button"
       accessibilityLabel="Back"
       onPress={() => router.replace('/')}
-      hitSlop={8}
+      // 24 points of arrow in 8 of padding either side.
+      hitSlop={touchSlop(40, 24)}
       style={styles.back}
     >
       <Ionicons name="arrow-back" size={24} color={colors.text.primary} />

@@ -10,8 +10,8 @@ import { writeFileSync } from 'node:fs';
 import { type ComponentProps, Profiler } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { comment, lesson, series } from '../test/builders';
 import { fakeService, type SentRequest } from '../test/fake-service';
-import type { Comment, CourseClass } from '@/courses/api';
 import { LessonViewScreen } from '@/courses/lesson-view-screen';
 
 const counter = { rows: 0, screen: 0 };
@@ -37,16 +37,12 @@ jest.mock('@/courses/comment-row', () => {
 });
 
 const POLLS = 20;
-const LIVE: CourseClass = { id: 9, title: 'Doubt Clearing (Live)', videoId: 'dQw4w9WgXcQ', date: '2025-03-14T09:30:00.000Z', isLive: true, notes: [] };
-
-function comment(id: number, content = `Comment ${id}`): Comment {
-  return { id, content, createdAt: '2025-03-14T09:00:00.000Z', user: { name: `Student ${id}`, email: `s${id}@zorvat.test` }, replies: [] };
-}
+const LIVE = lesson({ id: 9, title: 'Doubt Clearing (Live)', duration: null, isLive: true, notes: [] });
 
 it('counts comment rows drawn per live poll', async () => {
   jest.spyOn(console, 'error').mockImplementation(() => {});
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  let page = Array.from({ length: 10 }, (_, i) => comment(i + 1));
+  let page = series(comment, 1, 10);
   fakeService.on('GET', '/courses/7/classes', { body: [LIVE] });
   // Every answer is parsed afresh, as from the wire: equal records, never the same objects.
   fakeService.on('GET', /\/comments/, (_request: SentRequest) => ({ body: page }));
@@ -76,7 +72,7 @@ it('counts comment rows drawn per live poll', async () => {
 
   const unchanged = [];
   for (let i = 0; i < POLLS; i++) unchanged.push(await poll());
-  page = [comment(11, 'A new question'), ...page.slice(0, 9)];
+  page = [comment({ id: 11, content: 'A new question' }), ...page.slice(0, 9)];
   const oneNew = await poll();
   page = page.map((item) => ({ ...item, content: `${item.content} (edited)` }));
   const allChanged = await poll();

@@ -1,9 +1,9 @@
 import { Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
+import { profile, stats } from '../../test/builders';
 import { fakeService } from '../../test/fake-service';
 import { testSecureStorage } from '../../test/setup';
-import type { StudentProfile } from './api';
 import { EditProfileScreen } from './edit-profile-screen';
 import { ProfileScreen } from './profile-screen';
 import { useAuthStore } from '@/core/session';
@@ -18,7 +18,7 @@ jest.mock('@/platform/image-picker', () => ({
 const shownAlert = jest.mocked(alert);
 const picker = jest.mocked(imagePicker);
 
-const PROFILE: StudentProfile = { name: 'Riya Menon', email: 'riya@zorvat.test', phone: '9876543210', avatar: null };
+const PROFILE = profile({ name: 'Riya Menon', email: 'riya@zorvat.test', phone: '9876543210', avatar: null });
 const NEW_AVATAR = 'http://127.0.0.1:3000/files/avatars/0f3c.png';
 const PICKED = { uri: 'file:///data/user/0/com.zorvat.student/cache/ImagePicker/5d1f.png' };
 
@@ -29,9 +29,9 @@ const SAVED = ['Success', 'Profile updated successfully.'];
 let errorLog: jest.SpyInstance;
 
 // The profile tab below, as the student comes: the focus reload there shows what was saved.
-async function openFromProfile(profile: object | { status: number } = PROFILE) {
-  fakeService.on('GET', '/student/stats', { body: { enrolled: 1, attendance: 90, avgScore: 80 } });
-  fakeService.on('GET', '/student/profile', 'status' in profile ? { status: profile.status as number, body: { error: 'Down' } } : { body: profile });
+async function openFromProfile(student: object | { status: number } = PROFILE) {
+  fakeService.on('GET', '/student/stats', { body: stats() });
+  fakeService.on('GET', '/student/profile', 'status' in student ? { status: student.status as number, body: { error: 'Down' } } : { body: student });
   await renderRouter(
     {
       _layout: () => <Stack screenOptions={{ headerShown: false }} />,

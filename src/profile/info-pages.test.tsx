@@ -3,6 +3,7 @@ import { router } from 'expo-router';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 
 import { renderScreens, serveProfile } from '../../test/app-routes';
+import { settings } from '../../test/builders';
 import { fakeService } from '../../test/fake-service';
 import { testSecureStorage } from '../../test/setup';
 import type { SiteSettings } from './api';
@@ -13,7 +14,7 @@ jest.mock('@/platform/browser', () => ({ openInBrowser: jest.fn(async () => {}) 
 // Only the opener is replaced: the router reads the rest of expo-linking.
 jest.mock('expo-linking', () => ({ ...jest.requireActual('expo-linking'), openURL: jest.fn(async () => {}) }));
 
-const SETTINGS: SiteSettings = {
+const SETTINGS = settings({
   companyName: 'Acme Academy',
   contactPhone: '+91 80 1234 5678',
   contactEmail: 'hello@acme.test',
@@ -23,12 +24,12 @@ const SETTINGS: SiteSettings = {
   facebookUrl: 'https://facebook.com/acme',
   youtubeUrl: 'https://youtube.com/@acme',
   telegramUrl: 'https://t.me/acme',
-};
+});
 
 const open = (route: string) => renderScreens(route);
 
 const text = (testID: string) => screen.getByTestId(testID).props.children;
-const serve = (settings: SiteSettings) => fakeService.on('GET', '/settings', { body: settings });
+const serve = (given: SiteSettings) => fakeService.on('GET', '/settings', { body: given });
 
 const REAL_TIMERS: FakeTimersConfig['doNotFake'] = [
   'setTimeout',
@@ -167,8 +168,8 @@ describe('the contact details of the policies', () => {
     ['/policy', {}, []],
     ['/policy', { cityState: 'Pune, MH', contactEmail: 'hello@acme.test' }, ['hello@acme.test']],
     ['/terms', { contactPhone: '+91 80 1234 5678' }, ['+91 80 1234 5678', 'Enter Company Address, City, State']],
-  ])('%s with %j shows the rows %j', async (route, settings, rows) => {
-    serve(settings);
+  ])('%s with %j shows the rows %j', async (route, given, rows) => {
+    serve(given);
     await open(route);
     const card = await screen.findByTestId('info.contact');
     expect(card).toBeTruthy();

@@ -2,6 +2,7 @@ import { router } from 'expo-router';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 
 import { LOADS, renderScreens } from '../../test/app-routes';
+import { profile, stats } from '../../test/builders';
 import { fakeService } from '../../test/fake-service';
 import { testKeyValue, testSecureStorage } from '../../test/setup';
 import type { StudentProfile, StudentStats } from './api';
@@ -11,8 +12,8 @@ import { useAuthStore } from '@/core/session';
 // The sign-in screen after "Logout" configures Google Sign-In, whose native module Jest lacks.
 jest.mock('@/platform/google-sign-in', () => ({ configure: jest.fn(), hasPlayServices: jest.fn(), signIn: jest.fn() }));
 
-const PROFILE: StudentProfile = { name: 'Riya Menon', email: 'riya@zorvat.test', phone: '9876543210', avatar: '' };
-const STATS: StudentStats = { enrolled: 3, attendance: 87.5, avgScore: 72 };
+const PROFILE = profile({ name: 'Riya Menon', email: 'riya@zorvat.test', avatar: '' });
+const STATS = stats({ enrolled: 3, attendance: 87.5, avgScore: 72 });
 
 const MENU: [string, string, string][] = [
   ['edit-profile', '/profile/edit', 'profile/edit'],
@@ -26,10 +27,10 @@ const MENU: [string, string, string][] = [
   ['contact', '/contact', 'contact'],
 ];
 
-function serve(profile: Partial<StudentProfile> | { status: number } = PROFILE, stats: Partial<StudentStats> | { status: number } = STATS) {
+function serve(student: Partial<StudentProfile> | { status: number } = PROFILE, figures: Partial<StudentStats> | { status: number } = STATS) {
   const answer = (value: object) => ('status' in value ? { status: value.status as number, body: { error: 'Down' } } : { body: value });
-  fakeService.on('GET', '/student/profile', answer(profile));
-  fakeService.on('GET', '/student/stats', answer(stats));
+  fakeService.on('GET', '/student/profile', answer(student));
+  fakeService.on('GET', '/student/stats', answer(figures));
 }
 
 async function openProfile() {
@@ -74,8 +75,8 @@ describe('ProfileScreen', () => {
   it.each([
     ['absent', { name: 'A' }, {}],
     ['zero', { name: 'A', email: '', avatar: null }, { enrolled: 0, attendance: 0, avgScore: 0 }],
-  ])('reads %s figures as 0, 0%% and 0%%, and a missing e-mail as the placeholder', async (_case, profile, stats) => {
-    serve(profile, stats);
+  ])('reads %s figures as 0, 0%% and 0%%, and a missing e-mail as the placeholder', async (_case, student, figures) => {
+    serve(student, figures);
     await openProfile();
     expect(shownStats()).toEqual(['0', '0%', '0%']);
     expect(shown('profile.email')).toBe(PLACEHOLDER_EMAIL);
@@ -84,8 +85,8 @@ describe('ProfileScreen', () => {
   it.each([
     ['profile', { status: 500 }, STATS],
     ['statistics', PROFILE, { status: 500 }],
-  ])('a failed %s request on the first load shows the fallbacks and no alert', async (_case, profile, stats) => {
-    serve(profile, stats);
+  ])('a failed %s request on the first load shows the fallbacks and no alert', async (_case, student, figures) => {
+    serve(student, figures);
     await openProfile();
 
     expect(shown('profile.name')).toBe('Student');

@@ -1,4 +1,5 @@
 import type { Comment, Course, CourseClass } from '@/courses/api';
+import type { RecentClass } from '@/core/session';
 import type { Notice } from '@/notices/api';
 import type { SiteSettings, StudentProfile, StudentStats } from '@/profile/api';
 
@@ -24,6 +25,12 @@ export function lesson(fields: Partial<CourseClass> = {}): CourseClass {
     isLive: false,
     ...fields,
   };
+}
+
+/** An entry of the student's recently opened classes. */
+export function recentClass(fields: Partial<RecentClass> = {}): RecentClass {
+  const id = fields.id ?? 1;
+  return { id, courseId: 1, title: `Class ${id}`, videoId: 'dQw4w9WgXcQ', duration: '40:00', date: '2025-03-14T09:30:00.000Z', ...fields };
 }
 
 export function comment(fields: Partial<Comment> = {}): Comment {

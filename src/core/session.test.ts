@@ -1,20 +1,13 @@
 import { router } from 'expo-router';
 
-import { logout, type RecentClass, useAuthStore } from './session';
+import { logout, useAuthStore } from './session';
+import { recentClass } from '../../test/builders';
 import { fakeService } from '../../test/fake-service';
 import { testKeyValue, testSecureStorage } from '../../test/setup';
 
 jest.mock('expo-router', () => jest.requireActual('../../test/router-mock').routerMock());
 
 const START = { isAuthenticated: null, user: null, unreadCount: 0, recentClasses: [] };
-const lesson = (id: number, courseId = 1): RecentClass => ({
-  id,
-  courseId,
-  title: `Class ${id}`,
-  videoId: `vid${id}`,
-  duration: null,
-  date: '2026-12-01T10:00:00Z',
-});
 
 let errorLog: jest.SpyInstance;
 beforeEach(() => {
@@ -51,7 +44,7 @@ describe('setAuth and clearAuth', () => {
     testKeyValue().values.set('user_data', '{}');
     testKeyValue().values.set('recent_classes', '[]');
     testKeyValue().values.set('has_seen_onboarding', 'true');
-    useAuthStore.setState({ isAuthenticated: true, user: { id: 1 }, unreadCount: 9, recentClasses: [lesson(1)] });
+    useAuthStore.setState({ isAuthenticated: true, user: { id: 1 }, unreadCount: 9, recentClasses: [recentClass({ id: 1 })] });
     const removed: string[] = [];
     for (const store of [testSecureStorage(), testKeyValue()]) {
       const remove = store.removeItem.bind(store);
@@ -72,9 +65,9 @@ describe('setAuth and clearAuth', () => {
 describe('addToRecent', () => {
   it('moves a reopened class to the front with its new values, also from another course', async () => {
     const { addToRecent } = useAuthStore.getState();
-    await addToRecent(lesson(1));
-    await addToRecent(lesson(2));
-    await addToRecent({ ...lesson(1, 9), title: 'Renamed' });
+    await addToRecent(recentClass({ id: 1 }));
+    await addToRecent(recentClass({ id: 2, courseId: 1, title: 'Class 2' }));
+    await addToRecent(recentClass({ id: 1, courseId: 9, title: 'Renamed' }));
     const list = useAuthStore.getState().recentClasses;
     expect(list.map((c) => [c.id, c.courseId, c.title])).toEqual([
       [1, 9, 'Renamed'],
@@ -84,21 +77,21 @@ describe('addToRecent', () => {
   });
 
   it('keeps the ten newest', async () => {
-    for (let id = 1; id <= 11; id++) await useAuthStore.getState().addToRecent(lesson(id));
+    for (let id = 1; id <= 11; id++) await useAuthStore.getState().addToRecent(recentClass({ id }));
     expect(useAuthStore.getState().recentClasses.map((c) => c.id)).toEqual([11, 10, 9, 8, 7, 6, 5, 4, 3, 2]);
   });
 
   it('leaves the list in memory as it was when the write fails', async () => {
-    await useAuthStore.getState().addToRecent(lesson(1));
+    await useAuthStore.getState().addToRecent(recentClass({ id: 1 }));
     testKeyValue().fail('set', 'recent_classes');
-    await expect(useAuthStore.getState().addToRecent(lesson(2))).rejects.toThrow();
+    await expect(useAuthStore.getState().addToRecent(recentClass({ id: 2 }))).rejects.toThrow();
     expect(useAuthStore.getState().recentClasses.map((c) => c.id)).toEqual([1]);
   });
 });
 
 describe('initialize', () => {
   it.each([
-    ['token and user record', 'tok', '{"id":1}', JSON.stringify([lesson(3)]), true, [3]],
+    ['token and user record', 'tok', '{"id":1}', JSON.stringify([recentClass({ id: 3 })]), true, [3]],
     ['token without user record', 'tok', null, null, false, []],
     ['user record without token', null, '{"id":1}', null, false, []],
     ['an empty token', '', '{"id":1}', null, false, []],
@@ -141,7 +134,7 @@ describe('initialize', () => {
 
 describe('fetchRecent, fetchUnreadCount and validateSession', () => {
   it('loads the stored recent list and keeps the list on a damaged value', async () => {
-    testKeyValue().values.set('recent_classes', JSON.stringify([lesson(4)]));
+    testKeyValue().values.set('recent_classes', JSON.stringify([recentClass({ id: 4 })]));
     await useAuthStore.getState().fetchRecent();
     expect(useAuthStore.getState().recentClasses.map((c) => c.id)).toEqual([4]);
     testKeyValue().values.set('recent_classes', '{');

@@ -1,4 +1,4 @@
-import { DEMO, dialog, latestCode, openSignIn, uniqueEmail } from './accounts';
+import { DEMO, dialog, fillRegistration, latestCode, openSignIn, uniqueEmail } from './accounts';
 import { expect, test, type Page } from './fixtures';
 
 async function fillSignIn(page: Page, identifier: string, password: string) {
@@ -17,13 +17,7 @@ test.describe('accounts', () => {
   test('registers by e-mail, verifies with the code, and lands signed in with the Notices badge', async ({ page, request, shot }) => {
     const email = uniqueEmail('reg');
     await openSignIn(page);
-    await page.getByTestId('login.register').click();
-    await expect(page).toHaveURL(/\/register$/);
-    await page.getByTestId('register.name').fill('Meera Iyer');
-    await page.getByTestId('register.identifier').fill(email);
-    await page.getByTestId('register.password').fill('secret12');
-    await page.getByTestId('register.confirm').fill('secret12');
-    await page.getByRole('checkbox', { name: 'I agree to the Terms and Conditions' }).click();
+    await fillRegistration(page, email);
     await shot('register');
     await page.getByTestId('register.submit').click();
 

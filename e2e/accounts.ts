@@ -9,6 +9,17 @@ export function uniqueEmail(label: string) {
   return `${label}.${Date.now()}.${Math.random().toString(36).slice(2, 8)}@students.zorvat.test`;
 }
 
+/** From the sign-in screen, opens "Sign Up" and fills the form for a new student, ready to submit. */
+export async function fillRegistration(page: Page, email: string) {
+  await page.getByTestId('login.register').click();
+  await expect(page).toHaveURL(/\/register$/);
+  await page.getByTestId('register.name').fill('Meera Iyer');
+  await page.getByTestId('register.identifier').fill(email);
+  await page.getByTestId('register.password').fill('secret12');
+  await page.getByTestId('register.confirm').fill('secret12');
+  await page.getByRole('checkbox', { name: 'I agree to the Terms and Conditions' }).click();
+}
+
 /** The newest code the development outbox holds for an address. */
 export async function latestCode(request: APIRequestContext, to: string): Promise<string> {
   let code: string | undefined;

@@ -1,4 +1,4 @@
-import { DEMO, latestCode, uniqueEmail } from './accounts';
+import { DEMO, fillRegistration, latestCode, uniqueEmail } from './accounts';
 import { expect, test, type Page } from './fixtures';
 
 // A student who has just installed the app: nothing is written into storage
@@ -59,13 +59,7 @@ test.describe('first run', () => {
     await page.getByRole('button', { name: 'Skip' }).click();
     await expect(page).toHaveURL(/\/login$/);
 
-    await page.getByTestId('login.register').click();
-    await expect(page).toHaveURL(/\/register$/);
-    await page.getByTestId('register.name').fill('Meera Iyer');
-    await page.getByTestId('register.identifier').fill(email);
-    await page.getByTestId('register.password').fill('secret12');
-    await page.getByTestId('register.confirm').fill('secret12');
-    await page.getByRole('checkbox', { name: 'I agree to the Terms and Conditions' }).click();
+    await fillRegistration(page, email);
     await page.getByTestId('register.submit').click();
 
     await expect(page.getByText(`Enter the OTP sent to ${email}`)).toBeVisible();

@@ -1,3 +1,3 @@
-import { AboutScreen } from '@/profile/info-pages';
+import { AboutScreen } from '@/shell/deferred-screens';
 
 export default AboutScreen;

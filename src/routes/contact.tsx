@@ -1,3 +1,3 @@
-import { ContactScreen } from '@/profile/contact-screen';
+import { ContactScreen } from '@/shell/deferred-screens';
 
 export default ContactScreen;

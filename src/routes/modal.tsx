@@ -1,3 +1,3 @@
-import { ModalScreen } from '@/starter/modal-screen';
+import { ModalScreen } from '@/shell/deferred-screens';
 
 export default ModalScreen;

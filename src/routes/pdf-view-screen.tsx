@@ -1,6 +1,6 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { PDFViewScreen } from '@/courses/pdf-view-screen';
+import { PDFViewScreen } from '@/shell/deferred-screens';
 
 type Params = { url?: string | string[]; title?: string | string[] };
 

@@ -1,6 +1,6 @@
 import { useLocalSearchParams } from 'expo-router';
 
-import { PDFViewRoute } from '@/courses/pdf-view-route';
+import { PDFViewScreen } from '@/shell/deferred-screens';
 
 type Params = { url?: string | string[]; title?: string | string[] };
 
@@ -8,5 +8,5 @@ const first = (value: string | string[] | undefined) => (Array.isArray(value) ? 
 
 export default function PDFView() {
   const { url, title } = useLocalSearchParams<Params>();
-  return <PDFViewRoute url={first(url)} title={first(title)} />;
+  return <PDFViewScreen url={first(url)} title={first(title)} />;
 }

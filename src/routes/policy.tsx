@@ -1,3 +1,3 @@
-import { PrivacyPolicyScreen } from '@/profile/info-pages';
+import { PrivacyPolicyScreen } from '@/shell/deferred-screens';
 
 export default PrivacyPolicyScreen;

@@ -1,3 +1,3 @@
-import { RefundPolicyScreen } from '@/profile/info-pages';
+import { RefundPolicyScreen } from '@/shell/deferred-screens';
 
 export default RefundPolicyScreen;

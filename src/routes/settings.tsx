@@ -1,3 +1,3 @@
-import { SettingsScreen } from '@/profile/settings-screen';
+import { SettingsScreen } from '@/shell/deferred-screens';
 
 export default SettingsScreen;

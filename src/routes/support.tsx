@@ -1,3 +1,3 @@
-import { SupportScreen } from '@/profile/support-screen';
+import { SupportScreen } from '@/shell/deferred-screens';
 
 export default SupportScreen;

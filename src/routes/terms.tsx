@@ -1,3 +1,3 @@
-import { TermsScreen } from '@/profile/terms-screen';
+import { TermsScreen } from '@/shell/deferred-screens';
 
 export default TermsScreen;

@@ -4,6 +4,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { useColorScheme, View, StyleSheet } from 'react-native';
 
+import { prefetchDeepScreens } from './deferred-screens';
 import { useForegroundCheck } from './use-foreground-check';
 import { usePushRegistration } from './use-push-registration';
 import { useRebuildOnSessionChange } from './use-rebuild-on-session-change';
@@ -37,7 +38,10 @@ export function RootLayout() {
   const ready = fontsLoaded && hasSeenOnboarding !== null && isAuthenticated !== null;
 
   useEffect(() => {
-    if (ready) splash.hide().catch(() => {});
+    if (!ready) return;
+    splash.hide().catch(() => {});
+    // The first screen is up: the deep screens' code follows while the browser idles, so a tap finds it loaded.
+    prefetchDeepScreens();
   }, [ready]);
 
   if (!ready) return null;

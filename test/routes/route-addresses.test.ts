@@ -15,7 +15,7 @@ const PENDING: string[] = [];
 // Where the source hands an address to the router: router.push/replace/
 // navigate/dismissTo, the back fallback, href and fallback props, and the
 // route fields of the menus and of object addresses.
-const ADDRESS = /(?:\b(?:push|replace|navigate|dismissTo|goBackOr|go)\(\s*|\b(?:href|fallback)=\{?\s*|\b(?:pathname|route|href):\s*)(?:path)?(['"`])(\/[^'"`]*)\1/g;
+const ADDRESS = /(?:\b(?:push|replace|navigate|dismissTo|goBackOr|go)\(\s*|\b(?:href|fallback)=\{?\s*|\b(?:pathname|route|href|fallback):\s*)(?:path)?(['"`])(\/[^'"`]*)\1/g;
 
 function sourceFiles(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {

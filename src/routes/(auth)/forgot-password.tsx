@@ -1,3 +1,3 @@
-import { ForgotPasswordScreen } from '@/account/forgot-password-screen';
+import { ForgotPasswordScreen } from '@/shell/deferred-screens';
 
 export default ForgotPasswordScreen;

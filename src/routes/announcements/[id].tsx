@@ -1,7 +1,7 @@
 import { useLocalSearchParams } from 'expo-router';
 
 import { firstParam, type RouteParam } from '@/core/route-params';
-import { AnnouncementDetailsScreen } from '@/notices/announcement-details-screen';
+import { AnnouncementDetailsScreen } from '@/shell/deferred-screens';
 
 export default function AnnouncementDetailsRoute() {
   const { id } = useLocalSearchParams<{ id: RouteParam }>();

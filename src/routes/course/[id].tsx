@@ -1,7 +1,7 @@
 import { useLocalSearchParams } from 'expo-router';
 
 import { firstParam, type RouteParam } from '@/core/route-params';
-import { CourseDetailsScreen } from '@/courses/course-details-screen';
+import { CourseDetailsScreen } from '@/shell/deferred-screens';
 
 export default function CourseDetailsRoute() {
   const { id, paymentStatus } = useLocalSearchParams<{ id: RouteParam; paymentStatus?: RouteParam }>();

@@ -1,3 +1,3 @@
-import { EditProfileScreen } from '@/profile/edit-profile-screen';
+import { EditProfileScreen } from '@/shell/deferred-screens';
 
 export default EditProfileScreen;

@@ -1,7 +1,7 @@
 import { useLocalSearchParams } from 'expo-router';
 
 import { firstParam, type RouteParam } from '@/core/route-params';
-import { GroupRoutineScreen } from '@/routines/group-routine-screen';
+import { GroupRoutineScreen } from '@/shell/deferred-screens';
 
 export default function GroupRoutineRoute() {
   const { id } = useLocalSearchParams<{ id: RouteParam }>();

@@ -1,3 +1,3 @@
-import { RoutineGroupsScreen } from '@/routines/routine-groups-screen';
+import { RoutineGroupsScreen } from '@/shell/deferred-screens';
 
 export default RoutineGroupsScreen;

@@ -1,7 +1,7 @@
 import { useLocalSearchParams } from 'expo-router';
 
 import { firstParam, type RouteParam } from '@/core/route-params';
-import { CourseLessonsScreen } from '@/courses/course-lessons-screen';
+import { CourseLessonsScreen } from '@/shell/deferred-screens';
 
 export default function CourseLessonsRoute() {
   const { id } = useLocalSearchParams<{ id: RouteParam }>();

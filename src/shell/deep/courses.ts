@@ -1,0 +1,3 @@
+export { CourseDetailsScreen } from '@/courses/course-details-screen';
+export { CourseLessonsScreen } from '@/courses/course-lessons-screen';
+export { LessonViewScreen } from '@/courses/lesson-view-screen';

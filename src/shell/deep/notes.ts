@@ -1,0 +1,1 @@
+export { PDFViewScreen } from '@/courses/pdf-view-screen';

@@ -1,0 +1,1 @@
+export { ModalScreen } from '@/starter/modal-screen';

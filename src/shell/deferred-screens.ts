@@ -1,0 +1,64 @@
+import { path } from '@/core/path';
+import { deferredCode, deferredScreen } from '@/ui/deferred-screen';
+
+// The screens a student reaches only past the first ones, by area: on the web
+// each area is a chunk of its own, fetched while the browser idles after the
+// first screen (or at once when a screen of it is opened); on the phone they
+// stay in the one bundle.
+const courses = deferredCode(() => import('./deep/courses'));
+const notes = deferredCode(() => import('./deep/notes'));
+const notices = deferredCode(() => import('./deep/notices'));
+const profile = deferredCode(() => import('./deep/profile'));
+const account = deferredCode(() => import('./deep/account'));
+const starter = deferredCode(() => import('./deep/starter'));
+
+/** Fetches every deep screen's code when the browser is idle, so that a later tap finds it loaded. */
+export function prefetchDeepScreens() {
+  for (const code of [courses, notices, profile, notes, account, starter]) code.prefetch();
+}
+
+export const CourseDetailsScreen = deferredScreen(courses, (m) => m.CourseDetailsScreen, {
+  title: 'Course Details',
+  fallback: '/courses',
+  look: 'bar',
+});
+
+export const CourseLessonsScreen = deferredScreen(courses, (m) => m.CourseLessonsScreen, {
+  title: 'Course Lessons',
+  fallback: ({ id }) => path`/course/${id}`,
+  look: 'bar',
+});
+
+export const LessonViewScreen = deferredScreen(courses, (m) => m.LessonViewScreen, {
+  title: 'Loading Lesson...',
+  fallback: ({ id }) => path`/course/${id}/lessons`,
+  look: 'bar',
+});
+
+export const PDFViewScreen = deferredScreen(notes, (m) => m.PDFViewScreen, { title: 'Lesson Note', fallback: '/', look: 'bar' });
+
+export const AnnouncementDetailsScreen = deferredScreen(notices, (m) => m.AnnouncementDetailsScreen, {
+  title: 'Detail',
+  fallback: '/announcements',
+});
+export const RoutineGroupsScreen = deferredScreen(notices, (m) => m.RoutineGroupsScreen, { title: 'Class Schedules', fallback: '/' });
+export const GroupRoutineScreen = deferredScreen(notices, (m) => m.GroupRoutineScreen, {
+  title: 'Class Schedule',
+  fallback: '/announcements/routine',
+});
+
+export const EditProfileScreen = deferredScreen(profile, (m) => m.EditProfileScreen, { title: 'Edit Profile', fallback: '/profile' });
+export const SettingsScreen = deferredScreen(profile, (m) => m.SettingsScreen, { title: 'Settings', fallback: '/profile' });
+export const SupportScreen = deferredScreen(profile, (m) => m.SupportScreen, { title: 'Help & Support', fallback: '/profile' });
+export const ContactScreen = deferredScreen(profile, (m) => m.ContactScreen, { title: 'Contact Us', fallback: '/profile' });
+export const AboutScreen = deferredScreen(profile, (m) => m.AboutScreen, { title: 'About Us', fallback: '/profile' });
+export const PrivacyPolicyScreen = deferredScreen(profile, (m) => m.PrivacyPolicyScreen, { title: 'Privacy Policy', fallback: '/profile' });
+export const RefundPolicyScreen = deferredScreen(profile, (m) => m.RefundPolicyScreen, { title: 'Refund Policy', fallback: '/profile' });
+export const TermsScreen = deferredScreen(profile, (m) => m.TermsScreen, { title: 'Terms & Conditions', fallback: '/profile' });
+
+export const ForgotPasswordScreen = deferredScreen(account, (m) => m.ForgotPasswordScreen, {
+  title: 'Reset Password',
+  fallback: '/(auth)/login',
+});
+
+export const ModalScreen = deferredScreen(starter, (m) => m.ModalScreen, { title: 'Modal', fallback: '/' });

@@ -75,6 +75,23 @@ describe('deferredScreen', () => {
     expect(screen.getByText('Hello Mira')).toBeOnTheScreen();
   });
 
+  it('opened after an earlier load failed (a prefetch while offline), loads again by itself with a spinner', async () => {
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const { code, importCode, loads, frameDraws, Screen } = controlledChunk();
+    const prefetched = code.load().catch(() => {});
+    loads[0].reject(new Error('offline'));
+    await prefetched;
+
+    await render(<Screen name="Zoya" />);
+    expect(screen.queryByRole('button', { name: 'Try Again' })).toBeNull();
+    expect(screen.getByLabelText('Loading')).toBeOnTheScreen();
+    expect(frameDraws).toHaveBeenCalled();
+    expect(importCode).toHaveBeenCalledTimes(2);
+
+    await act(async () => loads[1].resolve({ Greeting }));
+    expect(screen.getByText('Hello Zoya')).toBeOnTheScreen();
+  });
+
   it('a screen opened while its code loads shares that load', async () => {
     const { code, importCode, loads, Screen } = controlledChunk();
     const first = code.load();

@@ -1,6 +1,6 @@
 import { type Href } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useSyncExternalStore, type ComponentType, type ReactElement } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ComponentType, type ReactElement } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -113,6 +113,9 @@ export function deferredScreen<M, P extends object>(
   const observed = code as Observed<M>;
   function DeferredScreen(props: P) {
     const state = useSyncExternalStore(observed.subscribe, observed.state, observed.state);
+    // A failure from before this screen opened (a prefetch while offline) is not this screen's:
+    // it shows the spinner while it tries again itself.
+    const [stateAtOpen] = useState(observed.state);
 
     // Opened before the prefetch came (a link, a reload), or after it failed: load now.
     useEffect(() => {
@@ -128,7 +131,7 @@ export function deferredScreen<M, P extends object>(
       <SafeAreaView testID="deferred" style={styles.screen} edges={['top']}>
         <StatusBar style="dark" />
         <BackHeader title={frame.title} testID="deferred" fallback={fallback} look={frame.look} />
-        {state.status === 'failed' ? (
+        {state.status === 'failed' && state !== stateAtOpen ? (
           <View testID="deferred.failed" style={styles.centre}>
             <Text style={styles.message}>{"This screen couldn't be loaded. Check your connection and try again."}</Text>
             <GradientButton testID="deferred.retry" title="Try Again" onPress={() => retry(code)} />

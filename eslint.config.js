@@ -46,6 +46,18 @@ module.exports = defineConfig([
     },
   },
   {
+    // expo-image's web build is heavy and the browser's own <img> does its job there:
+    // pictures go through the image adapter, which keeps expo-image to the phone.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/image/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [{ name: 'expo-image', message: "Import Image from '@/platform/image'." }] },
+      ],
+    },
+  },
+  {
     files: ['service/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts', 'scripts/**/*.mjs'],
     rules: { 'import/no-unresolved': 'off' },
   },

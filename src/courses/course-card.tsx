@@ -1,8 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Course } from './api';
+import { Image } from '@/platform/image';
 import { borderRadius, colors, shadows, spacing, typography } from '@/ui/theme';
 
 /** The card's lesson count: `classCount`, else `lessonsCount`, else 0. */

@@ -1,11 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Image } from 'expo-image';
 import { StatusBar } from 'expo-status-bar';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { Coupon, Course } from './api';
 import { useCourseDetails } from './use-course-details';
+import { Image } from '@/platform/image';
 import { type PlayerParams, TRAILER_SHIELDS, YouTubePlayer } from '@/platform/youtube-player';
 import { BackHeader, goBackOr } from '@/ui/back-header';
 import { GradientButton } from '@/ui/gradient-button';

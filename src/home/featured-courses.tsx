@@ -1,10 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Image } from 'expo-image';
 import { router } from 'expo-router';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { SectionHeading } from './section-heading';
 import type { Course } from '@/courses/api';
+import { Image } from '@/platform/image';
 import { Card } from '@/ui/card';
 import { colors, spacing, typography } from '@/ui/theme';
 

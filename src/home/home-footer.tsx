@@ -1,10 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { openWebAddress } from '@/core/external-links';
+import { Image } from '@/platform/image';
 import type { SiteSettings } from '@/profile/api';
 import { borderRadius, colors, spacing, typography } from '@/ui/theme';
 

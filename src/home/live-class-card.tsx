@@ -1,11 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { BlurView } from 'expo-blur';
-import { Image } from 'expo-image';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { type LiveClass, thumbnailUrl, videoIdFromUrl } from './api';
 import { BlinkingLive } from './blinking-live';
+import { Image } from '@/platform/image';
 import { borderRadius, colors, spacing, typography } from '@/ui/theme';
 
 export const LIVE_GREEN = '#22C55E';

@@ -1,11 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Image } from 'expo-image';
 import { router } from 'expo-router';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { thumbnailUrl } from './api';
 import { SectionHeading } from './section-heading';
 import type { RecentClass } from '@/core/session';
+import { Image } from '@/platform/image';
 import { borderRadius, colors, spacing, typography } from '@/ui/theme';
 
 const CARDS_SHOWN = 12;

@@ -1,11 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Image } from 'expo-image';
 import { StatusBar } from 'expo-status-bar';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { NoticeBadge, noticeBadgeColor } from './notice-badge';
 import { useAnnouncement } from './use-announcement';
+import { Image } from '@/platform/image';
 import { BackHeader, goBackOr } from '@/ui/back-header';
 import { Card } from '@/ui/card';
 import { AnnouncementDetailSkeleton } from '@/ui/skeleton-layouts';

@@ -1,10 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Image } from 'expo-image';
 import { StatusBar } from 'expo-status-bar';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useEditProfile } from './use-edit-profile';
+import { Image } from '@/platform/image';
 import { BackHeader } from '@/ui/back-header';
 import { Card } from '@/ui/card';
 import { GradientButton } from '@/ui/gradient-button';

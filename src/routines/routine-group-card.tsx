@@ -1,8 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { RoutineGroup } from './api';
+import { Image } from '@/platform/image';
 import { borderRadius, colors, shadows, spacing, typography } from '@/ui/theme';
 
 type Props = { group: RoutineGroup; onPress: () => void };

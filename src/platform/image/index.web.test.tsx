@@ -1,0 +1,72 @@
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+
+import { Image, type ImageProps } from './index.web';
+
+// Drawn by react-dom into the test's document, as the browser draws it.
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let root: Root;
+let container: HTMLElement;
+
+beforeEach(() => {
+  container = document.createElement('div');
+  document.body.append(container);
+  root = createRoot(container);
+});
+
+afterEach(async () => {
+  await act(async () => root.unmount());
+  container.remove();
+});
+
+async function draw(props: Partial<ImageProps>) {
+  await act(async () =>
+    root.render(<Image testID="picture" accessibilityLabel="" source={{ uri: 'https://cdn.example/a.jpg' }} {...props} />),
+  );
+  const frame = container.querySelector<HTMLElement>('[data-testid="picture"]');
+  if (!frame) throw new Error(`no frame in: ${container.innerHTML}`);
+  return { frame, img: frame.querySelector('img') };
+}
+
+describe('the web image', () => {
+  it.each([
+    [undefined, 'cover'],
+    ['cover', 'cover'],
+    ['contain', 'contain'],
+  ] as const)('draws contentFit %s as object-fit %s over the whole frame', async (contentFit, objectFit) => {
+    const { img } = await draw({ contentFit });
+
+    expect(img?.getAttribute('src')).toBe('https://cdn.example/a.jpg');
+    const { objectFit: fit, position, left, top, width, height } = img!.style;
+    expect({ fit, position, left, top, width, height }).toEqual({ fit: objectFit, position: 'absolute', left: '0px', top: '0px', width: '100%', height: '100%' });
+  });
+
+  it('gives the frame the style, so sized and round pictures keep their layout', async () => {
+    const { frame } = await draw({ style: { width: 56, height: 56, borderRadius: 28 } });
+
+    const { width, height, borderTopLeftRadius } = getComputedStyle(frame);
+    expect({ width, height, borderTopLeftRadius }).toEqual({ width: '56px', height: '56px', borderTopLeftRadius: '28px' });
+  });
+
+  it.each([
+    ['a decorative picture', '', ''],
+    ['a named picture', 'Profile picture', 'Profile picture'],
+  ])('gives %s the alt text %j', async (_, accessibilityLabel, alt) => {
+    const { frame, img } = await draw({ accessibilityLabel });
+
+    expect(img?.getAttribute('alt')).toBe(alt);
+    // The name sits on the picture alone, so a screen reader says it once.
+    expect(frame.getAttribute('aria-label')).toBeNull();
+  });
+
+  it.each([
+    ['an address left out', {}],
+    ['an empty address', { uri: '' }],
+    ['no source', null],
+  ])('draws the empty frame for %s', async (_, source) => {
+    const { img } = await draw({ source, style: { width: 40, height: 40 } });
+
+    expect(img).toBeNull();
+  });
+});

@@ -1,0 +1,28 @@
+import type { CSSProperties } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import type { ImageAdapter, ImageProps, ImageSource } from './types';
+
+export type { ImageProps, ImageSource } from './types';
+
+// Expo's web build turns a required asset into `{ uri, width, height }`, never a number.
+const addressOf = (source: ImageSource | null | undefined) => (typeof source === 'object' && source?.uri) || undefined;
+
+/**
+ * The browser's own <img>, filling a frame that carries the style, as expo-image draws it on the web:
+ * the browser caches and decodes, and the frame keeps the layout whether or not the picture loads.
+ */
+export function Image({ source, contentFit = 'cover', style, accessibilityLabel, testID }: ImageProps) {
+  const uri = addressOf(source);
+  return (
+    <View testID={testID} style={[styles.frame, style]}>
+      {uri ? <img src={uri} alt={accessibilityLabel} loading="lazy" draggable={false} style={{ ...fill, objectFit: contentFit }} /> : null}
+    </View>
+  );
+}
+
+const fill: CSSProperties = { position: 'absolute', left: 0, top: 0, width: '100%', height: '100%', objectPosition: '50% 50%' };
+
+const styles = StyleSheet.create({ frame: { overflow: 'hidden' } });
+
+({ Image }) satisfies ImageAdapter;

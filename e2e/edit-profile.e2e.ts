@@ -17,7 +17,7 @@ async function save(page: Page) {
   await dialog(page).getByRole('button', { name: 'OK' }).click();
 }
 
-/** The address an expo-image view draws. */
+/** The address a picture draws: the <img> inside its frame. */
 const imageSource = (page: Page, testID: string) => page.getByTestId(testID).locator('img').first();
 
 test('a student changes name, picture and password from Edit Profile', async ({ page, request, shot }) => {

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
-import { Animated, Platform, type DimensionValue, type StyleProp, type ViewStyle } from 'react-native';
+import { Animated, type DimensionValue, type StyleProp, type ViewStyle } from 'react-native';
 
+import { PULSE } from './skeleton-pulse';
 import { colors } from './theme';
 
 export type SkeletonProps = {
@@ -12,12 +13,7 @@ export type SkeletonProps = {
   testID?: string;
 };
 
-const LOW = 0.3;
-const HIGH = 0.7;
-const HALF_CYCLE_MS = 1000;
-// The web has no native animation module: asking for it there only prints a
-// warning in the browser's console and falls back to the JS driver anyway.
-const USE_NATIVE_DRIVER = Platform.OS !== 'web';
+const { low: LOW, high: HIGH, halfCycleMs: HALF_CYCLE_MS } = PULSE;
 
 /** A pulsing placeholder block shown while content loads. */
 export function Skeleton({ width, height, borderRadius, style, testID }: SkeletonProps) {
@@ -27,8 +23,8 @@ export function Skeleton({ width, height, borderRadius, style, testID }: Skeleto
     // Native driver: the pulse keeps running while the JS thread is busy loading the screen.
     const pulse = Animated.loop(
       Animated.sequence([
-        Animated.timing(opacity, { toValue: HIGH, duration: HALF_CYCLE_MS, useNativeDriver: USE_NATIVE_DRIVER }),
-        Animated.timing(opacity, { toValue: LOW, duration: HALF_CYCLE_MS, useNativeDriver: USE_NATIVE_DRIVER }),
+        Animated.timing(opacity, { toValue: HIGH, duration: HALF_CYCLE_MS, useNativeDriver: true }),
+        Animated.timing(opacity, { toValue: LOW, duration: HALF_CYCLE_MS, useNativeDriver: true }),
       ]),
     );
     pulse.start();

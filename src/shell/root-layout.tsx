@@ -9,6 +9,7 @@ import { useForegroundCheck } from './use-foreground-check';
 import { usePushRegistration } from './use-push-registration';
 import { useRebuildOnSessionChange } from './use-rebuild-on-session-change';
 import { useStartup } from './use-startup';
+import { loadLocaleDataWhenIdle } from '@/core/locale-data';
 import { useAuthStore } from '@/core/session';
 import { AlertHost } from '@/platform/alert';
 import { splash } from '@/platform/splash';
@@ -42,6 +43,7 @@ export function RootLayout() {
     splash.hide().catch(() => {});
     // The first screen is up: the deep screens' code follows while the browser idles, so a tap finds it loaded.
     prefetchDeepScreens();
+    return loadLocaleDataWhenIdle();
   }, [ready]);
 
   if (!ready) return null;

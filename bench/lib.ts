@@ -167,18 +167,26 @@ export async function throttle(page: Page): Promise<void> {
 }
 
 /**
- * Stamps `performance.now()` into `window.__marks[name]` the moment an element matching each
- * selector (or, for `text:…`, a node holding that text) enters the document: measured in the page,
+ * Stamps `performance.now()` into `window.__marks[name]` the moment a visible element matching each
+ * selector (or, for `text:…`, a visible node holding that text) is in the document: measured in the page,
  * so the test driver's polling adds nothing.
  */
 export async function watchMarks(context: BrowserContext, watched: Record<string, string>): Promise<void> {
   await context.addInitScript((entries: Record<string, string>) => {
     const marks: Record<string, number> = {};
     (window as unknown as { __marks: Record<string, number> }).__marks = marks;
+    // Only what the student can see counts: a screen may draw its page hidden (display: none)
+    // before it shows it.
+    const visible = (element: Element | null) => element !== null && element.checkVisibility();
     const found = (target: string) => {
-      if (!target.startsWith('text:')) return document.querySelector(target) !== null;
+      if (!target.startsWith('text:')) return Array.from(document.querySelectorAll(target)).some(visible);
       const text = target.slice(5);
-      return (document.body?.textContent ?? '').includes(text);
+      if (!(document.body?.textContent ?? '').includes(text)) return false;
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (node.textContent?.includes(text) && visible(node.parentElement)) return true;
+      }
+      return false;
     };
     const check = () => {
       let left = 0;
@@ -191,7 +199,7 @@ export async function watchMarks(context: BrowserContext, watched: Record<string
     };
     new MutationObserver((_records, observer) => {
       if (check() === 0) observer.disconnect();
-    }).observe(document, { childList: true, subtree: true, characterData: true });
+    }).observe(document, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['style', 'class', 'hidden'] });
   }, watched);
 }
 

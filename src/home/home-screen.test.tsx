@@ -132,6 +132,30 @@ describe('HomeScreen', () => {
     expect(fakeService.sent('GET', '/announcements/unread')).toHaveLength(2);
   });
 
+  it('keeps the placeholder over the page until the unread count has been refreshed', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    serve({
+      // The refresh is the unread request sent once the whole batch is out.
+      '/announcements/unread': { body: { unreadCount: 7, readNoticeIds: [2] } },
+    });
+    fakeService.on('GET', '/announcements/unread', () =>
+      fakeService.sent('GET', '/settings').length > 0 && fakeService.sent('GET', '/announcements/unread').length > 1
+        ? { body: { unreadCount: 7, readNoticeIds: [2] }, delay: held }
+        : { body: { unreadCount: 7, readNoticeIds: [2] } },
+    );
+    await openHome();
+
+    await waitFor(() => expect(fakeService.sent('GET', '/announcements/unread')).toHaveLength(2));
+    expect(screen.getByTestId('skeleton.home')).toBeTruthy();
+    expect(screen.queryByText('Riya Menon')).toBeNull();
+    expect(screen.queryByTestId('home.footer.name')).toBeNull();
+
+    await act(async () => release());
+    expect(await screen.findByText('Riya Menon')).toBeTruthy();
+    expect(screen.queryByTestId('skeleton.home')).toBeNull();
+  });
+
   it.each(BATCH)('when %s fails, none of the other answers is shown and nothing is said', async (failing) => {
     serve({ [failing]: { status: 500, body: { error: 'Down' } } });
     await openHome();

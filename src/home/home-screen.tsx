@@ -1,5 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import { useEffect } from 'react';
+import { Activity, useEffect } from 'react';
 import { RefreshControl, ScrollView, StyleSheet } from 'react-native';
 
 import { FeaturedCourses } from './featured-courses';
@@ -26,25 +26,33 @@ export function HomeScreen() {
   }, []);
 
   if (isAuthenticated === false) return null;
-  if (loading && !refreshing) return <HomeSkeleton />;
+  const placeholder = loading && !refreshing;
 
+  // The page is drawn behind the placeholder as soon as the batch has answered,
+  // while the unread refresh is still out, so the end of the first load only
+  // has to reveal it.
   return (
-    <ScrollView
-      testID="home.scroll"
-      style={styles.screen}
-      contentContainerStyle={styles.content}
-      refreshControl={
-        <RefreshControl refreshing={refreshing} onRefresh={handleRefresh} tintColor={colors.primary} colors={[colors.primary]} />
-      }
-    >
-      <StatusBar style="light" />
-      <HomeHeader profile={profile} />
-      <RecentClasses classes={recentClasses} />
-      <LiveClasses classes={liveClasses} />
-      <HomeNotices notices={notices} readIds={readIds} />
-      <FeaturedCourses courses={courses} />
-      <HomeFooter settings={settings} />
-    </ScrollView>
+    <>
+      {placeholder ? <HomeSkeleton /> : null}
+      <Activity mode={placeholder ? 'hidden' : 'visible'}>
+        <ScrollView
+          testID="home.scroll"
+          style={styles.screen}
+          contentContainerStyle={styles.content}
+          refreshControl={
+            <RefreshControl refreshing={refreshing} onRefresh={handleRefresh} tintColor={colors.primary} colors={[colors.primary]} />
+          }
+        >
+          <StatusBar style="light" />
+          <HomeHeader profile={profile} />
+          <RecentClasses classes={recentClasses} />
+          <LiveClasses classes={liveClasses} />
+          <HomeNotices notices={notices} readIds={readIds} />
+          <FeaturedCourses courses={courses} />
+          <HomeFooter settings={settings} />
+        </ScrollView>
+      </Activity>
+    </>
   );
 }
 

@@ -1,5 +1,5 @@
 import { useFocusEffect } from 'expo-router';
-import { useCallback, useState } from 'react';
+import { startTransition, useCallback, useState } from 'react';
 
 import { getLiveClasses, type LiveClass } from './api';
 import { log } from '@/core/log';
@@ -46,12 +46,17 @@ export function useHome() {
         getLiveClasses(),
         getSiteSettings(),
       ]);
-      setNotices(noticeList.slice(0, NOTICES_SHOWN));
-      setCourses(courseList.slice(0, COURSES_SHOWN));
-      setProfile(nextProfile);
-      setReadIds(summary.readNoticeIds);
-      setLiveClasses(live);
-      setSettings(site);
+      // A transition: React draws these while the unread refresh below is
+      // already on its way, instead of holding the request back for a render
+      // that the first load hides behind its placeholder anyway.
+      startTransition(() => {
+        setNotices(noticeList.slice(0, NOTICES_SHOWN));
+        setCourses(courseList.slice(0, COURSES_SHOWN));
+        setProfile(nextProfile);
+        setReadIds(summary.readNoticeIds);
+        setLiveClasses(live);
+        setSettings(site);
+      });
       // Both log their own failures and never throw.
       await useAuthStore.getState().fetchRecent();
       await useAuthStore.getState().fetchUnreadCount();

@@ -1,11 +1,15 @@
-// Finishes an exported web build for delivery: the page preloads the fonts the start-up gate
-// waits for (so they load beside the script, not after it), and every text-like file gets a
-// brotli and a gzip sibling that the service sends to browsers accepting them.
+// Finishes an exported web build for delivery: the fonts shrink to the glyphs the app draws, the
+// page preloads the fonts the start-up gate waits for (so they load beside the script, not after
+// it), and every text-like file gets a brotli and a gzip sibling that the service sends to
+// browsers accepting them.
 //   node scripts/finish-web-export.ts [dist]
 import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
+
+import { appSources, codepointsFor, collectGlyphNames, iconSetOf, readGlyphMap, subsetTrueType, TEXT_FONTS } from './font-subsets.ts';
+import { replaceFiles } from './hashed-names.ts';
 
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
@@ -27,6 +31,39 @@ function walk(dir: string): string[] {
 }
 
 const toAddress = (root: string, file: string) => '/' + path.relative(root, file).split(path.sep).join('/');
+
+export type FontSubset = { file: string; glyphs: number; bytes: number; subsetBytes: number };
+
+/**
+ * Replaces each icon font with the icons the app's sources name (`appRoot`/src) and each text
+ * font with the characters it draws, under new content-hashed names that every file follows.
+ */
+export async function subsetFonts(root: string, appRoot: string, files: string[]): Promise<FontSubset[]> {
+  const iconFonts = files.filter((file) => iconSetOf(path.relative(root, file)) !== null);
+  const textFonts = files.flatMap((file) => TEXT_FONTS.filter((font) => font.pattern.test(path.basename(file))).map((font) => ({ file, text: font.text })));
+  const jobs = textFonts.map(({ file, text }) => ({ file, text }));
+  if (iconFonts.length > 0) {
+    const sets = iconFonts.map((file) => iconSetOf(path.relative(root, file)) as string);
+    const glyphMaps = Object.fromEntries(sets.map((set) => [set, readGlyphMap(path.join(appRoot, 'node_modules'), set)]));
+    const sources = appSources(path.join(appRoot, 'src')).map((file) => ({ file: path.relative(appRoot, file), text: readFileSync(file, 'utf8') }));
+    const found = collectGlyphNames(sources, glyphMaps);
+    if (found.computed.length > 0) {
+      throw new Error(`icon names built at run time would draw as empty boxes; write them as literals:\n  ${found.computed.join('\n  ')}`);
+    }
+    iconFonts.forEach((file, index) => jobs.push({ file, text: String.fromCodePoint(...codepointsFor(sets[index], glyphMaps[sets[index]], found)) }));
+  }
+  const contents = new Map<string, Buffer>();
+  const subsets = await Promise.all(
+    jobs.map(async ({ file, text }) => {
+      const font = readFileSync(file);
+      const subset = await subsetTrueType(font, text);
+      contents.set(file, subset);
+      return { file: path.basename(file), glyphs: [...text].length, bytes: font.length, subsetBytes: subset.length };
+    }),
+  );
+  replaceFiles(root, contents);
+  return subsets;
+}
 
 /** Adds a preload link for each gate font to index.html; fails when a font is missing or unused. */
 export function preloadGateFonts(root: string, files: string[]): string[] {
@@ -78,16 +115,25 @@ export async function precompress(files: string[]): Promise<{ files: number; byt
   return { files: chosen.length, bytes, brotliBytes };
 }
 
-if (import.meta.main) {
-  const root = path.resolve(process.argv[2] ?? 'dist');
+async function main(root: string) {
   // Siblings of an earlier run would be served for files that have since changed.
   for (const file of walk(root)) if (SIBLINGS.includes(path.extname(file))) rmSync(file);
+  const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
+  // The app's sources sit beside this script; the blank benchmark app has no fonts to cut.
+  const subsets = await subsetFonts(root, path.resolve(import.meta.dirname, '..'), walk(root));
+  for (const subset of subsets) console.log(`finish-web-export: ${subset.file}: ${subset.glyphs} characters, ${kb(subset.bytes)} → ${kb(subset.subsetBytes)}`);
   const files = walk(root);
   // The blank benchmark app has no fonts; it only gets the compression.
   const fonts = files.some((file) => GATE_FONTS[0].test(path.basename(file))) ? preloadGateFonts(root, files) : [];
   const result = await precompress(walk(root));
-  const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
   console.log(
     `finish-web-export: ${fonts.length} fonts preloaded; ${result.files} files compressed, ${kb(result.bytes)} → ${kb(result.brotliBytes)} brotli`,
   );
+}
+
+if (import.meta.main) {
+  main(path.resolve(process.argv[2] ?? 'dist')).catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
 }

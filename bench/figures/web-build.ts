@@ -1,10 +1,11 @@
 // The web build: its entry chunk beside a blank Expo Router app exported in the same run with the
 // same packages, and the time to the first text in Chromium (throttled like a slow phone, and not).
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 
+import { GATE_FONTS } from '../../scripts/finish-web-export.ts';
 import {
   ROOT,
   launchChromium,
@@ -48,6 +49,23 @@ function measureChunks(outDir: string) {
   if (!entryName) throw new Error(`no entry chunk in ${jsDir}`);
   const all = files.map(size).reduce((a, b) => ({ raw: a.raw + b.raw, gzip: a.gzip + b.gzip, brotli: a.brotli + b.brotli }));
   return { entry: size(entryName), all, chunks: files.length };
+}
+
+function walk(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => (entry.isDirectory() ? walk(path.join(dir, entry.name)) : [path.join(dir, entry.name)]));
+}
+
+/** What the service sends a browser that takes brotli: the `.br` sibling where the export wrote one. */
+const servedBytes = (file: string) => statSync(existsSync(`${file}.br`) ? `${file}.br` : file).size;
+
+/** The bytes a first visit fetches before the first text: the entry chunk and the fonts the start-up gate waits for. */
+function measureFirstBytes(outDir: string) {
+  const files = walk(outDir);
+  const entry = files.find((file) => /\/entry-[0-9a-f]+\.js$/.test(file));
+  if (!entry) throw new Error(`no entry chunk in ${outDir}`);
+  const gateFonts = files.filter((file) => GATE_FONTS.some((pattern) => pattern.test(path.basename(file)))).reduce((sum, file) => sum + servedBytes(file), 0);
+  const iconFonts = files.filter((file) => /\/Fonts\/\w+\.[0-9a-f]+\.ttf$/.test(file) && !GATE_FONTS.some((pattern) => pattern.test(path.basename(file))));
+  return { gateFonts, total: servedBytes(entry) + gateFonts, laterFonts: iconFonts.reduce((sum, file) => sum + servedBytes(file), 0) };
 }
 
 const KB = 1024;
@@ -102,6 +120,13 @@ export const webBuild: Bench = {
         note: `${app.chunks} chunks beside ${blank.chunks}`,
       }),
     ];
+    const appFirst = measureFirstBytes(APP_DIST);
+    const blankFirst = measureFirstBytes(BLANK_DIST);
+    rows.push(
+      row('fonts the start-up gate waits for, as sent (brotli)', 'KB', appFirst.gateFonts / KB, blankFirst.gateFonts / KB, { baselineName: 'blank Expo Router app' }),
+      row('bytes before the first text (entry chunk and gate fonts, as sent)', 'KB', appFirst.total / KB, blankFirst.total / KB, { baselineName: 'blank Expo Router app' }),
+      row('icon fonts after the gate, as sent', 'KB', appFirst.laterFonts / KB, blankFirst.laterFonts / KB, { baselineName: 'blank Expo Router app' }),
+    );
     ctx.progress('first text in Chromium');
     const appTimes = await timeFirstText(ctx, APP_DIST, FIRST_TEXTS.map((t) => ({ text: t.text, seenOnboarding: t.signedOut, throttled: t.throttled })));
     const blankTimes = await timeFirstText(ctx, BLANK_DIST, FIRST_TEXTS.map((t) => ({ text: t.blankText, seenOnboarding: false, throttled: t.throttled })));

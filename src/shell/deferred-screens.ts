@@ -12,9 +12,20 @@ const profile = deferredCode(() => import('./deep/profile'));
 const account = deferredCode(() => import('./deep/account'));
 const starter = deferredCode(() => import('./deep/starter'));
 
-/** Fetches every deep screen's code when the browser is idle, so that a later tap finds it loaded. */
-export function prefetchDeepScreens() {
-  for (const code of [courses, notices, profile, notes, account, starter]) code.prefetch();
+/**
+ * Fetches every deep screen's code when the browser is idle, so that a later
+ * tap finds it loaded; `now` when the app opens at a deep screen.
+ */
+export function prefetchDeepScreens(when: 'idle' | 'now' = 'idle') {
+  for (const code of [courses, notices, profile, notes, account, starter]) code.prefetch(when);
+}
+
+// The screens of the entry chunk, by path.
+const FIRST_SCREENS = new Set(['/', '/onboarding', '/login', '/register', '/verify-otp', '/courses', '/announcements', '/profile']);
+
+/** Whether the app opened at a path whose screen waits on deferred code (a link, a reload, the checkout's return). */
+export function opensDeep(pathname: string): boolean {
+  return !FIRST_SCREENS.has(pathname);
 }
 
 export const CourseDetailsScreen = deferredScreen(courses, (m) => m.CourseDetailsScreen, {

@@ -1,10 +1,10 @@
 import { useFonts } from 'expo-font';
 import { DarkTheme, DefaultTheme, Redirect, Stack, ThemeProvider, usePathname } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { useColorScheme, View, StyleSheet } from 'react-native';
 
-import { prefetchDeepScreens } from './deferred-screens';
+import { opensDeep, prefetchDeepScreens } from './deferred-screens';
 import { useForegroundCheck } from './use-foreground-check';
 import { usePushRegistration } from './use-push-registration';
 import { useRebuildOnSessionChange } from './use-rebuild-on-session-change';
@@ -31,9 +31,16 @@ export function RootLayout() {
   const hasSeenOnboarding = useStartup();
   const isAuthenticated = useAuthStore((s) => s.isAuthenticated);
   const colorScheme = useColorScheme();
+  const pathname = usePathname();
+  const [openedAt] = useState(pathname);
   useForegroundCheck();
   usePushRegistration(isAuthenticated);
   useRebuildOnSessionChange(isAuthenticated, hasSeenOnboarding);
+
+  // Opened at a deep screen: its code comes beside the start-up checks, not after them.
+  useEffect(() => {
+    if (opensDeep(openedAt)) prefetchDeepScreens('now');
+  }, [openedAt]);
 
   if (fontError) throw fontError;
   const ready = fontsLoaded && hasSeenOnboarding !== null && isAuthenticated !== null;

@@ -21,8 +21,11 @@ export type DeferredCode<M> = {
   loaded(): M | undefined;
   /** Loads the module, or gives the load already running; a failed load is tried afresh. */
   load(): Promise<M>;
-  /** On the web, loads the module when the page has nothing else to do; a failure waits for the next `load`. */
-  prefetch(): void;
+  /**
+   * On the web, loads the module when the page has nothing else to do (or at
+   * once, with `now`); a failure waits for the next `load`.
+   */
+  prefetch(when?: 'idle' | 'now'): void;
 };
 
 type Observed<M> = DeferredCode<M> & {
@@ -64,13 +67,15 @@ export function deferredCode<M>(importCode: () => Promise<M>): DeferredCode<M> {
       set({ status: 'loading', promise });
       return promise;
     },
-    prefetch() {
+    prefetch(when = 'idle') {
       // On the phone the code is in the one bundle already: nothing to fetch,
       // and running it early would only take time from the start.
       if (Platform.OS !== 'web') return;
-      whenIdle(() => {
+      const fetchCode = () => {
         if (state.status === 'idle') code.load().catch(() => {});
-      });
+      };
+      if (when === 'now') fetchCode();
+      else whenIdle(fetchCode);
     },
     state: () => state,
     subscribe(listener) {

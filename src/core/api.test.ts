@@ -1,6 +1,6 @@
 import { router } from 'expo-router';
 
-import { API_URL, ApiError, fetcher, fetchList, getCheckoutUrl, WEB_URL } from './api';
+import { API_URL, ApiError, fetcher, fetchList, getCheckoutUrl, requestsInFlight, WEB_URL, whenRequestsSettle } from './api';
 import { useAuthStore } from './session';
 import { fakeService } from '../../test/fake-service';
 import { testKeyValue, testSecureStorage } from '../../test/setup';
@@ -259,5 +259,30 @@ describe('identical requests at the same moment', () => {
     expect(fakeService.sent('GET', '/announcements/unread')).toHaveLength(1);
     expect(router.replace).toHaveBeenCalledTimes(1);
     expect(errorLog.mock.calls.filter(([line]) => line === 'Fetch error for /announcements/unread:')).toHaveLength(2);
+  });
+});
+
+describe('work that waits for the requests to settle', () => {
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('runs at once with nothing out, else only when the last request, answered or failed, is back', async () => {
+    signIn();
+    const ran: string[] = [];
+    whenRequestsSettle(() => ran.push('idle'));
+    expect(ran).toEqual(['idle']);
+
+    let release!: () => void;
+    fakeService.on('GET', '/settings', { body: {}, delay: new Promise<void>((resolve) => (release = resolve)) });
+    fakeService.on('GET', '/courses', { status: 500, body: { error: 'Down' } });
+    const calls = Promise.allSettled([fetcher('/settings'), fetcher('/courses')]);
+    whenRequestsSettle(() => ran.push('settled'));
+    expect(requestsInFlight()).toBe(2);
+    await settle();
+    expect(ran).toEqual(['idle']);
+
+    release();
+    await calls;
+    expect(ran).toEqual(['idle', 'settled']);
+    expect(requestsInFlight()).toBe(0);
   });
 });

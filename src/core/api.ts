@@ -78,6 +78,7 @@ async function answerOf(request: Promise<Response>): Promise<Answer> {
  */
 export async function fetcher<T = unknown>(path: string, options: FetcherOptions = {}): Promise<T> {
   const { noLogout, headers: callerHeaders, ...init } = options;
+  requestsOut += 1;
   try {
     const token = await readToken();
     const headers: Record<string, string> = {};
@@ -99,7 +100,28 @@ export async function fetcher<T = unknown>(path: string, options: FetcherOptions
     const failure = asApiError(error);
     log.error(`Fetch error for ${path}:`, failure);
     throw failure;
+  } finally {
+    requestsOut -= 1;
+    if (requestsOut === 0) for (const waiter of settleWaiters.splice(0)) waiter();
   }
+}
+
+let requestsOut = 0;
+const settleWaiters: (() => void)[] = [];
+
+/**
+ * Runs `run` once no request to the service is out (at once when none is):
+ * for work that can wait, so that it never takes the main thread from a
+ * screen that is about to receive its answers.
+ */
+export function whenRequestsSettle(run: () => void): void {
+  if (requestsOut === 0) run();
+  else settleWaiters.push(run);
+}
+
+/** How many requests to the service are out now. */
+export function requestsInFlight(): number {
+  return requestsOut;
 }
 
 // An empty or non-JSON success body is a failure, not an empty answer; the

@@ -7,6 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { BackHeader } from './back-header';
 import { GradientButton } from './gradient-button';
 import { colors, spacing, typography } from './theme';
+import { requestsInFlight, whenRequestsSettle } from '@/core/api';
 import { log } from '@/core/log';
 
 type CodeState<M> =
@@ -86,9 +87,15 @@ export function deferredCode<M>(importCode: () => Promise<M>): DeferredCode<M> {
   return code;
 }
 
+// Idle and with no request out: evaluating a chunk while a screen's answers
+// arrive would hold them back (the dashboard's batch, then its refresh).
 function whenIdle(run: () => void) {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2000 });
-  else setTimeout(run, 0);
+  whenRequestsSettle(() => {
+    // A screen often sends its next request straight after an answer: look again once idle.
+    const check = () => (requestsInFlight() === 0 ? run() : whenIdle(run));
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(check, { timeout: 2000 });
+    else setTimeout(check, 0);
+  });
 }
 
 function retry(code: DeferredCode<unknown>) {

@@ -69,4 +69,14 @@ describe('the web image', () => {
 
     expect(img).toBeNull();
   });
+
+  it('leaves the frame empty when the picture fails to load, and tries a new address afresh', async () => {
+    const { frame, img } = await draw({ style: { width: 40, height: 40 } });
+    await act(async () => img!.dispatchEvent(new Event('error')));
+    expect(frame.querySelector('img')).toBeNull();
+    expect(getComputedStyle(frame).width).toBe('40px');
+
+    const next = await draw({ source: { uri: 'https://cdn.example/b.jpg' }, style: { width: 40, height: 40 } });
+    expect(next.img?.getAttribute('src')).toBe('https://cdn.example/b.jpg');
+  });
 });

@@ -1,4 +1,4 @@
-import type { CSSProperties } from 'react';
+import { useState, type CSSProperties } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { ImageAdapter, ImageProps, ImageSource } from './types';
@@ -11,12 +11,23 @@ const addressOf = (source: ImageSource | null | undefined) => (typeof source ===
 /**
  * The browser's own <img>, filling a frame that carries the style, as expo-image draws it on the web:
  * the browser caches and decodes, and the frame keeps the layout whether or not the picture loads.
+ * A picture that fails to load leaves the frame empty, as on the phone, not the browser's broken-image mark.
  */
 export function Image({ source, contentFit = 'cover', style, accessibilityLabel, testID }: ImageProps) {
   const uri = addressOf(source);
+  const [failed, setFailed] = useState<string>();
   return (
     <View testID={testID} style={[styles.frame, style]}>
-      {uri ? <img src={uri} alt={accessibilityLabel} loading="lazy" draggable={false} style={{ ...fill, objectFit: contentFit }} /> : null}
+      {uri && uri !== failed ? (
+        <img
+          src={uri}
+          alt={accessibilityLabel}
+          loading="lazy"
+          draggable={false}
+          onError={() => setFailed(uri)}
+          style={{ ...fill, objectFit: contentFit }}
+        />
+      ) : null}
     </View>
   );
 }

@@ -1,58 +1,40 @@
 import { IsFocusedContext } from 'expo-router/build/react-navigation/core/useIsFocused';
-import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { Text } from 'react-native';
 
+import { domRoot } from '../../test/dom-root';
 import { BlinkingLive } from './blinking-live';
 
-// Drawn by react-dom into the test's document, as the browser draws it.
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root;
-let container: HTMLElement;
-
-beforeEach(() => {
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
-});
-
-afterEach(async () => {
-  await act(async () => root.unmount());
-  container.remove();
-});
+const dom = domRoot();
 
 /** The mark on a screen that is focused or not, as the navigator tells its screens. */
 async function show(focused: boolean) {
-  await act(async () =>
-    root.render(
-      <IsFocusedContext value={focused}>
-        <BlinkingLive>
-          <Text testID="mark">LIVE</Text>
-        </BlinkingLive>
-      </IsFocusedContext>,
-    ),
+  await dom.render(
+    <IsFocusedContext value={focused}>
+      <BlinkingLive>
+        <Text testID="mark">LIVE</Text>
+      </BlinkingLive>
+    </IsFocusedContext>,
   );
 }
 
 // The wrapper around the mark, styled by the class react-native-web gave it.
 function wrapperStyle(): CSSStyleDeclaration {
-  const wrapper = container.querySelector('[data-testid="mark"]')?.parentElement;
-  if (!wrapper) throw new Error(`no mark in: ${container.innerHTML}`);
+  const wrapper = dom.container.querySelector('[data-testid="mark"]')?.parentElement;
+  if (!wrapper) throw new Error(`no mark in: ${dom.container.innerHTML}`);
   return getComputedStyle(wrapper);
 }
 
 describe('BlinkingLive on the web', () => {
   it('blinks by an endless CSS animation while its screen is focused, and rests behind another screen', async () => {
     await show(true);
-    expect(container.textContent).toBe('LIVE');
+    expect(dom.container.textContent).toBe('LIVE');
     expect(wrapperStyle().animationName).not.toBe('');
     expect(wrapperStyle().animationDuration).toBe('1600ms');
     expect(wrapperStyle().animationIterationCount).toBe('infinite');
 
     await show(false);
     expect(wrapperStyle().animationName).toBe('');
-    expect(container.textContent).toBe('LIVE');
+    expect(dom.container.textContent).toBe('LIVE');
 
     await show(true);
     expect(wrapperStyle().animationDuration).toBe('1600ms');

@@ -1,24 +1,7 @@
-import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-
+import { domRoot } from '../../test/dom-root';
 import { Skeleton } from './skeleton';
 
-// Drawn by react-dom into the test's document, as the browser draws it.
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root;
-let container: HTMLElement;
-
-beforeEach(() => {
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
-});
-
-afterEach(async () => {
-  await act(async () => root.unmount());
-  container.remove();
-});
+const dom = domRoot();
 
 const keyframes = () =>
   Array.from(document.querySelectorAll('style'))
@@ -28,8 +11,8 @@ const keyframes = () =>
 
 describe('Skeleton on the web', () => {
   it('pulses by an endless CSS animation between 0.3 and 0.7 over 2 seconds, at its size', async () => {
-    await act(async () => root.render(<Skeleton testID="s" width={150} height={24} borderRadius={8} />));
-    const style = getComputedStyle(container.querySelector('[data-testid="s"]')!);
+    await dom.render(<Skeleton testID="s" width={150} height={24} borderRadius={8} />);
+    const style = getComputedStyle(dom.container.querySelector('[data-testid="s"]')!);
     expect(style.animationName).not.toBe('');
     expect(style.animationDuration).toBe('2000ms');
     expect(style.animationIterationCount).toBe('infinite');

@@ -1,31 +1,14 @@
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 
+import { domRoot } from '../../../test/dom-root';
 import { Image, type ImageProps } from './index.web';
 
-// Drawn by react-dom into the test's document, as the browser draws it.
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root;
-let container: HTMLElement;
-
-beforeEach(() => {
-  container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
-});
-
-afterEach(async () => {
-  await act(async () => root.unmount());
-  container.remove();
-});
+const dom = domRoot();
 
 async function draw(props: Partial<ImageProps>) {
-  await act(async () =>
-    root.render(<Image testID="picture" accessibilityLabel="" source={{ uri: 'https://cdn.example/a.jpg' }} {...props} />),
-  );
-  const frame = container.querySelector<HTMLElement>('[data-testid="picture"]');
-  if (!frame) throw new Error(`no frame in: ${container.innerHTML}`);
+  await dom.render(<Image testID="picture" accessibilityLabel="" source={{ uri: 'https://cdn.example/a.jpg' }} {...props} />);
+  const frame = dom.container.querySelector<HTMLElement>('[data-testid="picture"]');
+  if (!frame) throw new Error(`no frame in: ${dom.container.innerHTML}`);
   return { frame, img: frame.querySelector('img') };
 }
 

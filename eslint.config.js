@@ -29,7 +29,7 @@ module.exports = defineConfig([
   {
     // Which way imports run: shared code never reaches into an area or the
     // shell, areas never into the shell or the route tree, and the platform
-    // adapters into nothing of the app but its settings and the theme.
+    // adapters into nothing of the app but its settings, the theme and the icons.
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.{ts,tsx}'],
     rules: {
@@ -39,7 +39,7 @@ module.exports = defineConfig([
           zones: [
             { target: ['./src/ui', './src/core'], from: [...AREAS, './src/shell', './src/routes'] },
             { target: AREAS, from: ['./src/shell', './src/routes'] },
-            { target: './src/platform', from: './src', except: ['./platform', './core/config.ts', './ui/theme.ts'] },
+            { target: './src/platform', from: './src', except: ['./platform', './core/config.ts', './ui/theme.ts', './ui/icon.ts', './ui/icon-glyphs.ts'] },
           ],
         },
       ],
@@ -48,12 +48,20 @@ module.exports = defineConfig([
   {
     // expo-image's web build is heavy and the browser's own <img> does its job there:
     // pictures go through the image adapter, which keeps expo-image to the phone.
+    // The package's Ionicons component carries the map of all its glyphs: icons come
+    // from the app's own set, which carries the ones the app draws.
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/platform/image/**'],
     rules: {
-      'no-restricted-imports': [
+      '@typescript-eslint/no-restricted-imports': [
         'error',
-        { paths: [{ name: 'expo-image', message: "Import Image from '@/platform/image'." }] },
+        {
+          paths: [
+            { name: 'expo-image', message: "Import Image from '@/platform/image'." },
+            { name: '@expo/vector-icons/Ionicons', message: "Import Ionicons from '@/ui/icon'.", allowTypeImports: true },
+            { name: '@expo/vector-icons', importNames: ['Ionicons'], message: "Import Ionicons from '@/ui/icon'.", allowTypeImports: true },
+          ],
+        },
       ],
     },
   },

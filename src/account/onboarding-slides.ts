@@ -1,10 +1,9 @@
-import type Ionicons from '@expo/vector-icons/Ionicons';
-import type { ComponentProps } from 'react';
+import type { IconName } from '@/ui/icon';
 
 export type OnboardingSlide = {
   title: string;
   description: string;
-  icon: ComponentProps<typeof Ionicons>['name'];
+  icon: IconName;
   /** Six-digit hex, so that an alpha suffix ("20", "CC") can be appended. */
   accent: string;
   gradient: readonly [string, string, string];

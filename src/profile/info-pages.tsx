@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Ionicons } from '@/ui/icon';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { ContactCard, CopyrightLine, DEFAULT_COMPANY_NAME, Heading, InfoPageFrame, pageStyles, Paragraph } from './info-page-frame';

@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Ionicons } from '@/ui/icon';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { RoutineHeader } from './routine-header';

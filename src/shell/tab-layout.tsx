@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Ionicons } from '@/ui/icon';
 import { Redirect, Tabs } from 'expo-router';
 import { useDeferredValue, useMemo, type ComponentProps } from 'react';
 

@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Ionicons } from '@/ui/icon';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { Input, type IoniconName } from './input';

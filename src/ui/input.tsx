@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Ionicons } from '@/ui/icon';
 import { type ComponentProps, type Ref, useState } from 'react';
 import {
   Pressable,

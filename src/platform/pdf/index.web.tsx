@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Ionicons } from '@/ui/icon';
 import type { PDFDocumentProxy, RenderTask } from 'pdfjs-dist';
 import { useEffect, useEffectEvent, useRef, useState, type CSSProperties, type WheelEvent as ReactWheelEvent } from 'react';
 import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';

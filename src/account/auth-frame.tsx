@@ -1,14 +1,13 @@
-import { Ionicons } from '@/ui/icon';
 import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { type IoniconName } from '@/ui/input';
+import { Ionicons, type IconName } from '@/ui/icon';
 import { borderRadius, colors, shadows, spacing, typography } from '@/ui/theme';
 import { textLinkSlop, touchSlop } from '@/ui/touch';
 
 export type AuthFrameProps = {
   /** The glyph in the round badge above the title. */
-  icon: IoniconName;
+  icon: IconName;
   title: string;
   subtitle: string;
   /** When given, an "arrow-back" button sits at the top left and runs it. */

@@ -1,4 +1,3 @@
-import { Ionicons } from '@/ui/icon';
 import { router } from 'expo-router';
 import { useRef } from 'react';
 import { Pressable, StyleSheet, Text, type TextInputInstance, View } from 'react-native';
@@ -6,6 +5,7 @@ import { Pressable, StyleSheet, Text, type TextInputInstance, View } from 'react
 import { AuthFooterLink, AuthFrame, authStyles } from './auth-frame';
 import { useLoginForm } from './use-login-form';
 import { GradientButton } from '@/ui/gradient-button';
+import { Ionicons } from '@/ui/icon';
 import { Input } from '@/ui/input';
 import { borderRadius, colors, spacing, typography } from '@/ui/theme';
 import { textLinkSlop } from '@/ui/touch';

@@ -1,4 +1,3 @@
-import { Ionicons } from '@/ui/icon';
 import { BlurView } from 'expo-blur';
 import { LinearGradient } from 'expo-linear-gradient';
 import { router } from 'expo-router';
@@ -23,6 +22,7 @@ import { useOnboardingStore } from '@/core/onboarding';
 
 import { dotMotion, slideMotion } from './onboarding-motion';
 import { onboardingSlides, type OnboardingSlide } from './onboarding-slides';
+import { Ionicons } from '@/ui/icon';
 
 const { width: W, height: H } = Dimensions.get('window');
 const LAST_INDEX = onboardingSlides.length - 1;

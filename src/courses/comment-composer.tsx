@@ -1,8 +1,8 @@
-import { Ionicons } from '@/ui/icon';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { Comment } from './api';
 import { displayName } from './comment-row';
+import { Ionicons } from '@/ui/icon';
 import { borderRadius, colors, spacing, typography } from '@/ui/theme';
 
 const MAX_LENGTH = 500;

@@ -1,9 +1,9 @@
-import { Ionicons } from '@/ui/icon';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Comment, CommentAuthor, CommentReply } from './api';
 import { RelativeTime } from './relative-time';
+import { Ionicons } from '@/ui/icon';
 import { borderRadius, colors, spacing, typography } from '@/ui/theme';
 
 /** The author as the thread shows them: the name, or the e-mail address when there is none. */

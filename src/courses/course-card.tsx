@@ -1,8 +1,8 @@
-import { Ionicons } from '@/ui/icon';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Course } from './api';
 import { Image } from '@/platform/image';
+import { Ionicons } from '@/ui/icon';
 import { borderRadius, colors, shadows, spacing, typography } from '@/ui/theme';
 
 /** The card's lesson count: `classCount`, else `lessonsCount`, else 0. */

@@ -1,4 +1,3 @@
-import { Ionicons } from '@/ui/icon';
 import { StatusBar } from 'expo-status-bar';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -9,6 +8,7 @@ import { Image } from '@/platform/image';
 import { type PlayerParams, TRAILER_SHIELDS, YouTubePlayer } from '@/platform/youtube-player';
 import { BackHeader, goBackOr } from '@/ui/back-header';
 import { GradientButton } from '@/ui/gradient-button';
+import { Ionicons } from '@/ui/icon';
 import { CourseDetailSkeleton } from '@/ui/skeleton-layouts';
 import { borderRadius, colors, spacing, typography } from '@/ui/theme';
 

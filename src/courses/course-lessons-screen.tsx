@@ -1,4 +1,3 @@
-import { Ionicons } from '@/ui/icon';
 import { router } from 'expo-router';
 import { useCallback } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -9,6 +8,7 @@ import { LessonRow } from './lesson-row';
 import { useCourseLessons } from './use-course-lessons';
 import { path } from '@/core/path';
 import { BackHeader } from '@/ui/back-header';
+import { Ionicons } from '@/ui/icon';
 import { AnnouncementSkeleton } from '@/ui/skeleton-layouts';
 import { colors, spacing, typography } from '@/ui/theme';
 

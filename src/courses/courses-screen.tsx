@@ -1,4 +1,3 @@
-import { Ionicons } from '@/ui/icon';
 import { router } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback } from 'react';
@@ -19,6 +18,7 @@ import type { Category, Course } from './api';
 import { CourseCard } from './course-card';
 import { type CoursesTab, useCourses } from './use-courses';
 import { path } from '@/core/path';
+import { Ionicons } from '@/ui/icon';
 import { Input } from '@/ui/input';
 import { CourseListSkeleton } from '@/ui/skeleton-layouts';
 import { borderRadius, colors, spacing, typography } from '@/ui/theme';

@@ -1,7 +1,7 @@
-import { Ionicons } from '@/ui/icon';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ClassNote } from './api';
+import { Ionicons } from '@/ui/icon';
 import { borderRadius, colors, spacing, typography } from '@/ui/theme';
 
 type Props = { notes: ClassNote[]; onOpen: (note: ClassNote) => void };

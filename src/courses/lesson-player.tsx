@@ -1,8 +1,8 @@
-import { Ionicons } from '@/ui/icon';
 import { StatusBar } from 'expo-status-bar';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { FULL_SCREEN_SHIELDS, LESSON_SHIELDS, type PlayerParams, YouTubePlayer } from '@/platform/youtube-player';
+import { Ionicons, type IconName } from '@/ui/icon';
 import { colors, spacing } from '@/ui/theme';
 
 const PLAYER_PARAMS: PlayerParams = { controls: 1, modestbranding: 1, rel: 0 };
@@ -66,7 +66,7 @@ export function PlayerControls({ muted, canGoBack, canGoForward, onPrevious, onT
 type ControlProps = {
   testID: string;
   label: string;
-  icon: keyof typeof Ionicons.glyphMap;
+  icon: IconName;
   size: number;
   disabled?: boolean;
   onPress: () => void;

@@ -1,9 +1,9 @@
-import { Ionicons } from '@/ui/icon';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { CourseClass } from './api';
 import { path } from '@/core/path';
 import { Image } from '@/platform/image';
+import { Ionicons } from '@/ui/icon';
 import { borderRadius, colors, spacing, typography } from '@/ui/theme';
 
 /** YouTube's first thumbnail ("0") of a video. */

@@ -1,7 +1,7 @@
-import { Ionicons } from '@/ui/icon';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { LessonTab } from './use-lesson';
+import { Ionicons } from '@/ui/icon';
 import { borderRadius, colors, spacing, typography } from '@/ui/theme';
 
 type Props = {

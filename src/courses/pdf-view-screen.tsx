@@ -1,4 +1,3 @@
-import { Ionicons } from '@/ui/icon';
 import { router, Stack, useCanGoBack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
@@ -8,6 +7,7 @@ import { downloadStatusText, usePdfDownload } from './use-pdf-download';
 import { log } from '@/core/log';
 import { pdf } from '@/platform/pdf';
 import { screenCapture } from '@/platform/screen-capture';
+import { Ionicons } from '@/ui/icon';
 import { PDFSkeleton } from '@/ui/skeleton-layouts';
 import { colors, spacing, typography } from '@/ui/theme';
 import { MIN_TOUCH, touchSlop } from '@/ui/touch';

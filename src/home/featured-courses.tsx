@@ -1,4 +1,3 @@
-import { Ionicons } from '@/ui/icon';
 import { router } from 'expo-router';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -6,6 +5,7 @@ import { SectionHeading } from './section-heading';
 import type { Course } from '@/courses/api';
 import { Image } from '@/platform/image';
 import { Card } from '@/ui/card';
+import { Ionicons } from '@/ui/icon';
 import { colors, spacing, typography } from '@/ui/theme';
 
 /** "Featured Courses": the first courses of the catalogue; the row stays empty without any. */

@@ -1,16 +1,15 @@
-import { Ionicons } from '@/ui/icon';
 import { LinearGradient } from 'expo-linear-gradient';
-import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { openWebAddress } from '@/core/external-links';
 import { Image } from '@/platform/image';
 import type { SiteSettings } from '@/profile/api';
+import { Ionicons, type IconName } from '@/ui/icon';
 import { borderRadius, colors, spacing, typography } from '@/ui/theme';
 
 const DEFAULT_NAME = 'Zorvat Institution';
 
-type Social = { field: keyof SiteSettings; label: string; icon: ComponentProps<typeof Ionicons>['name']; color: string };
+type Social = { field: keyof SiteSettings; label: string; icon: IconName; color: string };
 
 const SOCIALS: Social[] = [
   { field: 'instagramUrl', label: 'Instagram', icon: 'logo-instagram', color: '#E1306C' },

@@ -1,15 +1,14 @@
-import { Ionicons } from '@/ui/icon';
 import { LinearGradient } from 'expo-linear-gradient';
 import { type Href, router } from 'expo-router';
-import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Image } from '@/platform/image';
 import type { StudentProfile } from '@/profile/api';
+import { Ionicons, type IconName } from '@/ui/icon';
 import { borderRadius, colors, shadows, spacing, typography } from '@/ui/theme';
 
-type QuickLink = { key: string; title: string; icon: ComponentProps<typeof Ionicons>['name']; color: string; route: Href };
+type QuickLink = { key: string; title: string; icon: IconName; color: string; route: Href };
 
 export const QUICK_LINKS: QuickLink[] = [
   { key: 'routine', title: 'Routine', icon: 'time-outline', color: '#8B5CF6', route: '/announcements/routine' },

@@ -1,10 +1,10 @@
-import { Ionicons } from '@/ui/icon';
 import { router } from 'expo-router';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { SectionHeading } from './section-heading';
 import { isNoticeRead, type Notice, type NoticeId } from '@/notices/api';
 import { Card } from '@/ui/card';
+import { Ionicons } from '@/ui/icon';
 import { borderRadius, colors, spacing, typography } from '@/ui/theme';
 
 /** Exam notices stand out; every other type is a general one. */

@@ -1,4 +1,3 @@
-import { Ionicons } from '@/ui/icon';
 import { BlurView } from 'expo-blur';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -6,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { type LiveClass, thumbnailUrl, videoIdFromUrl } from './api';
 import { BlinkingLive } from './blinking-live';
 import { Image } from '@/platform/image';
+import { Ionicons } from '@/ui/icon';
 import { borderRadius, colors, spacing, typography } from '@/ui/theme';
 
 export const LIVE_GREEN = '#22C55E';

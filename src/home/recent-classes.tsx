@@ -1,4 +1,3 @@
-import { Ionicons } from '@/ui/icon';
 import { router } from 'expo-router';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -6,6 +5,7 @@ import { thumbnailUrl } from './api';
 import { SectionHeading } from './section-heading';
 import type { RecentClass } from '@/core/session';
 import { Image } from '@/platform/image';
+import { Ionicons } from '@/ui/icon';
 import { borderRadius, colors, spacing, typography } from '@/ui/theme';
 
 const CARDS_SHOWN = 12;

@@ -1,4 +1,3 @@
-import { Ionicons } from '@/ui/icon';
 import { StatusBar } from 'expo-status-bar';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -8,6 +7,7 @@ import { useAnnouncement } from './use-announcement';
 import { Image } from '@/platform/image';
 import { BackHeader, goBackOr } from '@/ui/back-header';
 import { Card } from '@/ui/card';
+import { Ionicons } from '@/ui/icon';
 import { AnnouncementDetailSkeleton } from '@/ui/skeleton-layouts';
 import { borderRadius, colors, spacing, typography } from '@/ui/theme';
 

@@ -1,4 +1,3 @@
-import { Ionicons } from '@/ui/icon';
 import { router } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback } from 'react';
@@ -9,6 +8,7 @@ import { isNoticeRead, type Notice } from './api';
 import { NoticeCard } from './notice-card';
 import { useAnnouncements } from './use-announcements';
 import { path } from '@/core/path';
+import { Ionicons } from '@/ui/icon';
 import { AnnouncementSkeleton } from '@/ui/skeleton-layouts';
 import { colors, spacing, typography } from '@/ui/theme';
 import { textLinkSlop } from '@/ui/touch';

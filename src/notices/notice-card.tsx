@@ -1,9 +1,9 @@
-import { Ionicons } from '@/ui/icon';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Notice } from './api';
 import { NoticeBadge, noticeBadgeColor } from './notice-badge';
 import { Image } from '@/platform/image';
+import { Ionicons } from '@/ui/icon';
 import { borderRadius, colors, shadows, spacing, typography } from '@/ui/theme';
 
 /** "Jan 5" in US English: the abbreviated month and the day, as the phone's locale writes them. */

@@ -1,14 +1,12 @@
-import { Ionicons } from '@/ui/icon';
-import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { SiteSettings } from './api';
 import { InfoPageFrame, pageStyles } from './info-page-frame';
 import { openMail, openPhone, openWebAddress } from '@/core/external-links';
 import { Card } from '@/ui/card';
+import { Ionicons, type IconName } from '@/ui/icon';
 import { borderRadius, colors, spacing, typography } from '@/ui/theme';
 
-type IconName = ComponentProps<typeof Ionicons>['name'];
 type SocialField = 'facebookUrl' | 'instagramUrl' | 'youtubeUrl' | 'telegramUrl';
 
 const SOCIALS: { field: SocialField; icon: IconName; color: string; label: string }[] = [

@@ -1,4 +1,3 @@
-import { Ionicons } from '@/ui/icon';
 import { StatusBar } from 'expo-status-bar';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -8,6 +7,7 @@ import { Image } from '@/platform/image';
 import { BackHeader } from '@/ui/back-header';
 import { Card } from '@/ui/card';
 import { GradientButton } from '@/ui/gradient-button';
+import { Ionicons } from '@/ui/icon';
 import { Input } from '@/ui/input';
 import { SupportSkeleton } from '@/ui/skeleton-layouts';
 import { borderRadius, colors, spacing, typography } from '@/ui/theme';

@@ -1,5 +1,4 @@
-import { Ionicons } from '@/ui/icon';
-import type { ComponentProps, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -7,9 +6,8 @@ import type { SiteSettings } from './api';
 import { useSiteSettings } from './use-site-settings';
 import { BackHeader } from '@/ui/back-header';
 import { Card } from '@/ui/card';
+import { Ionicons, type IconName } from '@/ui/icon';
 import { borderRadius, colors, spacing, typography } from '@/ui/theme';
-
-type IconName = ComponentProps<typeof Ionicons>['name'];
 
 export const DEFAULT_COMPANY_NAME = 'Zorvat Institution';
 

@@ -1,8 +1,8 @@
-import { Ionicons } from '@/ui/icon';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { ContactCard, CopyrightLine, DEFAULT_COMPANY_NAME, Heading, InfoPageFrame, pageStyles, Paragraph } from './info-page-frame';
 import { Card } from '@/ui/card';
+import { Ionicons } from '@/ui/icon';
 import { colors, spacing, typography } from '@/ui/theme';
 
 const REASONS = [

@@ -1,8 +1,6 @@
-import { Ionicons } from '@/ui/icon';
 import { LinearGradient } from 'expo-linear-gradient';
 import { type Href, router } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import type { ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -10,10 +8,10 @@ import type { StudentStats } from './api';
 import { useProfile } from './use-profile';
 import { logout } from '@/core/session';
 import { Image } from '@/platform/image';
+import { Ionicons, type IconName } from '@/ui/icon';
 import { ProfileSkeleton } from '@/ui/skeleton-layouts';
 import { borderRadius, colors, spacing, typography } from '@/ui/theme';
 
-type IconName = ComponentProps<typeof Ionicons>['name'];
 type MenuEntry = { key: string; icon: IconName; title: string; route: Href };
 
 export const PLACEHOLDER_EMAIL = 'student@example.com';

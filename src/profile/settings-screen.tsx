@@ -1,14 +1,12 @@
-import { Ionicons } from '@/ui/icon';
 import { type Href, router } from 'expo-router';
-import { type ComponentProps, type ReactNode, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { BackHeader } from '@/ui/back-header';
+import { Ionicons, type IconName } from '@/ui/icon';
 import { borderRadius, colors, spacing, typography } from '@/ui/theme';
 import { touchSlop } from '@/ui/touch';
-
-type IconName = ComponentProps<typeof Ionicons>['name'];
 
 type SettingRow = {
   key: string;

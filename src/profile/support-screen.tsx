@@ -1,4 +1,3 @@
-import { Ionicons } from '@/ui/icon';
 import { useRef, useState } from 'react';
 import {
   Pressable,
@@ -17,6 +16,7 @@ import { alert } from '@/platform/alert';
 import { BackHeader } from '@/ui/back-header';
 import { Card } from '@/ui/card';
 import { GradientButton } from '@/ui/gradient-button';
+import { Ionicons } from '@/ui/icon';
 import { useSingleSubmit } from '@/ui/use-single-submit';
 import { borderRadius, colors, spacing, typography } from '@/ui/theme';
 

@@ -1,9 +1,9 @@
-import { Ionicons } from '@/ui/icon';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { RoutineHeader } from './routine-header';
 import { RoutineRow } from './routine-row';
 import { useGroupRoutine } from './use-group-routine';
+import { Ionicons } from '@/ui/icon';
 import { colors, spacing, typography } from '@/ui/theme';
 
 /** One group's scheduled classes as a timeline of dated cards, in the service's order. */

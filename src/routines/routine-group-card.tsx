@@ -1,8 +1,8 @@
-import { Ionicons } from '@/ui/icon';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { RoutineGroup } from './api';
 import { Image } from '@/platform/image';
+import { Ionicons } from '@/ui/icon';
 import { borderRadius, colors, shadows, spacing, typography } from '@/ui/theme';
 
 type Props = { group: RoutineGroup; onPress: () => void };

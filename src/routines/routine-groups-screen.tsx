@@ -1,4 +1,3 @@
-import { Ionicons } from '@/ui/icon';
 import { router } from 'expo-router';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -6,6 +5,7 @@ import type { RoutineGroup } from './api';
 import { RoutineGroupCard } from './routine-group-card';
 import { RoutineHeader } from './routine-header';
 import { useRoutineGroups } from './use-routine-groups';
+import { Ionicons } from '@/ui/icon';
 import { colors, spacing, typography } from '@/ui/theme';
 
 function handleOpenGroup(group: RoutineGroup) {

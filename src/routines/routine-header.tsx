@@ -1,7 +1,7 @@
-import { Ionicons } from '@/ui/icon';
 import { router, Stack, useCanGoBack } from 'expo-router';
 import { Pressable, StyleSheet } from 'react-native';
 
+import { Ionicons } from '@/ui/icon';
 import { colors } from '@/ui/theme';
 import { touchSlop } from '@/ui/touch';
 

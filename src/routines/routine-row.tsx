@@ -1,8 +1,8 @@
-import { Ionicons } from '@/ui/icon';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { Routine } from './api';
 import { routineDay } from './routine-date';
+import { Ionicons } from '@/ui/icon';
 import { borderRadius, colors, shadows, spacing, typography } from '@/ui/theme';
 
 type Props = { routine: Routine; testID: string; last: boolean };

@@ -1,12 +1,12 @@
-import { Ionicons } from '@/ui/icon';
 import { Redirect, Tabs } from 'expo-router';
-import { useDeferredValue, useMemo, type ComponentProps } from 'react';
+import { useDeferredValue, useMemo } from 'react';
 
 import { useUnreadPoll } from './use-unread-poll';
 import { useAuthStore } from '@/core/session';
+import { Ionicons, type IconName } from '@/ui/icon';
 import { colors } from '@/ui/theme';
 
-type Tab = { name: string; title: string; icon: ComponentProps<typeof Ionicons>['name'] };
+type Tab = { name: string; title: string; icon: IconName };
 
 // Left to right, as the bar shows them; "index" is the dashboard at "/".
 const TABS: Tab[] = [

@@ -1,10 +1,10 @@
-import { Ionicons } from '@/ui/icon';
 import { type Href, router } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { colors, spacing, typography } from './theme';
 import { touchSlop } from './touch';
+import { Ionicons } from '@/ui/icon';
 
 /**
  * Back to the screen below; when nothing is below (a reload, a typed address,

@@ -1,11 +1,11 @@
-import { Ionicons } from '@/ui/icon';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { Input, type IoniconName } from './input';
+import { Input } from './input';
 import { colors } from './theme';
+import { Ionicons, type IconName } from '@/ui/icon';
 
 // The icon font draws each icon as one private-use character.
-function glyph(name: IoniconName) {
+function glyph(name: IconName) {
   const code = Ionicons.glyphMap[name];
   return typeof code === 'number' ? String.fromCodePoint(code) : code;
 }

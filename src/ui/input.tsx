@@ -1,5 +1,4 @@
-import { Ionicons } from '@/ui/icon';
-import { type ComponentProps, type Ref, useState } from 'react';
+import { type Ref, useState } from 'react';
 import {
   Pressable,
   type StyleProp,
@@ -13,8 +12,7 @@ import {
 } from 'react-native';
 
 import { borderRadius, colors, spacing, typography } from './theme';
-
-export type IoniconName = ComponentProps<typeof Ionicons>['name'];
+import { Ionicons, type IconName } from '@/ui/icon';
 
 type FocusEvent = Parameters<NonNullable<TextInputProps['onFocus']>>[0];
 type BlurEvent = Parameters<NonNullable<TextInputProps['onBlur']>>[0];
@@ -22,8 +20,8 @@ type BlurEvent = Parameters<NonNullable<TextInputProps['onBlur']>>[0];
 export type InputProps = TextInputProps & {
   label?: string;
   error?: string;
-  leftIcon?: IoniconName;
-  rightIcon?: IoniconName;
+  leftIcon?: IconName;
+  rightIcon?: IconName;
   onRightIconPress?: () => void;
   /** Spoken name of the right-icon button; the icon name when absent. */
   rightIconLabel?: string;

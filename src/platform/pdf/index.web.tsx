@@ -1,9 +1,9 @@
-import { Ionicons } from '@/ui/icon';
 import type { PDFDocumentProxy, RenderTask } from 'pdfjs-dist';
 import { useEffect, useEffectEvent, useRef, useState, type CSSProperties, type WheelEvent as ReactWheelEvent } from 'react';
 import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import type { PdfAdapter, PdfViewerProps } from './types';
+import { Ionicons } from '@/ui/icon';
 
 export type { PdfViewerProps } from './types';
 

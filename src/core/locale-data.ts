@@ -1,3 +1,5 @@
+import { whenIdle } from './idle';
+
 /**
  * The first date a JavaScript engine writes in the phone's locale loads that
  * locale's calendar data: about 25 ms in Chromium, paid in the middle of the
@@ -13,11 +15,6 @@ export function loadLocaleDataWhenIdle(): () => void {
       // An engine without locale data writes dates its own way; nothing to prepare.
     }
   };
-  if (typeof requestIdleCallback === 'function') {
-    // Within a second at the latest, so a busy start still gets it before long.
-    const handle = requestIdleCallback(load, { timeout: 1000 });
-    return () => cancelIdleCallback(handle);
-  }
-  const timer = setTimeout(load, 0);
-  return () => clearTimeout(timer);
+  // Within a second at the latest, so a busy start still gets it before long.
+  return whenIdle(load, 1000);
 }

@@ -8,6 +8,7 @@ import { BackHeader } from './back-header';
 import { GradientButton } from './gradient-button';
 import { colors, spacing, typography } from './theme';
 import { requestsInFlight, whenRequestsSettle } from '@/core/api';
+import { whenIdle } from '@/core/idle';
 import { log } from '@/core/log';
 
 type CodeState<M> =
@@ -76,7 +77,7 @@ export function deferredCode<M>(importCode: () => Promise<M>): DeferredCode<M> {
         if (state.status === 'idle') code.load().catch(() => {});
       };
       if (when === 'now') fetchCode();
-      else whenIdle(fetchCode);
+      else whenQuiet(fetchCode);
     },
     state: () => state,
     subscribe(listener) {
@@ -89,12 +90,10 @@ export function deferredCode<M>(importCode: () => Promise<M>): DeferredCode<M> {
 
 // Idle and with no request out: evaluating a chunk while a screen's answers
 // arrive would hold them back (the dashboard's batch, then its refresh).
-function whenIdle(run: () => void) {
+function whenQuiet(run: () => void) {
   whenRequestsSettle(() => {
     // A screen often sends its next request straight after an answer: look again once idle.
-    const check = () => (requestsInFlight() === 0 ? run() : whenIdle(run));
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(check, { timeout: 2000 });
-    else setTimeout(check, 0);
+    whenIdle(() => (requestsInFlight() === 0 ? run() : whenQuiet(run)), 2000);
   });
 }
 

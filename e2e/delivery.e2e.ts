@@ -23,7 +23,9 @@ function blankIcons(page: Page) {
 test.describe('delivery of the web build', () => {
   test('the page and its script come compressed, and the gate fonts are fetched once, from the preload', async ({ page }) => {
     const answers: { url: string; encoding?: string; cache?: string; vary?: string; length?: string }[] = [];
+    let entryText: Promise<string> | undefined;
     page.on('response', (response) => {
+      if (/\/entry-[0-9a-f]+\.js$/.test(response.url())) entryText = response.text();
       const headers = response.headers();
       answers.push({
         url: new URL(response.url()).pathname,
@@ -41,6 +43,8 @@ test.describe('delivery of the web build', () => {
     const entry = answers.find((a) => /^\/_expo\/static\/js\/web\/entry-.*\.js$/.test(a.url));
     expect(entry).toMatchObject({ encoding: 'br', cache: 'public, max-age=31536000, immutable' });
     expect(entry?.vary).toMatch(/accept-encoding/i);
+    // The compile hint counts only as the script's first line.
+    expect((await entryText)?.split('\n', 1)[0]).toBe('//# allFunctionsCalledOnLoad');
 
     const preloads = await page.locator('link[rel="preload"][as="font"]').evaluateAll((links) => links.map((link) => new URL((link as HTMLLinkElement).href).pathname));
     expect(preloads).toEqual([expect.stringMatching(/\/SpaceMono-Regular\.[0-9a-f]+\.ttf$/), expect.stringMatching(/\/FontAwesome\.[0-9a-f]+\.ttf$/)]);

@@ -1,9 +1,9 @@
 // Finishes an exported web build for delivery: the fonts shrink to the glyphs the app draws, the
 // page preloads the fonts the start-up gate waits for (so they load beside the script, not after
-// it), and every text-like file gets a brotli and a gzip sibling that the service sends to
-// browsers accepting them.
+// it), the entry chunk asks to be compiled while it downloads, and every text-like file gets a
+// brotli and a gzip sibling that the service sends to browsers accepting them.
 //   node scripts/finish-web-export.ts [dist]
-import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
@@ -87,6 +87,32 @@ export function preloadGateFonts(root: string, files: string[]): string[] {
   return addresses;
 }
 
+/** V8's explicit compile hint; it counts only as a script's first line. */
+export const COMPILE_ALL_HINT = '//# allFunctionsCalledOnLoad';
+
+/**
+ * Puts the compile hint at the top of each entry chunk, so that Chromium compiles the whole
+ * script on a background thread while it downloads. Without it each module's code is compiled
+ * on the main thread when it first runs, which was a third of the start-up's main-thread work
+ * on a slow phone. The deferred chunks stay lazy: most of what they hold runs only when a
+ * screen opens. Gives the renamed chunks, old to new.
+ */
+export function hintEagerCompile(root: string, files: string[]): Map<string, string> {
+  const contents = new Map<string, Buffer>();
+  for (const file of files.filter((name) => /^entry-[0-9a-f]+\.js$/.test(path.basename(name)))) {
+    const text = readFileSync(file, 'utf8');
+    if (text.startsWith(`${COMPILE_ALL_HINT}\n`)) continue;
+    contents.set(file, Buffer.from(`${COMPILE_ALL_HINT}\n${text}`));
+    // A source map beside it would point one line too high: it gains an empty first line too.
+    const mapFile = `${file}.map`;
+    if (existsSync(mapFile)) {
+      const map = JSON.parse(readFileSync(mapFile, 'utf8')) as { mappings: string };
+      contents.set(mapFile, Buffer.from(JSON.stringify({ ...map, mappings: `;${map.mappings}` })));
+    }
+  }
+  return replaceFiles(root, contents);
+}
+
 /** Writes `file.br` and `file.gz` beside each compressible file where they come out smaller. */
 export async function precompress(files: string[]): Promise<{ files: number; bytes: number; brotliBytes: number }> {
   const chosen = files.filter((file) => COMPRESSIBLE.has(path.extname(file)) && statSync(file).size >= MIN_BYTES);
@@ -122,12 +148,13 @@ async function main(root: string) {
   // The app's sources sit beside this script; the blank benchmark app has no fonts to cut.
   const subsets = await subsetFonts(root, path.resolve(import.meta.dirname, '..'), walk(root));
   for (const subset of subsets) console.log(`finish-web-export: ${subset.file}: ${subset.glyphs} characters, ${kb(subset.bytes)} → ${kb(subset.subsetBytes)}`);
+  const hinted = hintEagerCompile(root, walk(root));
   const files = walk(root);
-  // The blank benchmark app has no fonts; it only gets the compression.
+  // The blank benchmark app has no fonts; it only gets the compile hint and the compression.
   const fonts = files.some((file) => GATE_FONTS[0].test(path.basename(file))) ? preloadGateFonts(root, files) : [];
   const result = await precompress(walk(root));
   console.log(
-    `finish-web-export: ${fonts.length} fonts preloaded; ${result.files} files compressed, ${kb(result.bytes)} → ${kb(result.brotliBytes)} brotli`,
+    `finish-web-export: ${hinted.size > 0 ? 'entry chunk hinted for eager compilation; ' : ''}${fonts.length} fonts preloaded; ${result.files} files compressed, ${kb(result.bytes)} → ${kb(result.brotliBytes)} brotli`,
   );
 }
 

@@ -1,5 +1,5 @@
 // Cuts the exported fonts down to the characters the app can ask them to draw: each icon font to
-// the icons the app's source names, the monospace font to Latin text.
+// the icons the app's source names, the monospace font to printable ASCII.
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import subsetFont from 'subset-font';
@@ -7,14 +7,14 @@ import ts from 'typescript';
 
 export const VECTOR_ICONS = path.join('@expo', 'vector-icons', 'build', 'vendor', 'react-native-vector-icons');
 
-/** Printable ASCII and Latin-1: all the monospace texts (the starter modal's file paths) use. */
-export const LATIN_TEXT = String.fromCodePoint(
-  ...Array.from({ length: 0x7e - 0x20 + 1 }, (_, i) => 0x20 + i),
-  ...Array.from({ length: 0xff - 0xa0 + 1 }, (_, i) => 0xa0 + i),
-);
+/**
+ * Printable ASCII: the monospace font draws only the starter modal's file path ("app/modal"), and
+ * the start-up gate waits for this font, so every glyph kept is bytes before the first text.
+ */
+export const ASCII_TEXT = String.fromCodePoint(...Array.from({ length: 0x7e - 0x20 + 1 }, (_, i) => 0x20 + i));
 
 /** Text fonts by their exported name, with the characters they keep. */
-export const TEXT_FONTS: { pattern: RegExp; text: string }[] = [{ pattern: /^SpaceMono-Regular\.[0-9a-f]+\.ttf$/, text: LATIN_TEXT }];
+export const TEXT_FONTS: { pattern: RegExp; text: string }[] = [{ pattern: /^SpaceMono-Regular\.[0-9a-f]+\.ttf$/, text: ASCII_TEXT }];
 
 /** `Ionicons.<hash>.ttf` from the icon package gives "Ionicons"; any other file gives null. */
 export function iconSetOf(file: string): string | null {

@@ -70,13 +70,16 @@ export function replaceFiles(root: string, contents: Map<string, Buffer>): Map<s
       const text = readFileSync(file, 'utf8');
       // Root-relative, without the leading slash, so a base path before it stays as it is.
       let next = text;
-      for (const [from, to] of moved) next = next.split(from).join(to);
+      for (const [from, to] of moved) next = next.replace(nameIn(from), to);
       if (next !== text) pending.set(file, Buffer.from(next));
     }
   }
   assertNoStaleNames(root, [...renames.keys()]);
   return renames;
 }
+
+// A name ends where no name character follows: "entry-….js" is not the start of "entry-….js.map".
+const nameIn = (relative: string) => new RegExp(`${relative.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?![\\w.-])`, 'g');
 
 /** Fails when a file of the build still names one of the removed files. */
 export function assertNoStaleNames(root: string, removed: string[]) {

@@ -24,7 +24,7 @@ import {
 const APP_DIST = path.join(ROOT, 'dist');
 const BLANK_DIST = path.join(ROOT, 'bench', 'out', 'blank-web');
 const env = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
-// The step the app's export ends with (precompression), applied to the blank app alike.
+// The step the app's export ends with (compile hint, precompression), applied to the blank app alike.
 const FINISH = path.join(ROOT, 'scripts', 'finish-web-export.ts');
 
 function exportBuilds() {

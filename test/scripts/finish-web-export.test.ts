@@ -3,8 +3,8 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFile
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { collectGlyphNames, LATIN_TEXT, mappedCodepoints, readGlyphMap, VECTOR_ICONS } from '../../scripts/font-subsets';
-import { preloadGateFonts, subsetFonts } from '../../scripts/finish-web-export';
+import { collectGlyphNames, ASCII_TEXT, mappedCodepoints, readGlyphMap, VECTOR_ICONS } from '../../scripts/font-subsets';
+import { COMPILE_ALL_HINT, hintEagerCompile, preloadGateFonts, subsetFonts } from '../../scripts/finish-web-export';
 import { replaceFiles } from '../../scripts/hashed-names';
 
 const ROOT = path.resolve(__dirname, '..', '..');
@@ -98,7 +98,7 @@ describe('subsetFonts', () => {
     return { file, bytes: readFileSync(file) };
   };
 
-  it('keeps only the named icons and Latin text, under new names that every page, script and preload follows', async () => {
+  it('keeps only the named icons and printable ASCII, under new names that every page, script and preload follows', async () => {
     const { app, dist, fonts, entry, lazy } = exportWith(
       "import Ionicons from '@expo/vector-icons/Ionicons';\nconst TABS = [{ icon: 'home' }, { icon: 'home-outline' }];\nexport const A = () => <Ionicons name={on ? 'eye' : 'eye-off'} />;\n",
     );
@@ -115,7 +115,7 @@ describe('subsetFonts', () => {
     const spaceMono = font(dist, 'SpaceMono-Regular');
     const original = mappedCodepoints(readFileSync(path.join(ROOT, 'assets', 'fonts', 'SpaceMono-Regular.ttf')));
     expect(original.some((code) => code > 0xff)).toBe(true);
-    expect(mappedCodepoints(spaceMono.bytes)).toEqual(original.filter((code) => LATIN_TEXT.includes(String.fromCodePoint(code))));
+    expect(mappedCodepoints(spaceMono.bytes)).toEqual(original.filter((code) => ASCII_TEXT.includes(String.fromCodePoint(code))));
 
     // Content-hashed names, the originals gone, and every address in the build a file that is there.
     for (const { file, bytes } of [ionicons, spaceMono]) expect(path.basename(file)).toContain(`.${md5(bytes)}.ttf`);
@@ -135,6 +135,37 @@ describe('subsetFonts', () => {
   it('refuses an icon name built at run time', async () => {
     const { app, dist } = exportWith("import Ionicons from '@expo/vector-icons/Ionicons';\nexport const A = () => <Ionicons name={`${kind}-outline`} />;\n");
     await expect(subsetFonts(dist, app, walk(dist))).rejects.toThrow('src/tabs.tsx:2: `${kind}-outline`');
+  });
+});
+
+describe('hintEagerCompile', () => {
+  it('puts the hint on the entry chunk alone, renames it and its map, and leaves a hinted build as it is', () => {
+    const js = path.join(temp, '_expo', 'static', 'js', 'web');
+    mkdirSync(js, { recursive: true });
+    const lazy = 'courses-0123456789abcdef0123456789abcdef.js';
+    const entry = 'entry-fedcba9876543210fedcba9876543210.js';
+    const code = `__d(function(){},0,{"paths":{"2":"/_expo/static/js/web/${lazy}"}});\n__r(0);`;
+    writeFileSync(path.join(js, lazy), '__d(function(){},2,[]);');
+    writeFileSync(path.join(js, entry), `${code}\n//# sourceMappingURL=/_expo/static/js/web/${entry}.map`);
+    writeFileSync(path.join(js, `${entry}.map`), JSON.stringify({ version: 3, sources: ['a.js'], mappings: 'AAAA;AACA' }));
+    writeFileSync(path.join(temp, 'index.html'), `<html><head></head><body><script src="/_expo/static/js/web/${entry}" defer></script></body></html>`);
+
+    hintEagerCompile(temp, walk(temp));
+
+    const names = readdirSync(js);
+    const newEntry = names.find((name) => /^entry-[0-9a-f]+\.js$/.test(name)) as string;
+    const text = readFileSync(path.join(js, newEntry), 'utf8');
+    expect(text.startsWith(`${COMPILE_ALL_HINT}\n${code}\n`)).toBe(true);
+    expect(newEntry).toBe(`entry-${md5(Buffer.from(text))}.js`);
+    expect(readFileSync(path.join(temp, 'index.html'), 'utf8')).toContain(`/_expo/static/js/web/${newEntry}"`);
+    expect(readFileSync(path.join(js, lazy), 'utf8')).toBe('__d(function(){},2,[]);');
+    // The map follows the one-line shift, under the name the chunk now gives it.
+    const mapName = /sourceMappingURL=\/_expo\/static\/js\/web\/(\S+)$/.exec(text)?.[1] as string;
+    expect(JSON.parse(readFileSync(path.join(js, mapName), 'utf8')).mappings).toBe(';AAAA;AACA');
+    expect(names.sort()).toEqual([lazy, mapName, newEntry].sort());
+
+    expect(hintEagerCompile(temp, walk(temp)).size).toBe(0);
+    expect(readdirSync(js).sort()).toEqual(names.sort());
   });
 });
 

@@ -77,31 +77,40 @@ const FIRST_TEXTS: FirstText[] = [
   { label: 'first start first text (onboarding), unthrottled', text: 'Learn from Experts', blankText: 'Blank', signedOut: false, throttled: false },
 ];
 
-async function timeFirstText(ctx: BenchContext, webDist: string, cases: { text: string; seenOnboarding: boolean; throttled: boolean }[]) {
-  const service = await startService({ WEB_DIST: webDist });
+type Visit = { text: string; seenOnboarding: boolean; throttled: boolean };
+
+/**
+ * The first text of each build, median of `ctx.runs` first visits. The builds take turns within
+ * each round, so a change in the machine's load during the run weighs on both alike.
+ */
+async function timeFirstText(ctx: BenchContext, builds: { webDist: string; visits: Visit[] }[]) {
+  const services = await Promise.all(builds.map((build) => startService({ WEB_DIST: build.webDist })));
   const browser = await launchChromium();
-  const times = cases.map(() => [] as number[]);
+  const times = builds.map((build) => build.visits.map(() => [] as number[]));
   try {
     for (let run = 0; run <= ctx.runs; run++) {
-      for (const [index, item] of cases.entries()) {
-        // A fresh context each time: an empty cache, like a first visit.
-        const context = await newContext(browser);
-        if (item.seenOnboarding) await context.addInitScript(() => localStorage.setItem('has_seen_onboarding', 'true'));
-        await watchMarks(context, { firstText: `text:${item.text}` });
-        const page = await context.newPage();
-        if (item.throttled) await throttle(page);
-        await page.goto(service.url, { waitUntil: 'commit' });
-        const at = await waitForMark(page, 'firstText', 60_000);
-        // The first round warms the service's file cache; it is not counted.
-        if (run > 0) times[index].push(at);
-        await context.close();
+      for (const index of builds[0].visits.keys()) {
+        for (const [b, build] of builds.entries()) {
+          const visit = build.visits[index];
+          // A fresh context each time: an empty cache, like a first visit.
+          const context = await newContext(browser);
+          if (visit.seenOnboarding) await context.addInitScript(() => localStorage.setItem('has_seen_onboarding', 'true'));
+          await watchMarks(context, { firstText: `text:${visit.text}` });
+          const page = await context.newPage();
+          if (visit.throttled) await throttle(page);
+          await page.goto(services[b].url, { waitUntil: 'commit' });
+          const at = await waitForMark(page, 'firstText', 60_000);
+          // The first round warms the services' file caches; it is not counted.
+          if (run > 0) times[b][index].push(at);
+          await context.close();
+        }
       }
     }
   } finally {
     await browser.close();
-    await service.stop();
+    await Promise.all(services.map((service) => service.stop()));
   }
-  return times.map(median);
+  return times.map((perVisit) => perVisit.map(median));
 }
 
 export const webBuild: Bench = {
@@ -128,8 +137,10 @@ export const webBuild: Bench = {
       row('icon fonts after the gate, as sent', 'KB', appFirst.laterFonts / KB, blankFirst.laterFonts / KB, { baselineName: 'blank Expo Router app' }),
     );
     ctx.progress('first text in Chromium');
-    const appTimes = await timeFirstText(ctx, APP_DIST, FIRST_TEXTS.map((t) => ({ text: t.text, seenOnboarding: t.signedOut, throttled: t.throttled })));
-    const blankTimes = await timeFirstText(ctx, BLANK_DIST, FIRST_TEXTS.map((t) => ({ text: t.blankText, seenOnboarding: false, throttled: t.throttled })));
+    const [appTimes, blankTimes] = await timeFirstText(ctx, [
+      { webDist: APP_DIST, visits: FIRST_TEXTS.map((t) => ({ text: t.text, seenOnboarding: t.signedOut, throttled: t.throttled })) },
+      { webDist: BLANK_DIST, visits: FIRST_TEXTS.map((t) => ({ text: t.blankText, seenOnboarding: false, throttled: t.throttled })) },
+    ]);
     for (const [index, item] of FIRST_TEXTS.entries()) {
       rows.push(row(item.label, 'ms', appTimes[index], blankTimes[index], { baselineName: 'blank Expo Router app' }));
     }

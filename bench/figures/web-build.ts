@@ -1,11 +1,11 @@
 // The web build: its entry chunk beside a blank Expo Router app exported in the same run with the
 // same packages, and the time to the first text in Chromium (throttled like a slow phone, and not).
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 
-import { GATE_FONTS } from '../../scripts/finish-web-export.ts';
+import { GATE_FONTS, precompress } from '../../scripts/finish-web-export.ts';
 import {
   ROOT,
   launchChromium,
@@ -23,11 +23,14 @@ import {
 
 const APP_DIST = path.join(ROOT, 'dist');
 const BLANK_DIST = path.join(ROOT, 'bench', 'out', 'blank-web');
+// The blank app as Expo exports it, only compressed (as the service would send any build): the
+// first text is also timed against it, since the finishing step's compile hint speeds it up too.
+const BLANK_PLAIN_DIST = path.join(ROOT, 'bench', 'out', 'blank-web-plain');
 const env = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
 // The step the app's export ends with (compile hint, precompression), applied to the blank app alike.
 const FINISH = path.join(ROOT, 'scripts', 'finish-web-export.ts');
 
-function exportBuilds() {
+async function exportBuilds() {
   execFileSync('bash', [path.join(ROOT, 'scripts', 'export-web')], { cwd: ROOT, env, stdio: 'ignore' });
   rmSync(BLANK_DIST, { recursive: true, force: true });
   execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', BLANK_DIST], {
@@ -35,7 +38,10 @@ function exportBuilds() {
     env,
     stdio: 'ignore',
   });
+  rmSync(BLANK_PLAIN_DIST, { recursive: true, force: true });
+  cpSync(BLANK_DIST, BLANK_PLAIN_DIST, { recursive: true });
   if (existsSync(FINISH)) execFileSync(process.execPath, [FINISH, BLANK_DIST], { cwd: ROOT, env, stdio: 'ignore' });
+  await precompress(walk(BLANK_PLAIN_DIST));
 }
 
 function measureChunks(outDir: string) {
@@ -117,7 +123,7 @@ export const webBuild: Bench = {
   name: 'web-build',
   async measure(ctx) {
     ctx.progress('exporting the app and the blank app');
-    exportBuilds();
+    await exportBuilds();
     const app = measureChunks(APP_DIST);
     const blank = measureChunks(BLANK_DIST);
     const rows: Row[] = [
@@ -137,12 +143,15 @@ export const webBuild: Bench = {
       row('icon fonts after the gate, as sent', 'KB', appFirst.laterFonts / KB, blankFirst.laterFonts / KB, { baselineName: 'blank Expo Router app' }),
     );
     ctx.progress('first text in Chromium');
-    const [appTimes, blankTimes] = await timeFirstText(ctx, [
+    const blankVisits = FIRST_TEXTS.map((t) => ({ text: t.blankText, seenOnboarding: false, throttled: t.throttled }));
+    const [appTimes, blankTimes, plainTimes] = await timeFirstText(ctx, [
       { webDist: APP_DIST, visits: FIRST_TEXTS.map((t) => ({ text: t.text, seenOnboarding: t.signedOut, throttled: t.throttled })) },
-      { webDist: BLANK_DIST, visits: FIRST_TEXTS.map((t) => ({ text: t.blankText, seenOnboarding: false, throttled: t.throttled })) },
+      { webDist: BLANK_DIST, visits: blankVisits },
+      { webDist: BLANK_PLAIN_DIST, visits: blankVisits },
     ]);
     for (const [index, item] of FIRST_TEXTS.entries()) {
       rows.push(row(item.label, 'ms', appTimes[index], blankTimes[index], { baselineName: 'blank Expo Router app' }));
+      rows.push(row(item.label, 'ms', appTimes[index], plainTimes[index], { baselineName: 'blank app, compressed only (no compile hint)' }));
     }
     return rows;
   },

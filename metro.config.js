@@ -16,9 +16,9 @@ fs.mkdirSync(config.fileMapCacheDirectory, { recursive: true });
 config.resolver.blockList = [/\/service\/.*/, /\/e2e\/.*/, /\/bench\/.*/, /\/\.tools\/.*/];
 
 // On the web a module is run where it is first used, not where it is imported:
-// the first screen then runs only what it draws (about a third of the start-up
-// script's work on a slow phone's browser). The phone keeps the Expo default
-// its one Hermes bundle is built and checked with.
+// the first screen then runs the modules it draws, not every module the app
+// imports. The phone keeps the Expo default its one Hermes bundle is built and
+// checked with.
 const expoTransformOptions = config.transformer.getTransformOptions;
 config.transformer.getTransformOptions = async (entryPoints, options, getDependenciesOf) => {
   const base = await expoTransformOptions(entryPoints, options, getDependenciesOf);

@@ -74,7 +74,7 @@ export type BuildAppOptions = {
   /** Where log lines go (one JSON object per line); standard output when absent. */
   logStream?: { write(line: string): void };
   logLevel?: string;
-  /** Seed demo data into an empty database; on unless turned off. */
+  /** Seed demo data into an empty database: in development, unless turned off; never in production. */
   seed?: boolean;
   /** How one-time codes reach students; required in production (development prints them). */
   codeSender?: CodeSender;
@@ -200,7 +200,7 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
   app.register(dbPlugin, {
     dbPath: options.dbPath,
     codeSecret: options.codeSecret ?? null,
-    seed: options.seed ?? true,
+    seed: env === 'development' && (options.seed ?? true),
     now,
     checkpointMs: options.checkpointMs,
   });

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { parseEnv } from 'node:util';
 
 export type ServiceEnv = 'development' | 'production';
 
@@ -73,8 +74,12 @@ const FINGERPRINT = /^([0-9A-F]{2}:){31}[0-9A-F]{2}$/;
 export const DEFAULT_GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'];
 export const DEFAULT_GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
 
-/** Reads the service's settings from the environment; every default is safe for a deployment. */
-export function loadConfig(env: EnvVars = process.env): ServiceConfig {
+/**
+ * Reads the service's settings from the environment, and from the settings file that
+ * ZORVAT_ENV_FILE names (the environment wins over the file); every default is safe for a deployment.
+ */
+export function loadConfig(given: EnvVars = process.env): ServiceConfig {
+  const env = withSettingsFile(given);
   const mode = readEnvName(env.ZORVAT_ENV);
   checkCodeSender(env.ZORVAT_CODE_SENDER, mode);
   return {
@@ -99,6 +104,21 @@ export function loadConfig(env: EnvVars = process.env): ServiceConfig {
     fcmCredentials: nonEmpty(env.FCM_CREDENTIALS) ? path.resolve(nonEmpty(env.FCM_CREDENTIALS)!) : null,
     staffApiKey: readStaffKey(env.STAFF_API_KEY),
   };
+}
+
+// A file of NAME=value lines (the dotenv form systemd's EnvironmentFile also reads), for settings
+// that should not sit in a unit file or a shell's history.
+function withSettingsFile(env: EnvVars): EnvVars {
+  const file = nonEmpty(env.ZORVAT_ENV_FILE);
+  if (file === undefined) return env;
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new ConfigError(`ZORVAT_ENV_FILE cannot be read from "${file}": ${(error as NodeJS.ErrnoException).code ?? 'unreadable'}.`);
+  }
+  const defined = Object.fromEntries(Object.entries(env).filter(([, value]) => value !== undefined));
+  return { ...parseEnv(text), ...defined };
 }
 
 // Both files or neither: a certificate without its key (or the reverse) is a mistake, not plain HTTP.

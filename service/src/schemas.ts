@@ -6,6 +6,13 @@ export const errorSchema = {
   properties: { error: { type: 'string' } },
 } as const;
 
+/** The answer of a request whose success body the app parses and reads nothing in: `{ success }`. */
+export const doneSchema = {
+  type: 'object',
+  required: ['success'],
+  properties: { success: { type: 'boolean' } },
+} as const;
+
 export const studentRecordSchema = {
   type: 'object',
   required: ['id', 'name', 'email', 'phone', 'avatar', 'isVerified', 'createdAt'],

@@ -4,7 +4,7 @@ import { buildApp } from '../src/app.ts';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import { createCodeDelivery, type CodeMessage, type CodeSender } from '../src/delivery/code-sender.ts';
 import { DEMO_STUDENT } from '../src/seed/seed.ts';
-import { build, postJson, START } from './helpers.ts';
+import { build, postJson, START, withDemoData } from './helpers.ts';
 
 const SECRET = 's'.repeat(32);
 const MESSAGE: CodeMessage = { to: 'asha@students.zorvat.test', channel: 'email', purpose: 'verify', code: '042917' };
@@ -37,6 +37,7 @@ describe('code delivery', () => {
     const printed: string[] = [];
     const sender = recorder();
     const { app } = build(t, { env: 'production', codeSecret: SECRET, codeSender: sender, codeConsole: { write: (line) => void printed.push(line) } });
+    await withDemoData(app);
     await postJson(app, '/api/auth/forgot-password/request', { identifier: DEMO_STUDENT.email });
     assert.equal(sender.sent.length, 1);
     assert.deepEqual(printed, []);

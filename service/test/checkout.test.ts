@@ -7,7 +7,7 @@ import { createStudent } from '../src/repos/students.ts';
 import { ALREADY_ENROLLED, CHECKOUT_MINUTES, FORM_REFUSED, NOT_YOU_DONE, SESSION_EXPIRED } from '../src/routes/checkout.ts';
 import { hashToken } from '../src/security/tokens.ts';
 import { DEMO_ENROLMENTS, SEED_COURSES } from '../src/seed/courses.ts';
-import { bearer, build, demoSession, newStudentSession, type TestClock } from './helpers.ts';
+import { bearer, build, demoSession, newStudentSession, withDemoData, type TestClock } from './helpers.ts';
 
 const CALCULUS = SEED_COURSES.findIndex((course) => course.title === 'Calculus: Limits to Integrals') + 1;
 const WEB_URL = 'https://zorvat.example';
@@ -31,6 +31,7 @@ type Flow = {
 /** The demo student opens the checkout of the (unenrolled) calculus course the way the app does. */
 async function openCheckout(t: TestContext, options: Partial<BuildAppOptions> = { webUrl: WEB_URL }, courseId = CALCULUS): Promise<Flow> {
   const { app, clock, logs } = build(t, options);
+  if (options.env === 'production') await withDemoData(app);
   const { token } = await demoSession(app);
   const start = await app.inject({ method: 'GET', url: `/checkout/${courseId}?source=mobile&token=${token}` });
   const setCookie = String(start.headers['set-cookie'] ?? '');

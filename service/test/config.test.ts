@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { buildApp } from '../src/app.ts';
 import { ConfigError, loadConfig, type EnvVars } from '../src/config.ts';
+import { tempDir } from './helpers.ts';
 
 const SECRET = 'k'.repeat(32);
 // Development is asked for by name, as the scripts do.
@@ -96,6 +98,17 @@ describe('loadConfig', () => {
   it('never repeats a rejected secret in its message', () => {
     const shortSecret = 'hunter2-is-not-long';
     assert.throws(() => loadConfig({ CODE_SECRET: shortSecret }), (error: Error) => !error.message.includes(shortSecret));
+  });
+
+  it('reads a settings file named by ZORVAT_ENV_FILE, the environment winning over it', (t) => {
+    const file = path.join(tempDir(t), 'zorvat.env');
+    writeFileSync(file, `# the institute's settings\nCODE_SECRET="${SECRET}"\nPORT=8080\nSESSION_DAYS=7\n`);
+    const config = loadConfig({ ZORVAT_ENV_FILE: file, SESSION_DAYS: '14' });
+    assert.deepEqual([config.env, config.codeSecret, config.port, config.sessionDays], ['production', SECRET, 8080, 14]);
+    assert.throws(
+      () => loadConfig({ ZORVAT_ENV_FILE: path.join(path.dirname(file), 'missing.env') }),
+      (error) => error instanceof ConfigError && /ZORVAT_ENV_FILE cannot be read from ".*missing\.env": ENOENT/.test(error.message),
+    );
   });
 
   it('makes buildApp refuse production without a code secret', () => {

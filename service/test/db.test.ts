@@ -67,6 +67,18 @@ describe('a restart on the same database', () => {
     assert.equal(countStudents(second.app), seededStudents);
   });
 
+  it('starts a production database empty: no demo account, content or credentials', async (t) => {
+    const { app } = build(t, { env: 'production', codeSecret: 'p'.repeat(32), seed: true });
+    await app.ready();
+    assert.deepEqual(app.demoCredentials, []);
+    const rows = (table: string) => (app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+    for (const table of ['students', 'courses', 'categories', 'notices', 'coupons', 'site_settings']) assert.equal(rows(table), 0, table);
+    const answers = await Promise.all(['/api/courses', '/api/categories', '/api/settings'].map((url) => app.inject({ url })));
+    assert.deepEqual(answers.map((res) => [res.statusCode, res.json()]), [[200, []], [200, []], [200, {}]]);
+    const login = await app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: 'demo@zorvat.test', password: 'zorvat123' } });
+    assert.equal(login.statusCode, 401);
+  });
+
   it('uses a configured code secret over the stored one', async (t) => {
     const { app } = build(t, { codeSecret: 'c'.repeat(40) });
     await app.ready();

@@ -8,7 +8,7 @@ import { buildApp, type BuildAppOptions } from '../src/app.ts';
 import type { CodeMessage } from '../src/delivery/code-sender.ts';
 import { createSession } from '../src/repos/sessions.ts';
 import { createStudent, findStudentByEmail, type StudentRow } from '../src/repos/students.ts';
-import { DEMO_STUDENT } from '../src/seed/seed.ts';
+import { DEMO_STUDENT, seedDemoData } from '../src/seed/seed.ts';
 import { watchSecrets } from './log-secrets.ts';
 
 export const START = new Date('2031-03-10T09:00:00.000Z');
@@ -69,6 +69,15 @@ export function build(t: TestContext, options: Partial<BuildAppOptions> = {}): T
     if (secrets) assert.deepEqual(secrets.check(logs), [], 'secrets in the log');
   });
   return { app, clock, logs, sent, dir };
+}
+
+/**
+ * The demo data in a production service's database, which never seeds itself: for tests of
+ * production behaviour that need courses and the demo student.
+ */
+export async function withDemoData(app: FastifyInstance): Promise<void> {
+  await app.ready();
+  await seedDemoData(app.db, app.config.now());
 }
 
 /** Signs the demo student in directly through the session store; gives the bearer token. */

@@ -1,7 +1,6 @@
 import type { Database } from '../db.ts';
 import { checkpoint, migrate, openDatabase } from '../db.ts';
 import { resolveCodeSecret } from '../repos/settings.ts';
-import { seedDemoData } from '../seed/seed.ts';
 import { shared } from './shared.ts';
 
 declare module 'fastify' {
@@ -17,6 +16,7 @@ declare module 'fastify' {
 export type DbPluginOptions = {
   dbPath: string;
   codeSecret: string | null;
+  /** Fill an empty database with the demo data (development only: buildApp never asks it elsewhere). */
   seed: boolean;
   now: () => Date;
   /** How often the log is folded back and emptied, beside SQLite's own checkpoints. */
@@ -32,7 +32,9 @@ export const dbPlugin = shared<DbPluginOptions>('zorvat-db', async (app, options
     migrate(db, undefined, options.now);
     app.decorate('db', db);
     app.decorate('codeSecret', resolveCodeSecret(db, options.codeSecret));
-    app.decorate('demoCredentials', options.seed ? await seedDemoData(db, options.now()) : []);
+    // Loaded only when asked for: a deployment never loads the demo account or its password.
+    const seeded = options.seed ? await (await import('../seed/seed.ts')).seedDemoData(db, options.now()) : [];
+    app.decorate('demoCredentials', seeded);
   } catch (error) {
     db.close();
     throw error;

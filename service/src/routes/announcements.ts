@@ -3,7 +3,7 @@ import type { Database } from '../db.ts';
 import { currentStudent } from '../plugins/auth.ts';
 import { HttpError } from '../plugins/errors.ts';
 import { findNotice, listNotices, markAllNoticesRead, markNoticeRead, type NoticeRow, unreadSummary } from '../repos/notices.ts';
-import { errorSchema, idSchema } from '../schemas.ts';
+import { doneSchema, errorSchema, idSchema } from '../schemas.ts';
 import { notModified } from '../conditional.ts';
 
 export const NOTICE_NOT_FOUND = 'Announcement not found';
@@ -28,13 +28,6 @@ const noticeSchema = {
     createdAt: { type: 'string' },
     image: { type: 'string' },
   },
-} as const;
-
-// The app parses every success body as JSON, and reads nothing in this one.
-const doneSchema = {
-  type: 'object',
-  required: ['success'],
-  properties: { success: { type: 'boolean' } },
 } as const;
 
 const pageQuerySchema = {

@@ -23,7 +23,7 @@ import { HttpError } from '../plugins/errors.ts';
 import { useCode } from '../repos/codes.ts';
 import { createSession, revokeAllSessions, revokeSession } from '../repos/sessions.ts';
 import { markStudentVerified, setStudentPassword, toStudentRecord, type StudentRow } from '../repos/students.ts';
-import { errorSchema, studentRecordSchema } from '../schemas.ts';
+import { doneSchema, errorSchema, studentRecordSchema } from '../schemas.ts';
 import type { CodePurpose } from '../security/codes.ts';
 import { hashPassword, verifyPassword } from '../security/passwords.ts';
 
@@ -253,7 +253,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
       preHandler: app.requireStudent,
       schema: {
         response: {
-          200: { type: 'object', required: ['success'], properties: { success: { type: 'boolean' } } },
+          200: doneSchema,
           401: errorSchema,
         },
       },

@@ -3,7 +3,7 @@ import { inTransaction } from '../db.ts';
 import { currentStudent } from '../plugins/auth.ts';
 import { HttpError } from '../plugins/errors.ts';
 import { saveDeviceToken } from '../repos/push-tokens.ts';
-import { errorSchema } from '../schemas.ts';
+import { doneSchema, errorSchema } from '../schemas.ts';
 
 type TokenBody = { fcmToken: string };
 
@@ -12,12 +12,6 @@ const tokenBodySchema = {
   type: 'object',
   required: ['fcmToken'],
   properties: { fcmToken: { type: 'string', minLength: 1, maxLength: 4096, pattern: '^[\\x21-\\x7E]+$' } },
-} as const;
-
-const doneSchema = {
-  type: 'object',
-  required: ['success'],
-  properties: { success: { type: 'boolean' } },
 } as const;
 
 /**

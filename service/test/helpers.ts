@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildAppOptions } from '../src/app.ts';
-import type { CodeMessage } from '../src/delivery/code-sender.ts';
+import { ALL_CHANNELS, type CodeMessage } from '../src/delivery/code-sender.ts';
 import { createSession } from '../src/repos/sessions.ts';
 import { createStudent, findStudentByEmail, type StudentRow } from '../src/repos/students.ts';
 import { DEMO_STUDENT } from '../src/seed/seed.ts';
@@ -55,7 +55,7 @@ export function build(t: TestContext, options: Partial<BuildAppOptions> = {}): T
     now: clock.now,
     logStream: { write: (line) => void logs.push(line) },
     // Codes come to the test instead of the console; production, which needs a sender, gets this one.
-    codeSender: { send: async (message) => void sent.push(message) },
+    codeSender: { channels: ALL_CHANNELS, send: async (message) => void sent.push(message) },
     // Push messages go nowhere unless a test brings its own sender; production needs one.
     pushSender: { send: async () => 'sent' },
     ...options,

@@ -41,7 +41,7 @@ export function createMsg91Sender(settings: Msg91Settings): CodeSender {
       const answer = (await response.json().catch(() => ({}))) as Msg91Answer;
       if (response.ok && answer.type === 'success') return;
       // MSG91 names its errors by code; its message is not logged, as it may quote the number.
-      const code = typeof answer.code === 'string' || typeof answer.code === 'number' ? ` code ${answer.code}` : '';
+      const code = /^\w{1,8}$/.test(String(answer.code ?? '')) ? ` code ${answer.code}` : '';
       // Overload and outages pass; a refused key, template or number (4xx, or an error answered with 200) does not.
       const transient = response.status >= 500 || response.status === 429 || response.status === 408;
       throw new DeliveryError(`msg91 ${response.status}${code}`, !transient);

@@ -45,6 +45,8 @@ export async function startLoopbackSmtp(options: LoopbackSmtpOptions): Promise<L
       return callback(new Error('Invalid username or password'));
     },
     logger: false,
+    // Loopback clients have no name worth looking up, and the lookup would be timed with the message.
+    disableReverseLookup: true,
     // A pooled connection the sender has not hung up yet is cut, not waited for.
     closeTimeout: 50,
     onData(stream, session, callback) {

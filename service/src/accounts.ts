@@ -200,8 +200,8 @@ export function requestCode(
   log.info({ studentId: student.id, purpose, channel: to.channel }, 'code issued');
   // Not awaited: a slow mail gateway would otherwise make answers for real accounts slower than
   // for unknown ones. The sender retries; a code that still did not go out is taken back, so it
-  // counts against no limit and the student may ask again at once. Only the error's name is
-  // logged, as a gateway's message may quote the code.
+  // counts against no limit and the student may ask again at once. Only a status or an error's
+  // name is logged, as a gateway's message may quote the code.
   context.sender.send({ to: to.value, channel: to.channel, purpose, code }).catch((error: unknown) => {
     let withdrawn = true;
     try {
@@ -210,7 +210,8 @@ export function requestCode(
       // The database closed with the service; the request then ages out within the hour.
       withdrawn = false;
     }
-    log.error({ studentId: student.id, purpose, channel: to.channel, failure: error instanceof DeliveryError ? error.message : ((error as Error)?.name ?? 'unknown'), withdrawn }, 'code delivery failed');
+    const failure = error instanceof DeliveryError ? error.message : ((error as Error)?.name ?? 'unknown');
+    log.error({ studentId: student.id, purpose, channel: to.channel, failure, withdrawn }, 'code delivery failed');
   });
   return 'ok';
 }

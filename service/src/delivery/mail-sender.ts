@@ -42,6 +42,9 @@ export function createMailSender(settings: SmtpSettings, siteName: () => string)
     disableUrlAccess: true,
     logger: false,
   });
+  // Each delivery learns of its own failure through its callback; a connection's late error has no
+  // delivery left to fail and must not take the process down.
+  transport.on('error', () => {});
   return {
     channels: new Set(['email']),
     async send(message) {

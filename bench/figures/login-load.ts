@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { buildApp } from '../../service/src/app.ts';
+import { ALL_CHANNELS } from '../../service/src/delivery/code-sender.ts';
 import { DEMO_STUDENT } from '../../service/src/seed/seed.ts';
 import { percentile, row, type Bench } from '../lib.ts';
 
@@ -28,7 +29,7 @@ export const loginLoad: Bench = {
       webDist: null,
       logLevel: 'error',
       accountRateLimit: 1_000_000,
-      codeSender: { send: async () => {} },
+      codeSender: { channels: ALL_CHANNELS, send: async () => {} },
     });
     let peakRss = 0;
     const sampleRss = () => void (peakRss = Math.max(peakRss, process.memoryUsage().rss));

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { buildApp } from '../../service/src/app.ts';
+import { ALL_CHANNELS } from '../../service/src/delivery/code-sender.ts';
 import { countStudentTokens } from '../../service/src/repos/push-tokens.ts';
 import { findStudentByEmail } from '../../service/src/repos/students.ts';
 import { DEMO_STUDENT } from '../../service/src/seed/seed.ts';
@@ -30,7 +31,7 @@ async function measureOnce(): Promise<RunResult> {
     webDist: null,
     logLevel: 'error',
     accountRateLimit: 1_000_000,
-    codeSender: { send: async () => {} },
+    codeSender: { channels: ALL_CHANNELS, send: async () => {} },
     // The outbox alone: nothing printed per message.
     pushSender: { send: async () => 'sent' },
     staffApiKey: STAFF_KEY,

@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Database } from './db.ts';
+import { inTransaction, type Database } from './db.ts';
 import type { CodeChannel, CodeSender } from './delivery/code-sender.ts';
+import { DeliveryError } from './delivery/retrying-sender.ts';
 import { HttpError } from './plugins/errors.ts';
-import { addressKey, codeThrottle, recordCodeRequest, saveCode, type CodeThrottle } from './repos/codes.ts';
+import { addressKey, codeThrottle, recordCodeRequest, saveCode, withdrawCode, type CodeThrottle } from './repos/codes.ts';
 import { createStudent, findStudentByEmail, findStudentByPhone, updateRegistration, type StudentRow } from './repos/students.ts';
 import { newCode, type CodePurpose } from './security/codes.ts';
 import { hashPassword, verifyPassword } from './security/passwords.ts';
@@ -34,6 +35,10 @@ export const MESSAGES = {
   identifierRequired: 'Please enter your email or phone number',
   passwordTooShort: 'Password must be at least 6 characters',
   passwordTooLong: 'Password must be at most 128 characters',
+  signUpByPhoneUnavailable: 'Sign-up by phone is not available; use your e-mail address.',
+  signUpByEmailUnavailable: 'Sign-up by e-mail is not available; use your phone number.',
+  smsUnavailable: 'Codes by text message are not available; use your e-mail address.',
+  emailUnavailable: 'Codes by e-mail are not available; use your phone number.',
 } as const;
 
 const NAME_MAX = 100;
@@ -148,6 +153,18 @@ export type AccountContext = {
   now: () => Date;
 };
 
+/**
+ * Refuses an address on a channel that no sender serves, before any account or code is made: a
+ * registration (`signUp`) or a code that could never arrive. The answer depends on the channel
+ * alone, so it tells nothing about accounts.
+ */
+export function checkChannel(sender: CodeSender, address: Address, signUp = false): void {
+  if (sender.channels.has(address.channel)) return;
+  const sms = address.channel === 'sms';
+  if (signUp) throw new HttpError(400, sms ? MESSAGES.signUpByPhoneUnavailable : MESSAGES.signUpByEmailUnavailable);
+  throw new HttpError(400, sms ? MESSAGES.smsUnavailable : MESSAGES.emailUnavailable);
+}
+
 /** Who asks: the request's log, and the client (its network address) that limits are counted for. */
 export type Requester = { log: FastifyBaseLogger; client: string };
 
@@ -156,7 +173,8 @@ export type Requester = { log: FastifyBaseLogger; client: string };
  * they are for known and unknown addresses alike). `student` is the account that should get one;
  * null sends nothing but still counts the request, so the next answer looks the same either way.
  * 'ok' means a code went out (or would have, had the address an account); anything else means
- * none did, and the caller must say so.
+ * none did, and the caller must say so. An address on a channel without a sender is refused
+ * (HttpError 400) before anything is counted.
  */
 export function requestCode(
   context: AccountContext,
@@ -167,6 +185,7 @@ export function requestCode(
 ): CodeThrottle {
   const { db } = context;
   const { log, client } = requester;
+  checkChannel(context.sender, address);
   const now = context.now();
   const throttle = codeThrottle(db, { address: address.key, client, purpose, now });
   if (throttle !== 'ok') return throttle;
@@ -177,12 +196,22 @@ export function requestCode(
   const code = newCode();
   const to = storedAddress(student, address);
   saveCode(db, context.codeSecret, { studentId: student.id, purpose, code, now });
-  recordCodeRequest(db, { address: address.key, client, studentId: student.id, purpose, now });
+  const requestId = recordCodeRequest(db, { address: address.key, client, studentId: student.id, purpose, now });
   log.info({ studentId: student.id, purpose, channel: to.channel }, 'code issued');
   // Not awaited: a slow mail gateway would otherwise make answers for real accounts slower than
-  // for unknown ones. Only the error's name is logged, as a gateway's message may quote the code.
+  // for unknown ones. The sender retries; a code that still did not go out is taken back, so it
+  // counts against no limit and the student may ask again at once. Only a status or an error's
+  // name is logged, as a gateway's message may quote the code.
   context.sender.send({ to: to.value, channel: to.channel, purpose, code }).catch((error: unknown) => {
-    log.error({ studentId: student.id, purpose, failure: (error as Error)?.name ?? 'unknown' }, 'code delivery failed');
+    let withdrawn = true;
+    try {
+      inTransaction(db, () => withdrawCode(db, context.codeSecret, { requestId, studentId: student.id, purpose, code }));
+    } catch {
+      // The database closed with the service; the request then ages out within the hour.
+      withdrawn = false;
+    }
+    const failure = error instanceof DeliveryError ? error.message : ((error as Error)?.name ?? 'unknown');
+    log.error({ studentId: student.id, purpose, channel: to.channel, failure, withdrawn }, 'code delivery failed');
   });
   return 'ok';
 }

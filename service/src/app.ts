@@ -3,8 +3,10 @@ import type { Http2SecureServer } from 'node:http2';
 import type { JWTVerifyGetKey } from 'jose';
 import pino from 'pino';
 import { removeDeviceToken } from './repos/push-tokens.ts';
-import { ConfigError, DEFAULT_GOOGLE_ISSUERS, DEFAULT_GOOGLE_JWKS_URL, type ServiceEnv } from './config.ts';
-import { createCodeDelivery, type CodeSender } from './delivery/code-sender.ts';
+import { ConfigError, DEFAULT_GOOGLE_ISSUERS, DEFAULT_GOOGLE_JWKS_URL, type Msg91Settings, type ServiceEnv, type SmtpSettings } from './config.ts';
+import { createCodeDelivery, settingsSender, type CodeSender } from './delivery/code-sender.ts';
+import { DEFAULT_SITE_NAME } from './delivery/code-wording.ts';
+import { getSiteSettings } from './repos/site-settings.ts';
 import { liveChatterPlugin } from './dev/live-chatter.ts';
 import { createPushQueue, type PushQueue } from './delivery/push-queue.ts';
 import { createPushDelivery, type PushSender } from './delivery/push-sender.ts';
@@ -76,8 +78,14 @@ export type BuildAppOptions = {
   logLevel?: string;
   /** Seed demo data into an empty database: in development, unless turned off; never in production. */
   seed?: boolean;
-  /** How one-time codes reach students; required in production (development prints them). */
+  /** How one-time codes reach students, in place of the senders that `smtp` and `msg91` make. */
   codeSender?: CodeSender;
+  /** Codes by e-mail through this SMTP relay; production needs it or `msg91` (development prints codes). */
+  smtp?: SmtpSettings | null;
+  /** Codes by SMS through MSG91. */
+  msg91?: Msg91Settings | null;
+  /** Waits between the tries of a failed code delivery (1 s and 4 s unless a test asks for less). */
+  codeRetryDelaysMs?: readonly number[];
   /** Where development prints codes when no sender is given; standard output when absent. */
   codeConsole?: { write(line: string): void };
   /** Requests a minute from one client address to each account route (sign-in, registration, codes). */
@@ -109,7 +117,14 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     throw new ConfigError('CODE_SECRET is required in production.');
   }
   const now = options.now ?? (() => new Date());
-  const codeDelivery = createCodeDelivery({ env, sender: options.codeSender, console: options.codeConsole ?? process.stdout, now });
+  // Made before the app, so that production without a sender stops here. Mail is signed with the
+  // site's name as it stands when the code goes out; both it and the log are read only then.
+  const siteName = () => getSiteSettings(app.db).companyName?.trim() || DEFAULT_SITE_NAME;
+  const codeLog = () => app.log.child({ component: 'codes' });
+  const codeSender =
+    options.codeSender ??
+    settingsSender({ smtp: options.smtp ?? null, msg91: options.msg91 ?? null, siteName, log: codeLog, retryDelaysMs: options.codeRetryDelaysMs });
+  const codeDelivery = createCodeDelivery({ env, sender: codeSender, console: options.codeConsole ?? process.stdout, now });
   const pushDelivery = createPushDelivery({
     env,
     enabled: options.pushEnabled ?? true,
@@ -155,6 +170,10 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
       })
     : null;
   app.decorate('pushQueue', pushQueue);
+  // Open SMTP connections and waiting retries end with the service.
+  app.addHook('onClose', async () => {
+    await codeDelivery.sender.close?.();
+  });
   // Retries still waiting are dropped at shutdown; messages in flight finish first.
   app.addHook('onClose', async () => {
     await pushQueue?.close();

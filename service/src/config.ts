@@ -44,6 +44,33 @@ export type ServiceConfig = {
   fcmCredentials: string | null;
   /** The key of the staff routes (POST /api/staff/notices); none: those routes do not exist. */
   staffApiKey: string | null;
+  /** The SMTP relay for codes by e-mail (SMTP_*, MAIL_FROM); none: no codes by e-mail. */
+  smtp: SmtpSettings | null;
+  /** MSG91, for codes by SMS (MSG91_*); none: no codes by text message. */
+  msg91: Msg91Settings | null;
+};
+
+export type SmtpSettings = {
+  host: string;
+  port: number;
+  /** 'tls': TLS from the first byte; 'starttls': upgraded, and refused if the relay cannot; 'none': plain, loopback only. */
+  security: 'tls' | 'starttls' | 'none';
+  user: string | null;
+  password: string | null;
+  /** The sender; without a name of its own, mail goes out in the site's name. */
+  from: { name: string | null; address: string };
+  /** CA certificates (PEM) the relay's certificate is checked against, in place of the system's. */
+  ca: Buffer | null;
+};
+
+export type Msg91Settings = {
+  authKey: string;
+  /** The DLT-approved template that carries the code in its ##otp## variable. */
+  templateId: string;
+  /** The sender id (DLT header); none: the template's own. */
+  sender: string | null;
+  /** The API's origin: MSG91's own, or a loopback server in tests. */
+  baseUrl: string;
 };
 
 export type TlsFiles = { cert: Buffer; key: Buffer };
@@ -103,6 +130,8 @@ export function loadConfig(given: EnvVars = process.env): ServiceConfig {
     pushEnabled: readSwitch('PUSH_ENABLED', env.PUSH_ENABLED, true),
     fcmCredentials: nonEmpty(env.FCM_CREDENTIALS) ? path.resolve(nonEmpty(env.FCM_CREDENTIALS)!) : null,
     staffApiKey: readStaffKey(env.STAFF_API_KEY),
+    smtp: readSmtp(env),
+    msg91: readMsg91(env),
   };
 }
 
@@ -111,14 +140,95 @@ export function loadConfig(given: EnvVars = process.env): ServiceConfig {
 function withSettingsFile(env: EnvVars): EnvVars {
   const file = nonEmpty(env.ZORVAT_ENV_FILE);
   if (file === undefined) return env;
-  let text: string;
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch (error) {
-    throw new ConfigError(`ZORVAT_ENV_FILE cannot be read from "${file}": ${(error as NodeJS.ErrnoException).code ?? 'unreadable'}.`);
-  }
   const defined = Object.fromEntries(Object.entries(env).filter(([, value]) => value !== undefined));
-  return { ...parseEnv(text), ...defined };
+  return { ...parseEnv(readSettingFile('ZORVAT_ENV_FILE', file).toString('utf8')), ...defined };
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
+const SMTP_SECURITY = { tls: 465, starttls: 587, none: 25 } as const;
+const MAIL_ADDRESS = /^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/;
+
+// Codes by e-mail. Only SMTP_HOST turns it on; the other SMTP settings without it are a mistake.
+function readSmtp(env: EnvVars): SmtpSettings | null {
+  const host = nonEmpty(env.SMTP_HOST);
+  if (host === undefined) {
+    const stray = ['SMTP_PORT', 'SMTP_SECURITY', 'SMTP_USER', 'SMTP_PASSWORD', 'SMTP_CA', 'MAIL_FROM'].filter((name) => nonEmpty(env[name]));
+    if (stray.length > 0) throw new ConfigError(`${stray.join(', ')} set without SMTP_HOST: set SMTP_HOST for codes by e-mail, or remove them.`);
+    return null;
+  }
+  if (!/^[\w.-]+$|^\[[0-9A-Fa-f:.]+\]$/.test(host)) throw new ConfigError(`SMTP_HOST must be a host name or address, not "${host}".`);
+  const securityName = nonEmpty(env.SMTP_SECURITY) ?? 'starttls';
+  if (!Object.hasOwn(SMTP_SECURITY, securityName)) {
+    throw new ConfigError(`SMTP_SECURITY must be "starttls", "tls" or "none", not "${securityName}".`);
+  }
+  const security = securityName as keyof typeof SMTP_SECURITY;
+  // Codes in the clear cross no network: plain SMTP only to a relay on this machine.
+  if (security === 'none' && !LOOPBACK_HOSTS.has(host)) {
+    throw new ConfigError('SMTP_SECURITY=none is only for a relay on this machine (SMTP_HOST=127.0.0.1); use "starttls" or "tls".');
+  }
+  const portText = nonEmpty(env.SMTP_PORT);
+  const port = portText === undefined ? SMTP_SECURITY[security] : Number(portText);
+  if (portText !== undefined && (!/^\d+$/.test(portText) || port < 1 || port > 65535)) {
+    throw new ConfigError(`SMTP_PORT must be a whole number from 1 to 65535, not "${portText}".`);
+  }
+  const user = nonEmpty(env.SMTP_USER) ?? null;
+  // Not echoed: a password is a secret even when it is a bad one.
+  const password = env.SMTP_PASSWORD ? env.SMTP_PASSWORD : null;
+  if ((user === null) !== (password === null)) throw new ConfigError('SMTP_USER and SMTP_PASSWORD go together: set both or neither.');
+  const caPath = nonEmpty(env.SMTP_CA);
+  return { host, port, security, user, password, from: readMailFrom(env.MAIL_FROM), ca: caPath ? readSettingFile('SMTP_CA', caPath) : null };
+}
+
+// "codes@zorvat.example" or "Zorvat Institution <codes@zorvat.example>".
+function readMailFrom(value: string | undefined): SmtpSettings['from'] {
+  const text = nonEmpty(value);
+  if (text === undefined) throw new ConfigError('MAIL_FROM is required with SMTP_HOST: the address codes are sent from, such as codes@zorvat.example.');
+  const named = /^(.*?)\s*<([^<>]+)>$/.exec(text);
+  const address = (named ? named[2] : text).trim();
+  const name = named ? named[1].replace(/^"(.*)"$/, '$1').trim() : '';
+  if (!MAIL_ADDRESS.test(address) || /[\r\n<>"]/.test(name)) {
+    throw new ConfigError(`MAIL_FROM must be an address such as codes@zorvat.example or "Name <codes@zorvat.example>", not "${text}".`);
+  }
+  return { name: name === '' ? null : name, address };
+}
+
+// Codes by SMS through MSG91. The key and the template go together.
+function readMsg91(env: EnvVars): Msg91Settings | null {
+  const authKey = env.MSG91_AUTH_KEY ? env.MSG91_AUTH_KEY : null;
+  const templateId = nonEmpty(env.MSG91_TEMPLATE_ID) ?? null;
+  if (authKey === null && templateId === null) {
+    const stray = ['MSG91_SENDER', 'MSG91_BASE_URL'].filter((name) => nonEmpty(env[name]));
+    if (stray.length > 0) throw new ConfigError(`${stray.join(', ')} set without MSG91_AUTH_KEY: set it for codes by SMS, or remove them.`);
+    return null;
+  }
+  if (authKey === null || templateId === null) throw new ConfigError('MSG91_AUTH_KEY and MSG91_TEMPLATE_ID go together: set both for codes by SMS, or neither.');
+  // Not echoed back: the key is a secret.
+  if (!/^[\w-]{8,128}$/.test(authKey)) throw new ConfigError('MSG91_AUTH_KEY must be the auth key from the MSG91 panel (letters and digits).');
+  if (!/^[\w-]{1,64}$/.test(templateId)) throw new ConfigError(`MSG91_TEMPLATE_ID must be the template's id from the MSG91 panel, not "${templateId}".`);
+  const sender = nonEmpty(env.MSG91_SENDER) ?? null;
+  if (sender !== null && !/^[A-Za-z0-9]{3,11}$/.test(sender)) {
+    throw new ConfigError(`MSG91_SENDER must be the sender id (DLT header) of 3 to 11 letters or digits, not "${sender}".`);
+  }
+  return { authKey, templateId, sender, baseUrl: readApiOrigin('MSG91_BASE_URL', env.MSG91_BASE_URL, 'https://control.msg91.com') };
+}
+
+// The key travels with every request, so over https (plain http only to this machine, for tests).
+function readApiOrigin(name: string, value: string | undefined, fallback: string): string {
+  const text = nonEmpty(value) ?? fallback;
+  const url = URL.parse(text);
+  const allowed = url?.protocol === 'https:' || (url?.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname));
+  if (!url || !allowed || url.pathname !== '/' || url.search !== '' || url.username !== '') {
+    throw new ConfigError(`${name} must be an https origin without a path, such as ${fallback}, not "${text}".`);
+  }
+  return url.origin;
+}
+
+function readSettingFile(name: string, file: string): Buffer {
+  try {
+    return readFileSync(file);
+  } catch (error) {
+    throw new ConfigError(`${name} cannot be read from "${file}": ${(error as NodeJS.ErrnoException).code ?? 'unreadable'}.`);
+  }
 }
 
 // Both files or neither: a certificate without its key (or the reverse) is a mistake, not plain HTTP.
@@ -254,7 +364,7 @@ function readFingerprints(value: string | undefined): string[] {
 }
 
 // Codes printed on the console reach only whoever reads the service's output: fine on a developer's
-// machine, a lock-out (or a leak) anywhere else. A mail/SMS sender is given to buildApp in code.
+// machine, a lock-out (or a leak) anywhere else. A deployment sets SMTP_* or MSG91_* instead.
 function checkCodeSender(value: string | undefined, mode: ServiceEnv): void {
   const name = nonEmpty(value);
   if (name === undefined) return;
@@ -262,7 +372,7 @@ function checkCodeSender(value: string | undefined, mode: ServiceEnv): void {
     throw new ConfigError(`ZORVAT_CODE_SENDER must be "console" (development only), not "${name}".`);
   }
   if (mode === 'production') {
-    throw new ConfigError('ZORVAT_CODE_SENDER=console prints one-time codes and is for development only; production needs a mail/SMS sender.');
+    throw new ConfigError('ZORVAT_CODE_SENDER=console prints one-time codes and is for development only; production sends them by e-mail (SMTP_HOST) or SMS (MSG91_AUTH_KEY).');
   }
 }
 

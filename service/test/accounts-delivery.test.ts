@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { buildApp } from '../src/app.ts';
 import { ConfigError, loadConfig } from '../src/config.ts';
-import { createCodeDelivery, type CodeMessage, type CodeSender } from '../src/delivery/code-sender.ts';
+import { ALL_CHANNELS, createCodeDelivery, type CodeMessage, type CodeSender } from '../src/delivery/code-sender.ts';
 import { DEMO_STUDENT } from '../src/seed/seed.ts';
 import { build, postJson, START, withDemoData } from './helpers.ts';
 
@@ -11,7 +11,7 @@ const MESSAGE: CodeMessage = { to: 'asha@students.zorvat.test', channel: 'email'
 
 function recorder(): CodeSender & { sent: CodeMessage[] } {
   const sent: CodeMessage[] = [];
-  return { sent, send: async (message) => void sent.push(message) };
+  return { sent, channels: ALL_CHANNELS, send: async (message) => void sent.push(message) };
 }
 
 describe('code delivery', () => {

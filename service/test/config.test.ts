@@ -43,6 +43,8 @@ describe('loadConfig', () => {
         pushEnabled: true,
         fcmCredentials: null,
         staffApiKey: null,
+        smtp: null,
+        msg91: null,
       },
     );
     assert.ok(config.dbPath.endsWith(path.join('service', 'data', 'zorvat.sqlite')));

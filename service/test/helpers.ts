@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildAppOptions } from '../src/app.ts';
-import type { CodeMessage } from '../src/delivery/code-sender.ts';
+import { ALL_CHANNELS, type CodeMessage } from '../src/delivery/code-sender.ts';
 import { createSession } from '../src/repos/sessions.ts';
 import { createStudent, findStudentByEmail, type StudentRow } from '../src/repos/students.ts';
 import { DEMO_STUDENT, seedDemoData } from '../src/seed/seed.ts';
@@ -55,7 +55,7 @@ export function build(t: TestContext, options: Partial<BuildAppOptions> = {}): T
     now: clock.now,
     logStream: { write: (line) => void logs.push(line) },
     // Codes come to the test instead of the console; production, which needs a sender, gets this one.
-    codeSender: { send: async (message) => void sent.push(message) },
+    codeSender: { channels: ALL_CHANNELS, send: async (message) => void sent.push(message) },
     // Push messages go nowhere unless a test brings its own sender; production needs one.
     pushSender: { send: async () => 'sent' },
     ...options,
@@ -123,4 +123,13 @@ export function multipartBody(parts: FormPart[]): { payload: Buffer; contentType
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
   return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+/** Waits until `check` holds (polled every 10 ms), for what a service does after its answer; fails after `timeoutMs`. */
+export async function waitFor(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+  const giveUp = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > giveUp) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }

@@ -12,7 +12,9 @@ type Run = { code: number | null; stdout: string; stderr: string };
 /** Starts the service's entry point and stops it once it listens (or gives up after 15 s). */
 function runMain(env: Record<string, string>, dir: string): Promise<Run> {
   return new Promise((resolve) => {
-    const inherited = Object.fromEntries(Object.entries(process.env).filter(([key]) => key !== 'ZORVAT_ENV' && key !== 'CODE_SECRET'));
+    const inherited = Object.fromEntries(
+      Object.entries(process.env).filter(([key]) => key !== 'ZORVAT_ENV' && key !== 'CODE_SECRET' && !/^(SMTP_|MAIL_FROM|MSG91_)/.test(key)),
+    );
     const child = spawn(process.execPath, [MAIN], {
       env: { ...inherited, HOST: '127.0.0.1', PORT: '0', DB_PATH: path.join(dir, 'main.sqlite'), WEB_DIST: dir, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -38,6 +40,17 @@ describe('the entry point', () => {
     assert.equal(run.code, 1);
     assert.match(run.stderr, /cannot start: CODE_SECRET is required in production/);
     assert.doesNotMatch(run.stdout, /listening on/);
+  });
+
+  it('starts a deployment from settings alone once a code sender is configured, and not before', async (t) => {
+    const settings = { CODE_SECRET: 'd'.repeat(32), PUSH_ENABLED: 'false' };
+    const refused = await runMain(settings, tempDir(t));
+    assert.equal(refused.code, 1);
+    assert.match(refused.stderr, /cannot start: Production needs a code sender/);
+    // The relay is not dialled until the first code: nothing needs to listen on its port.
+    const mail = { SMTP_HOST: '127.0.0.1', SMTP_PORT: '2525', SMTP_SECURITY: 'none', MAIL_FROM: 'codes@zorvat.test' };
+    const run = await runMain({ ...settings, ...mail }, tempDir(t));
+    assert.match(run.stdout, /listening on http:\/\/127\.0\.0\.1:\d+/, run.stderr);
   });
 
   it('warns once at start in development that its outbox and sign-in provider are open', async (t) => {

@@ -96,19 +96,38 @@ export function codeThrottle(db: Database, request: { address: string; client: s
   return rows.length >= HOURLY_CODE_CAP ? 'cap' : 'ok';
 }
 
-/** Notes a code request that passed the throttle; `studentId` only when a code was issued. */
+/** Notes a code request that passed the throttle; `studentId` only when a code was issued. Gives the request's id. */
 export function recordCodeRequest(
   db: Database,
   request: { address: string; client: string; studentId: number | null; purpose: CodePurpose; now: Date },
-): void {
+): number {
   const { now } = request;
   db.prepare('DELETE FROM code_requests WHERE requested_at <= ?').run(new Date(now.getTime() - HOUR_MS).toISOString());
-  db.prepare('INSERT INTO code_requests (address, client, student_id, purpose, requested_at) VALUES (?, ?, ?, ?, ?)').run(
+  const row = db.prepare('INSERT INTO code_requests (address, client, student_id, purpose, requested_at) VALUES (?, ?, ?, ?, ?)').run(
     request.address,
     request.client,
     request.studentId,
     request.purpose,
     now.toISOString(),
+  );
+  return Number(row.lastInsertRowid);
+}
+
+/**
+ * Takes back a code that could not be delivered: its request no longer counts against the
+ * throttle, and the code itself is void, unless a newer code has already taken its place.
+ */
+export function withdrawCode(
+  db: Database,
+  secret: string,
+  code: { requestId: number; studentId: number; purpose: CodePurpose; code: string },
+): void {
+  const { requestId, studentId, purpose } = code;
+  db.prepare('DELETE FROM code_requests WHERE id = ?').run(requestId);
+  db.prepare('DELETE FROM one_time_codes WHERE student_id = ? AND purpose = ? AND code_mac = ?').run(
+    studentId,
+    purpose,
+    codeMac(secret, studentId, purpose, code.code),
   );
 }
 

@@ -1,6 +1,7 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import {
+  checkChannel,
   checkRegistration,
   hashForMissingAccount,
   identifierAddress,
@@ -108,6 +109,8 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
     },
     async (request) => {
       const registration = checkRegistration(request.body);
+      // Before the account is made: an address that no code can reach would stay unverified.
+      checkChannel(options.sender, registration.address, true);
       const student = await register(accounts, registration);
       sendCode(request, registration.address, 'verify', student);
       return { success: true, message: MESSAGES.codeSent };

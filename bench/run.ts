@@ -11,6 +11,7 @@ import { commentPoll } from './figures/comment-poll.ts';
 import { courseLists } from './figures/course-lists.ts';
 import { coursesFirstCards } from './figures/courses-first-cards.ts';
 import { firstCodeMail } from './figures/first-code-mail.ts';
+import { productionStart } from './figures/production-start.ts';
 import { firstRunBench } from './figures/first-run.ts';
 import { homeBench } from './figures/home.ts';
 import { loginLoad } from './figures/login-load.ts';
@@ -19,7 +20,7 @@ import { pushOutbox } from './figures/push-outbox.ts';
 import { webBuild } from './figures/web-build.ts';
 import { ROOT, type Bench, type Row } from './lib.ts';
 
-const BENCHES: Bench[] = [webBuild, homeBench, firstRunBench, coursesFirstCards, courseLists, loginLoad, commentPoll, noteFirstPage, pushOutbox, firstCodeMail];
+const BENCHES: Bench[] = [webBuild, homeBench, firstRunBench, coursesFirstCards, courseLists, loginLoad, commentPoll, noteFirstPage, pushOutbox, firstCodeMail, productionStart];
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' }, only: { type: 'string' } } });
 const runs = Math.min(Math.max(Number(values.runs) || 3, 1), 15);

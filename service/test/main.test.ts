@@ -51,6 +51,8 @@ describe('the entry point', () => {
     const mail = { SMTP_HOST: '127.0.0.1', SMTP_PORT: '2525', SMTP_SECURITY: 'none', MAIL_FROM: 'codes@zorvat.test' };
     const run = await runMain({ ...settings, ...mail }, tempDir(t));
     assert.match(run.stdout, /listening on http:\/\/127\.0\.0\.1:\d+/, run.stderr);
+    // No demo account to announce, and no secret echoed.
+    assert.doesNotMatch(run.stdout + run.stderr, /Demo student|zorvat123|d{32}/);
   });
 
   it('warns once at start in development that its outbox and sign-in provider are open', async (t) => {

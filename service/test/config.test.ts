@@ -41,6 +41,9 @@ describe('loadConfig', () => {
         pushEnabled: true,
         fcmCredentials: null,
         staffApiKey: null,
+        metricsPort: null,
+        metricsHost: '127.0.0.1',
+        hstsIncludeSubDomains: false,
       },
     );
     assert.ok(config.dbPath.endsWith(path.join('service', 'data', 'zorvat.sqlite')));

@@ -255,6 +255,6 @@ describe('metrics settings', () => {
     const first = await listening(t);
     const port = Number(new URL(metricsAddress(first.app.metricsServer)!).port);
     const { app } = build(t, { metricsPort: port });
-    await assert.rejects(app.ready(), /EADDRINUSE/);
+    await assert.rejects(async () => app.ready(), /EADDRINUSE/);
   });
 });

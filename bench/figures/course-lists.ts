@@ -7,12 +7,12 @@ import path from 'node:path';
 import { ROOT, load, median, request, row, signIn, spawnListening, startService, type Bench, type BenchContext, type LoadResult, type Row } from '../lib.ts';
 
 const FIRST_PAGE = '/api/courses?limit=10&offset=0';
-const GROWTH = 100;
+export const GROWTH = 100;
 // What a browser sends.
 const ACCEPT = { 'accept-encoding': 'gzip, deflate, br, zstd' };
 
 /** Copies every course (with its classes) until the catalogue is GROWTH times its size. */
-function growCatalogue(dbPath: string): number {
+export function growCatalogue(dbPath: string): number {
   const db = new DatabaseSync(dbPath);
   db.exec('PRAGMA busy_timeout = 5000');
   try {

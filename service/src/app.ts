@@ -12,6 +12,7 @@ import { createPushQueue, type PushQueue } from './delivery/push-queue.ts';
 import { createPushDelivery, type PushSender } from './delivery/push-sender.ts';
 import { devIdpRoutes, devPagesAbsent } from './dev-idp/routes.ts';
 import { logSerializers, RequestLogController } from './logging.ts';
+import { countedCodeSender, createMetrics, metricsPlugin, pushOutcomeCounter } from './metrics.ts';
 import { authPlugin } from './plugins/auth.ts';
 import { compressionPlugin } from './plugins/compression.ts';
 import { dbPlugin } from './plugins/db.ts';
@@ -28,6 +29,7 @@ import { courseRoutes } from './routes/courses.ts';
 import { courseFileRoutes } from './routes/files.ts';
 import { devPushRoutes, devRoutes } from './routes/dev.ts';
 import { googleRoutes } from './routes/google.ts';
+import { healthRoutes } from './routes/health.ts';
 import { profileRoutes } from './routes/profile.ts';
 import { pushTokenRoutes } from './routes/push-tokens.ts';
 import { routineRoutes } from './routes/routines.ts';
@@ -108,6 +110,11 @@ export type BuildAppOptions = {
   pushRetryDelayMs?: number;
   /** The staff key (STAFF_API_KEY) of the staff routes; none: those routes do not exist. */
   staffApiKey?: string | null;
+  /** Port of the loopback metrics server (none: no server), and its address (127.0.0.1 when absent). */
+  metricsPort?: number | null;
+  metricsHost?: string;
+  /** With TLS on, Strict-Transport-Security names the subdomains too. */
+  hstsIncludeSubDomains?: boolean;
 };
 
 /** Builds the service (not yet listening); `inject()` or `listen()` boots it. */
@@ -159,12 +166,16 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
       } as unknown as FastifyHttp2SecureOptions<Http2SecureServer>) as unknown as FastifyInstance)
     : Fastify(fastifyOptions);
 
+  // Before any plugin, so that each can count what it does.
+  const metrics = createMetrics();
+  app.decorate('metrics', metrics);
   const pushSender = pushDelivery.sender;
   const pushQueue = pushSender
     ? createPushQueue({
         sender: pushSender,
         log: app.log.child({ component: 'push' }),
         retryDelayMs: options.pushRetryDelayMs,
+        onOutcome: pushOutcomeCounter(metrics),
         // The database is open by the time a message is sent: the queue starts with the first request.
         onUnregistered: (token) => removeDeviceToken(app.db, token),
       })
@@ -174,6 +185,7 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
   app.addHook('onClose', async () => {
     await codeDelivery.sender.close?.();
   });
+  metrics.watchPushQueue(pushQueue);
   // Retries still waiting are dropped at shutdown; messages in flight finish first.
   app.addHook('onClose', async () => {
     await pushQueue?.close();
@@ -212,10 +224,14 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
   // Order matters: the database before anything that reads it, the auth hook before the routes,
   // and the web build last, since its catch-all route and not-found handler take what is left.
   app.register(errorsPlugin);
+  app.register(metricsPlugin, { port: options.metricsPort ?? null, host: options.metricsHost ?? '127.0.0.1' });
   app.register(numbersPlugin);
   // Before any route, so that it sees every one of them.
   app.register(compressionPlugin);
-  app.register(securityHeadersPlugin, { webDist: options.webDist ?? null });
+  app.register(securityHeadersPlugin, {
+    webDist: options.webDist ?? null,
+    hsts: options.tls ? { includeSubDomains: options.hstsIncludeSubDomains ?? false } : null,
+  });
   app.register(dbPlugin, {
     dbPath: options.dbPath,
     codeSecret: options.codeSecret ?? null,
@@ -228,7 +244,7 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     app.register(liveChatterPlugin, { everyMs: options.liveChatterMs! });
   }
   const accountRateLimit = options.accountRateLimit ?? 10;
-  app.register(authRoutes, { prefix: '/api/auth', sender: codeDelivery.sender, rateLimit: accountRateLimit });
+  app.register(authRoutes, { prefix: '/api/auth', sender: countedCodeSender(codeDelivery.sender, metrics), rateLimit: accountRateLimit });
   app.register(googleRoutes, {
     prefix: '/api/auth',
     rateLimit: accountRateLimit,
@@ -260,6 +276,7 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
   app.register(siteRoutes, { prefix: '/api' });
   app.register(courseFileRoutes, { dbPath: options.dbPath });
   app.register(checkoutRoutes);
+  app.register(healthRoutes);
   app.register(wellKnownRoutes, { androidCertFingerprints: options.androidCertFingerprints ?? [] });
   app.register(webPlugin, { webDist: options.webDist ?? null });
 

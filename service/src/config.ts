@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { parseEnv } from 'node:util';
 
@@ -48,6 +49,12 @@ export type ServiceConfig = {
   smtp: SmtpSettings | null;
   /** MSG91, for codes by SMS (MSG91_*); none: no codes by text message. */
   msg91: Msg91Settings | null;
+  /** Port of the loopback metrics server (GET /metrics); null: none. */
+  metricsPort: number | null;
+  /** Where the metrics server listens: 127.0.0.1 unless METRICS_HOST says otherwise. */
+  metricsHost: string;
+  /** With TLS on: Strict-Transport-Security covers the site's subdomains too. */
+  hstsIncludeSubDomains: boolean;
 };
 
 export type SmtpSettings = {
@@ -132,6 +139,9 @@ export function loadConfig(given: EnvVars = process.env): ServiceConfig {
     staffApiKey: readStaffKey(env.STAFF_API_KEY),
     smtp: readSmtp(env),
     msg91: readMsg91(env),
+    metricsPort: nonEmpty(env.METRICS_PORT) === undefined ? null : readPort(env.METRICS_PORT, 'METRICS_PORT'),
+    metricsHost: readHost('METRICS_HOST', env.METRICS_HOST, '127.0.0.1'),
+    hstsIncludeSubDomains: readSwitch('HSTS_INCLUDE_SUBDOMAINS', env.HSTS_INCLUDE_SUBDOMAINS, false),
   };
 }
 
@@ -312,14 +322,22 @@ function readEnvName(value: string | undefined): ServiceEnv {
   return name;
 }
 
-function readPort(value: string | undefined): number {
+function readPort(value: string | undefined, name = 'PORT'): number {
   const text = nonEmpty(value);
   if (text === undefined) return 3000;
   const port = Number(text);
   if (!/^\d+$/.test(text) || port > 65535) {
-    throw new ConfigError(`PORT must be a whole number from 0 to 65535, not "${text}".`);
+    throw new ConfigError(`${name} must be a whole number from 0 to 65535, not "${text}".`);
   }
   return port;
+}
+
+// An address to listen on, not a name: a host name could resolve to a public interface.
+function readHost(name: string, value: string | undefined, fallback: string): string {
+  const text = nonEmpty(value);
+  if (text === undefined) return fallback;
+  if (isIP(text) === 0) throw new ConfigError(`${name} must be an IP address such as 127.0.0.1, not "${text}".`);
+  return text;
 }
 
 function readCodeSecret(value: string | undefined, mode: ServiceEnv): string | null {

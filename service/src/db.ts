@@ -78,10 +78,6 @@ function listMigrations(dir: string): Migration[] {
   return migrations;
 }
 
-/**
- * Applies the numbered SQL files of `dir` that the database has not seen yet, in number order,
- * each in its own transaction, and gives the names of those it applied.
- */
 /** Runs `work` in one write transaction: all of it lands, or none of it. */
 export function inTransaction<T>(db: Database, work: () => T): T {
   db.exec('BEGIN IMMEDIATE');
@@ -95,6 +91,10 @@ export function inTransaction<T>(db: Database, work: () => T): T {
   }
 }
 
+/**
+ * Applies the numbered SQL files of `dir` that the database has not seen yet, in number order,
+ * each in its own transaction, and gives the names of those it applied.
+ */
 export function migrate(db: Database, dir: string = migrationsDir, now: () => Date = () => new Date()): string[] {
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version    INTEGER PRIMARY KEY,
@@ -120,4 +120,12 @@ export function migrate(db: Database, dir: string = migrationsDir, now: () => Da
     names.push(migration.name);
   }
   return names;
+}
+
+/** The migration files of `dir` that the database has not applied, by name; a read only. */
+export function pendingMigrations(db: Database, dir: string = migrationsDir): string[] {
+  const applied = new Set(db.prepare('SELECT version FROM schema_migrations').all().map((row) => Number(row.version)));
+  return listMigrations(dir)
+    .filter((migration) => !applied.has(migration.version))
+    .map((migration) => migration.name);
 }

@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.ts';
 import { ConfigError, DEVELOPMENT_WARNING, loadConfig, type ServiceConfig } from './config.ts';
 import { createFcmSender } from './delivery/fcm-sender.ts';
+import { metricsAddress } from './metrics.ts';
 import type { PushSender } from './delivery/push-sender.ts';
 
 // A setting the service cannot start with ends the process with its message, not a stack trace.
@@ -40,6 +41,8 @@ try {
 const { port } = app.server.address() as AddressInfo;
 const host = config.host.includes(':') ? `[${config.host}]` : config.host;
 console.log(`Zorvat service listening on ${config.tls ? 'https' : 'http'}://${host}:${port}`);
+const metrics = metricsAddress(app.metricsServer);
+if (metrics) console.log(`Metrics on ${metrics}`);
 for (const line of app.demoCredentials) console.log(line);
 
 let closing = false;

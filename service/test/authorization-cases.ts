@@ -170,6 +170,8 @@ export const ROUTE_CASES: Record<string, RouteCase> = {
   'POST /checkout/:courseId/cancel': { access: 'open', why: 'authorised by the checkout cookie and its form token' },
 
   'GET /.well-known/assetlinks.json': { access: 'open', why: 'the App Link statement' },
+  'GET /healthz': { access: 'open', why: 'a probe: says only that the process answers', request: () => json('GET', '/healthz') },
+  'GET /readyz': { access: 'open', why: 'a probe: says only whether the database answers and is migrated', request: () => json('GET', '/readyz') },
   'GET /*': { access: 'open', why: 'the web build\'s files and page' },
 };
 

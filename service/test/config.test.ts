@@ -45,6 +45,9 @@ describe('loadConfig', () => {
         staffApiKey: null,
         smtp: null,
         msg91: null,
+        metricsPort: null,
+        metricsHost: '127.0.0.1',
+        hstsIncludeSubDomains: false,
       },
     );
     assert.ok(config.dbPath.endsWith(path.join('service', 'data', 'zorvat.sqlite')));

@@ -55,6 +55,14 @@ describe('the entry point', () => {
     assert.doesNotMatch(run.stdout + run.stderr, /Demo student|zorvat123|d{32}/);
   });
 
+  it('names the metrics address at start when METRICS_PORT is set, on loopback, and none without it', async (t) => {
+    const withMetrics = await runMain({ ZORVAT_ENV: 'development', METRICS_PORT: '0' }, tempDir(t));
+    assert.match(withMetrics.stdout, /^Metrics on http:\/\/127\.0\.0\.1:\d+\/metrics$/m);
+    const without = await runMain({ ZORVAT_ENV: 'development' }, tempDir(t));
+    assert.match(without.stdout, /listening on/);
+    assert.doesNotMatch(without.stdout, /Metrics on/);
+  });
+
   it('warns once at start in development that its outbox and sign-in provider are open', async (t) => {
     const run = await runMain({ ZORVAT_ENV: 'development' }, tempDir(t));
     assert.match(run.stdout, /listening on http:\/\/127\.0\.0\.1:\d+/);

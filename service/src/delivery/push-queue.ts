@@ -12,7 +12,12 @@ export type PushQueueOptions = {
   retryDelayMs?: number;
   /** Messages in flight at once. */
   concurrency?: number;
+  /** Told of each attempt's outcome, for the metrics. */
+  onOutcome?: (outcome: PushQueueOutcome) => void;
 };
+
+/** What became of one attempt: delivered, the device gone, a failure to retry, or a message given up. */
+export type PushQueueOutcome = 'sent' | 'unregistered' | 'retried' | 'dropped';
 
 export type PushQueue = {
   /** Queues messages and returns at once: sending never holds up the request that caused it. */
@@ -21,6 +26,8 @@ export type PushQueue = {
   idle(): Promise<void>;
   /** Drops pending retries and waits for messages in flight (at shutdown). */
   close(): Promise<void>;
+  /** Messages waiting to be sent, being sent, and waiting for a retry. */
+  depth(): { queued: number; sending: number; retrying: number };
 };
 
 type Job = { message: PushMessage; attempt: number };
@@ -35,6 +42,7 @@ export function createPushQueue(options: PushQueueOptions): PushQueue {
   let running = 0;
   let closed = false;
   let waiters: (() => void)[] = [];
+  const told = options.onOutcome ?? (() => {});
 
   function settleIfIdle() {
     if (ready.length === 0 && running === 0 && timers.size === 0) {
@@ -62,6 +70,7 @@ export function createPushQueue(options: PushQueueOptions): PushQueue {
     const device = deviceLabel(job.message.token);
     try {
       const outcome = await options.sender.send(job.message);
+      told(outcome === 'unregistered' ? 'unregistered' : 'sent');
       if (outcome === 'unregistered') {
         options.onUnregistered(job.message.token);
         options.log.info({ device }, 'push token no longer registered; removed');
@@ -69,10 +78,12 @@ export function createPushQueue(options: PushQueueOptions): PushQueue {
     } catch (error) {
       const reason = (error as Error).message?.split(job.message.token).join('[token]') ?? 'unknown';
       if (job.attempt + 1 >= attempts || closed) {
+        told('dropped');
         options.log.error({ device, attempts: job.attempt + 1, reason }, 'push message dropped');
         return;
       }
       const delay = retryDelayMs * 2 ** job.attempt;
+      told('retried');
       options.log.warn({ device, attempt: job.attempt + 1, retryInMs: delay, reason }, 'push message failed; will retry');
       const timer = setTimeout(() => {
         timers.delete(timer);
@@ -107,6 +118,9 @@ export function createPushQueue(options: PushQueueOptions): PushQueue {
         waiters.push(resolve);
         settleIfIdle();
       });
+    },
+    depth() {
+      return { queued: ready.length, sending: running, retrying: timers.size };
     },
   };
 }

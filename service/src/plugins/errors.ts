@@ -31,6 +31,7 @@ export const errorsPlugin = shared('zorvat-errors', async (app) => {
       // Another process holds the write lock (a backup, a second service on the same file): a
       // moment's wait usually clears it, which the client is told to do.
       request.log.warn('database busy: another process holds the write lock');
+      app.metrics.databaseBusy.inc();
       return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send({ error: BUSY_MESSAGE });
     }
     const status = error.statusCode ?? 500;

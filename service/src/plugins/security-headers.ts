@@ -6,7 +6,16 @@ import { shared } from './shared.ts';
 export type SecurityHeadersOptions = {
   /** Folder of the exported web build, whose index.html may hold inline scripts; null: none. */
   webDist: string | null;
+  /** Strict-Transport-Security, sent only when the service itself speaks TLS; null: none. */
+  hsts: { includeSubDomains: boolean } | null;
 };
+
+// One year, the most browsers keep and what preload lists ask for (well above 180 days).
+export const HSTS_MAX_AGE_SECONDS = 31_536_000;
+
+export function hstsHeader({ includeSubDomains }: { includeSubDomains: boolean }): string {
+  return `max-age=${HSTS_MAX_AGE_SECONDS}${includeSubDomains ? '; includeSubDomains' : ''}`;
+}
 
 // What the app's page may load. react-native-web writes its styles inline; the lesson view frames
 // YouTube's player and shows its thumbnails; pdf.js runs a worker from a blob; the avatar upload
@@ -44,10 +53,13 @@ export function appPolicy(scriptHashes: string[]): string {
 /**
  * Security headers on every answer: a content security policy (the app's for pages, none at all
  * for the rest), no MIME sniffing, no framing, and a referrer that names only the origin to other
- * sites (YouTube's player wants one). A route that sets its own policy (the checkout, the
+ * sites (YouTube's player wants one), and with TLS on, Strict-Transport-Security. A route that sets its own policy (the checkout, the
  * development sign-in page, the covers) keeps it.
  */
-export const securityHeadersPlugin = shared<SecurityHeadersOptions>('zorvat-security-headers', async (app, { webDist }) => {
+export const securityHeadersPlugin = shared<SecurityHeadersOptions>('zorvat-security-headers', async (app, { webDist, hsts }) => {
+  // A browser that met the site over https never tries plain http again (nor lets a bad
+  // certificate be clicked through). Over plain http the header means nothing and is left out.
+  const transportSecurity = hsts ? hstsHeader(hsts) : null;
   const indexFile = webDist ? path.join(webDist, 'index.html') : null;
   // Hashed again whenever the page changes on disk, so a new export cannot meet a stale policy.
   let cached: { mtimeMs: number; size: number; policy: string } | null = null;
@@ -73,6 +85,7 @@ export const securityHeadersPlugin = shared<SecurityHeadersOptions>('zorvat-secu
       reply.header('content-security-policy', type.startsWith('text/html') ? pagePolicy() : NO_PAGE_POLICY);
     }
     reply.header('x-content-type-options', 'nosniff');
+    if (transportSecurity) reply.header('strict-transport-security', transportSecurity);
     if (!reply.hasHeader('x-frame-options')) reply.header('x-frame-options', 'DENY');
     if (!reply.hasHeader('referrer-policy')) reply.header('referrer-policy', 'strict-origin-when-cross-origin');
     return payload;

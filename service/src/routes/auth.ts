@@ -179,6 +179,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
       if (student.is_verified === 0) {
         // The code from the registration may be lost; a fresh one goes out unless one just did.
         requestCode(request, address, 'verify', student);
+        request.signInOutcome = 'unverified';
         return {
           success: false,
           isVerified: false,

@@ -3,12 +3,14 @@ import { copyFileSync, mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
+import { SignJWT } from 'jose';
 import { MESSAGES } from '../src/accounts.ts';
 import { migrate, migrationsDir, openDatabase } from '../src/db.ts';
 import type { CodeMessage } from '../src/delivery/code-sender.ts';
-import { devIdpKeys, issueDevIdToken } from '../src/dev-idp/keys.ts';
+import { DEV_CLIENT_ID, DEV_ISSUER, devIdpKeys, issueDevIdToken } from '../src/dev-idp/keys.ts';
 import { createSession } from '../src/repos/sessions.ts';
-import { createStudent, findStudentById } from '../src/repos/students.ts';
+import { createStudent, findStudentByEmail, findStudentById } from '../src/repos/students.ts';
+import { EMAIL_TAKEN, GOOGLE_EMAIL_UNVERIFIED } from '../src/routes/google.ts';
 import { hashPassword } from '../src/security/passwords.ts';
 import { bearer, build, tempDir, type Answer, type TestService } from './helpers.ts';
 
@@ -192,7 +194,7 @@ describe('a changed address waits for its code', () => {
 
       // The edit screen shows the address that signs in; a later save of another field sends it back.
       assert.equal((await update(app, token, { name: 'Riya Kapoor' })).status, 200);
-      assert.equal((await update(app, token, { [field]: wanted })).status, 200);
+      assert.equal((await update(app, token, { name: 'Riya Kapoor', [field]: wanted })).status, 200);
       const codes = codesTo(sent, wanted, channel.purpose);
       assert.equal(codes.length, 1);
 
@@ -266,6 +268,25 @@ describe('Google sign-in and unproven addresses', () => {
     assert.equal(findStudentById(app.db, student.id)!.email, 'riya@zorvat.test');
   });
 
+  it('an address Google does not vouch for makes no account, so its owner may still register it', async (t) => {
+    const { app } = service(t);
+    await app.ready();
+    const { privateKey, kid } = await devIdpKeys(app.db);
+    const iat = Math.floor(app.config.now().getTime() / 1000);
+    const idToken = await new SignJWT({ email: 'unvouched@gmail.test', email_verified: false, name: 'Someone' })
+      .setProtectedHeader({ alg: 'RS256', kid, typ: 'JWT' })
+      .setIssuer(DEV_ISSUER)
+      .setAudience(DEV_CLIENT_ID)
+      .setSubject('dev-unvouched')
+      .setIssuedAt(iat)
+      .setExpirationTime(iat + 600)
+      .sign(privateKey);
+
+    assert.deepEqual(await post(app, '/api/auth/google', { idToken }, CHANGER), { status: 409, body: { error: GOOGLE_EMAIL_UNVERIFIED } });
+    assert.equal(findStudentByEmail(app.db, 'unvouched@gmail.test'), undefined);
+    assert.equal((await post(app, '/api/auth/register', { name: 'Owner', password: 'owners-pass', email: 'unvouched@gmail.test' }, OWNER)).status, 200);
+  });
+
   it('an account proven by phone whose e-mail no code proved is not linked for that e-mail', async (t) => {
     const { app, sent } = service(t);
     await app.ready();
@@ -277,7 +298,7 @@ describe('Google sign-in and unproven addresses', () => {
 
     const google = await googleSignIn(app, 'victim@gmail.test');
 
-    assert.equal(google.status, 409);
+    assert.deepEqual(google, { status: 409, body: { error: EMAIL_TAKEN } });
     const links = app.db.prepare('SELECT count(*) AS n FROM google_identities').get() as { n: number };
     assert.equal(links.n, 0);
   });

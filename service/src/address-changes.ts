@@ -15,7 +15,7 @@ import {
 } from './accounts.ts';
 import { inTransaction } from './db.ts';
 import { HttpError } from './plugins/errors.ts';
-import { claimAddress, claimantOf, confirmClaim, dropClaim } from './repos/address-claims.ts';
+import { claimAddress, claimantOf, confirmClaim } from './repos/address-claims.ts';
 import { addressKey, codeThrottle, useCode } from './repos/codes.ts';
 import { findStudentById, updateStudentProfile, type AddressKind, type StudentRow } from './repos/students.ts';
 import type { CodePurpose } from './security/codes.ts';
@@ -57,26 +57,27 @@ export function waitingAddress(student: StudentRow, kind: AddressKind): string |
 /** The profile's fields as checked: addresses as registration stores them, null when blank. */
 export type ProfileEdit = { name: string; email: string | null; phone: string | null; passwordHash?: string };
 
-type Plan = { signsIn: Record<AddressKind, string | null>; claims: Address[]; drops: AddressKind[] };
+type Plan = { signsIn: Record<AddressKind, string | null>; claims: Address[] };
 
 const sameAddress = (kind: AddressKind, a: string | null, b: string | null) =>
   a !== null && b !== null && addressKey(kind === 'email' ? 'email' : 'sms', a) === addressKey(kind === 'email' ? 'email' : 'sms', b);
 
 /**
- * What an edit does to each kind of address. Blank removes it (and any wait for a new one); the
- * address that signs in, in any spelling, keeps it; the address already waited for keeps the wait
- * (the edit screen shows the old address, so a later save of another field sends that back too);
- * anything else is a new address, which waits.
+ * What an edit does to each kind of address. Blank removes the address that signs in; that
+ * address in any spelling keeps it; the address already waited for keeps the wait; anything else
+ * is a new address, which waits in place of any earlier one. The edit screen shows the address
+ * that signs in, never the waiting one, so a later save of another field (with the old address,
+ * or a blank where there was none) must leave the wait alone: only a lapse or another new
+ * address ends it.
  */
 function plan(context: AccountContext, student: StudentRow, edit: ProfileEdit): Plan {
-  const result: Plan = { signsIn: { email: student.email, phone: student.phone }, claims: [], drops: [] };
+  const result: Plan = { signsIn: { email: student.email, phone: student.phone }, claims: [] };
   for (const kind of ['email', 'phone'] as const) {
     const wanted = edit[kind];
     const current = kind === 'email' ? student.email : student.phone;
     const waiting = waitingAddress(student, kind);
     if (wanted === null) {
       result.signsIn[kind] = null;
-      result.drops.push(kind);
     } else if (sameAddress(kind, wanted, current)) {
       result.signsIn[kind] = wanted;
     } else if (sameAddress(kind, wanted, waiting) && claimantAt(context, addressOf(kind, wanted))?.id === student.id) {
@@ -104,7 +105,7 @@ export function saveProfileEdit(context: AccountContext, requester: Requester, s
   const { db } = context;
   const now = context.now();
   const student = findStudentById(db, studentId)!;
-  const { signsIn, claims, drops } = plan(context, student, edit);
+  const { signsIn, claims } = plan(context, student, edit);
   // Every account keeps an address that signs in; a new one does not until its code is back.
   if (!signsIn.email && !signsIn.phone) throw new HttpError(400, MESSAGES.addressRequired);
 
@@ -123,7 +124,6 @@ export function saveProfileEdit(context: AccountContext, requester: Requester, s
   }
 
   updateStudentProfile(db, studentId, { name: edit.name, email: signsIn.email, phone: signsIn.phone, passwordHash: edit.passwordHash }, now);
-  for (const kind of drops) dropClaim(db, studentId, kind);
   for (const address of claims) claimAddress(db, studentId, kindOf(address), address.value, now);
   const saved = findStudentById(db, studentId)!;
   for (const address of claims) requestCode(context, requester, address, confirmPurpose(kindOf(address)), saved);

@@ -203,6 +203,22 @@ describe('a changed address waits for its code', () => {
     });
   }
 
+  it('a first phone number waits too, and a save of the form as loaded (its phone still blank) keeps the wait', async (t) => {
+    const { app, sent } = service(t);
+    await app.ready();
+    const student = createStudent(app.db, { name: 'Mail Only', email: 'mail.only@zorvat.test', passwordHash: await hashPassword(PASSWORD), isVerified: true }, app.config.now());
+    const { token } = createSession(app.db, student.id, { now: app.config.now(), days: 30 });
+    const form = { name: 'Mail Only', email: 'mail.only@zorvat.test' };
+
+    assert.equal((await update(app, token, { ...form, phone: '9123456780' })).status, 200);
+    assert.equal((await profile(app, token)).phone, '');
+    assert.equal((await update(app, token, { ...form, name: 'Mail And Phone', phone: '' })).status, 200);
+
+    const [code] = codesTo(sent, '9123456780', 'confirm-phone');
+    assert.equal((await post(app, '/api/auth/verify-otp', { phone: '9123456780', otp: code }, CHANGER)).status, 200);
+    assert.deepEqual(await profile(app, token), { id: student.id, name: 'Mail And Phone', email: 'mail.only@zorvat.test', phone: '9123456780', avatar: null });
+  });
+
   it('both addresses at once: each has its own code and moves on its own', async (t) => {
     const { app, sent } = service(t);
     const { student, token } = await changer(app);

@@ -10,7 +10,6 @@ const SQL = {
     claimant: 'SELECT * FROM students WHERE pending_email = ? AND pending_email_at > ?',
     release: 'UPDATE students SET pending_email = NULL, pending_email_at = NULL WHERE pending_email = ? AND id != ?',
     claim: 'UPDATE students SET pending_email = ?, pending_email_at = ? WHERE id = ?',
-    drop: 'UPDATE students SET pending_email = NULL, pending_email_at = NULL WHERE id = ?',
     confirm: `UPDATE students SET email = pending_email, email_verified_at = ?1, pending_email = NULL, pending_email_at = NULL, updated_at = ?1
               WHERE id = ?2 AND pending_email IS NOT NULL RETURNING *`,
   },
@@ -18,7 +17,6 @@ const SQL = {
     claimant: 'SELECT * FROM students WHERE pending_phone = ? AND pending_phone_at > ?',
     release: 'UPDATE students SET pending_phone = NULL, pending_phone_at = NULL WHERE pending_phone = ? AND id != ?',
     claim: 'UPDATE students SET pending_phone = ?, pending_phone_at = ? WHERE id = ?',
-    drop: 'UPDATE students SET pending_phone = NULL, pending_phone_at = NULL WHERE id = ?',
     confirm: `UPDATE students SET phone = pending_phone, phone_verified_at = ?1, pending_phone = NULL, pending_phone_at = NULL, updated_at = ?1
               WHERE id = ?2 AND pending_phone IS NOT NULL RETURNING *`,
   },
@@ -33,11 +31,6 @@ export function claimantOf(db: Database, kind: AddressKind, address: string, sin
 export function claimAddress(db: Database, studentId: number, kind: AddressKind, address: string, now: Date): void {
   db.prepare(SQL[kind].release).run(address, studentId);
   db.prepare(SQL[kind].claim).run(address, now.toISOString(), studentId);
-}
-
-/** Ends the student's wait for a new address of this kind. */
-export function dropClaim(db: Database, studentId: number, kind: AddressKind): void {
-  db.prepare(SQL[kind].drop).run(studentId);
 }
 
 /** Makes the waited-for address the one that signs in, proven now; undefined when none waited. */

@@ -1,4 +1,4 @@
-import { dialog, newStudent, signInAs } from './accounts';
+import { dialog, latestCode, newStudent, signInAs } from './accounts';
 import { expect, test, type Page } from './fixtures';
 import { makePng } from './pictures';
 
@@ -40,9 +40,11 @@ test('a student changes name, picture and password from Edit Profile', async ({ 
   await save(page);
   await expect(page.getByTestId('profile.name')).toHaveText('Riya Kapoor');
 
-  // A picture through the browser's file chooser.
+  // A picture through the browser's file chooser. The new number is not the account's until the
+  // code sent to it comes back, so the form shows none yet.
   await page.getByTestId('profile.menu.edit-profile').click();
-  await expect(page.getByTestId('edit-profile.phone')).toHaveValue(phone);
+  await expect(page.getByTestId('edit-profile.name')).toHaveValue('Riya Kapoor');
+  await expect(page.getByTestId('edit-profile.phone')).toHaveValue('');
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('edit-profile.change-photo').click();
   await (await chooser).setFiles({ name: 'portrait.png', mimeType: 'image/png', buffer: makePng(240, [37, 99, 235]) });
@@ -78,4 +80,38 @@ test('a student changes name, picture and password from Edit Profile', async ({ 
   await page.getByTestId('login.submit').click();
   await expect(page.getByTestId('home.name')).toHaveText('Riya Kapoor');
   await shot('home-after-new-password');
+});
+
+test('a new number from Edit Profile signs in once the code sent to it comes back', async ({ page, request, shot }) => {
+  const student = await newStudent(request, 'new-number');
+  await signInAs(page, request, student);
+  await page.goto('/');
+  const phone = `9${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`;
+  await openEditProfile(page);
+  await page.getByTestId('edit-profile.phone').fill(phone);
+  await save(page);
+  const waiting = await request.post('/api/auth/login', { data: { phone, password: student.password } });
+  expect(await waiting.json()).toMatchObject({ success: false, isVerified: false, phone });
+
+  // Signed out, the number and the password open the code screen for the number.
+  await page.getByTestId('profile.logout').click();
+  await expect(page).toHaveURL(/\/login$/);
+  await page.getByTestId('login.identifier').fill(phone);
+  await page.getByTestId('login.password').fill(student.password);
+  await page.getByTestId('login.submit').click();
+  await expect(page.getByText(`Enter the OTP sent to ${phone}`)).toBeVisible();
+  await page.getByTestId('verify.code').fill(await latestCode(request, phone));
+  await shot('verify-new-number');
+  await page.getByTestId('verify.submit').click();
+  await expect(dialog(page)).toContainText('Your account has been verified successfully. Please log in.');
+  await dialog(page).getByRole('button', { name: 'OK' }).click();
+
+  await expect(page).toHaveURL(/\/login$/);
+  await page.getByTestId('login.identifier').fill(phone);
+  await page.getByTestId('login.password').fill(student.password);
+  await page.getByTestId('login.submit').click();
+  await expect(page.getByTestId('home.name')).toHaveText('Riya Menon');
+  await page.getByTestId('tabs.profile').click();
+  await page.getByTestId('profile.menu.edit-profile').click();
+  await expect(page.getByTestId('edit-profile.phone')).toHaveValue(phone);
 });

@@ -25,6 +25,8 @@ export const MESSAGES = {
   codeSent: 'Verification code sent',
   resetSent: 'If an account exists, a code has been sent',
   verifyFirst: 'Please verify your account',
+  confirmAddress: 'Please confirm your new address with the code sent to it',
+  addressConfirmed: 'Your new address is confirmed. Please sign in with it.',
   passwordUpdated: 'Password updated',
   nameRequired: 'Name is required',
   nameTooLong: 'Name must be at most 100 characters',
@@ -104,9 +106,14 @@ export function studentOfAddresses(db: Database, body: AddressFields): StudentRo
   return first && students.every((student) => student?.id === first.id) ? first : undefined;
 }
 
-/** The account's own spelling of an address, which is where its codes go. */
-function storedAddress(student: StudentRow, address: Address): Address {
-  const value = (address.channel === 'email' ? student.email : student.phone) ?? address.value;
+/**
+ * The account's own spelling of an address, which is where its codes go: the address that signs
+ * in, or for a code that confirms a new address, that new address and never the old one.
+ */
+function storedAddress(student: StudentRow, address: Address, purpose: CodePurpose): Address {
+  const email = purpose === 'confirm-email' ? student.pending_email : student.email;
+  const phone = purpose === 'confirm-phone' ? student.pending_phone : student.phone;
+  const value = (address.channel === 'email' ? email : phone) ?? address.value;
   return { ...address, value };
 }
 
@@ -194,7 +201,7 @@ export function requestCode(
     return 'ok';
   }
   const code = newCode();
-  const to = storedAddress(student, address);
+  const to = storedAddress(student, address, purpose);
   saveCode(db, context.codeSecret, { studentId: student.id, purpose, code, now });
   const requestId = recordCodeRequest(db, { address: address.key, client, studentId: student.id, purpose, now });
   log.info({ studentId: student.id, purpose, channel: to.channel }, 'code issued');

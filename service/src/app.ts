@@ -268,7 +268,7 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
   app.register(courseRoutes, { prefix: '/api' });
   app.register(commentRoutes, { prefix: '/api' });
   app.register(studentRoutes, { prefix: '/api/student' });
-  app.register(profileRoutes, { prefix: '/api/student' });
+  app.register(profileRoutes, { prefix: '/api/student', sender: codeDelivery.sender });
   app.register(routineRoutes, { prefix: '/api/student' });
   app.register(pushTokenRoutes, { prefix: '/api/student' });
   // No staff key, no staff routes: their paths answer 404 like any unknown path.

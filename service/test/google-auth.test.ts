@@ -14,7 +14,7 @@ import {
 import { ConfigError, loadConfig, type EnvVars } from '../src/config.ts';
 import { DEV_CLIENT_ID, DEV_ISSUER, devIdpKeys, devSubject } from '../src/dev-idp/keys.ts';
 import { createStudent, findStudentByEmail } from '../src/repos/students.ts';
-import { EMAIL_TAKEN, GOOGLE_UNAVAILABLE, INVALID_GOOGLE_TOKEN } from '../src/routes/google.ts';
+import { GOOGLE_EMAIL_UNVERIFIED, GOOGLE_UNAVAILABLE, INVALID_GOOGLE_TOKEN } from '../src/routes/google.ts';
 import { DEMO_STUDENT } from '../src/seed/seed.ts';
 import { bearer, build, type TestService } from './helpers.ts';
 
@@ -224,7 +224,7 @@ describe('POST /api/auth/google with the address of an existing student', () => 
       const { app } = service(t);
       const claims = devClaims(app, DEMO_STUDENT.email, { email_verified: emailVerified });
       const res = await signInWith(app, await devToken(app, claims));
-      assert.deepEqual([res.statusCode, res.json()], [409, { error: EMAIL_TAKEN }]);
+      assert.deepEqual([res.statusCode, res.json()], [409, { error: GOOGLE_EMAIL_UNVERIFIED }]);
 
       // Nothing was linked: the same Google account is refused again.
       const again = await signInWith(app, await devToken(app, claims));

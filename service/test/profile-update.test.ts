@@ -37,8 +37,8 @@ async function signIn(app: FastifyInstance, email: string, password: string) {
 }
 
 const stored = (app: FastifyInstance, id: number) => {
-  const { name, email, phone, password_hash, is_verified, avatar } = findStudentById(app.db, id)!;
-  return { name, email, phone, password_hash, is_verified, avatar };
+  const { name, email, phone, password_hash, is_verified, avatar, pending_email, pending_phone } = findStudentById(app.db, id)!;
+  return { name, email, phone, password_hash, is_verified, avatar, pending_email, pending_phone };
 };
 
 describe('profile update', () => {
@@ -56,9 +56,10 @@ describe('profile update', () => {
       );
 
       assert.equal(answer.status, 200);
-      assert.deepEqual(answer.body, { id: student.id, name: 'Riya M.', email: 'Riya.New@Zorvat.test', phone: '9123456780', avatar: null });
+      // The new addresses wait for their codes, so the answer still names the ones that sign in.
+      assert.deepEqual(answer.body, { id: student.id, name: 'Riya M.', email: 'riya@zorvat.test', phone: '', avatar: null });
       // Trimmed as registration stores addresses; the password, the verification and the avatar stay.
-      assert.deepEqual(stored(app, student.id), { ...before, name: 'Riya M.', email: 'Riya.New@Zorvat.test', phone: '9123456780' });
+      assert.deepEqual(stored(app, student.id), { ...before, name: 'Riya M.', pending_email: 'Riya.New@Zorvat.test', pending_phone: '9123456780' });
     });
   }
 

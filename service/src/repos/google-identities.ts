@@ -24,8 +24,8 @@ export function studentOfGoogleIdentity(db: Database, key: GoogleIdentityKey, no
 
 /**
  * Ties a Google account to a student. An account that never confirmed its code loses its
- * password: whoever registered it did not prove the address, and Google now has, so that
- * password may be a stranger's waiting for the owner to verify it.
+ * password: whoever registered it did not prove the address, and Google now has (so the e-mail
+ * counts as proven), so that password may be a stranger's waiting for the owner to verify it.
  */
 export function linkGoogleIdentity(db: Database, key: GoogleIdentityKey, student: StudentRow, now: Date): StudentRow {
   const at = now.toISOString();
@@ -34,6 +34,6 @@ export function linkGoogleIdentity(db: Database, key: GoogleIdentityKey, student
   ).run(key.issuer, key.subject, student.id, at, at);
   if (student.is_verified === 1) return student;
   return db
-    .prepare('UPDATE students SET is_verified = 1, password_hash = NULL, updated_at = ? WHERE id = ? RETURNING *')
+    .prepare('UPDATE students SET is_verified = 1, password_hash = NULL, email_verified_at = ?1, updated_at = ?1 WHERE id = ?2 RETURNING *')
     .all(at, student.id)[0] as StudentRow;
 }

@@ -10,7 +10,18 @@ export type StudentRow = {
   avatar: string | null;
   created_at: string;
   updated_at: string;
+  /** When a code (or Google) last proved each address; null: never. */
+  email_verified_at: string | null;
+  phone_verified_at: string | null;
+  /** A new address the student asked for, waiting for its code, and when it was asked. */
+  pending_email: string | null;
+  pending_email_at: string | null;
+  pending_phone: string | null;
+  pending_phone_at: string | null;
 };
+
+/** The two kinds of address an account has, as its columns name them. */
+export type AddressKind = 'email' | 'phone';
 
 /** The student as the app receives it: never the password hash. */
 export type StudentRecord = {
@@ -61,24 +72,36 @@ export function countStudents(db: Database): number {
   return row.n;
 }
 
+/**
+ * A new account; one made verified has its addresses proven (the seed, Google's vouched address).
+ * An account that takes an address ends every other account's wait for it: one address names one
+ * account, and a waiting change cannot be confirmed onto an address that is taken.
+ */
 export function createStudent(db: Database, student: NewStudent, now: Date): StudentRow {
   const at = now.toISOString();
+  const email = student.email ?? null;
+  const phone = student.phone ?? null;
+  const proven = student.isVerified ? at : null;
   const row = db
     .prepare(
-      `INSERT INTO students (name, email, phone, password_hash, is_verified, avatar, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+      `INSERT INTO students (name, email, phone, password_hash, is_verified, avatar, created_at, updated_at, email_verified_at, phone_verified_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
     )
     .all(
       student.name,
-      student.email ?? null,
-      student.phone ?? null,
+      email,
+      phone,
       student.passwordHash ?? null,
       student.isVerified ? 1 : 0,
       student.avatar ?? null,
       at,
       at,
-    )[0];
-  return row as StudentRow;
+      email === null ? null : proven,
+      phone === null ? null : proven,
+    )[0] as StudentRow;
+  if (email !== null) db.prepare('UPDATE students SET pending_email = NULL, pending_email_at = NULL WHERE pending_email = ?').run(email);
+  if (phone !== null) db.prepare('UPDATE students SET pending_phone = NULL, pending_phone_at = NULL WHERE pending_phone = ?').run(phone);
+  return row;
 }
 
 /** A registration of an unverified account again: its name, and its password kept or dropped (null). */
@@ -88,22 +111,34 @@ export function updateRegistration(db: Database, id: number, change: { name: str
     .all(change.name, change.passwordHash, now.toISOString(), id)[0] as StudentRow;
 }
 
+/** Confirms an account by its registration code, which proved the one address it was made with. */
 export function markStudentVerified(db: Database, id: number, now: Date): StudentRow {
   return db
-    .prepare('UPDATE students SET is_verified = 1, updated_at = ? WHERE id = ? RETURNING *')
+    .prepare(
+      `UPDATE students SET is_verified = 1, updated_at = ?1,
+         email_verified_at = CASE WHEN email IS NULL THEN NULL ELSE ?1 END,
+         phone_verified_at = CASE WHEN phone IS NULL THEN NULL ELSE ?1 END
+       WHERE id = ?2 RETURNING *`,
+    )
     .all(now.toISOString(), id)[0] as StudentRow;
 }
 
-/** Sets a new password; a code that reached the account's address also confirms the account. */
-export function setStudentPassword(db: Database, id: number, passwordHash: string, now: Date): void {
-  db.prepare('UPDATE students SET password_hash = ?, is_verified = 1, updated_at = ? WHERE id = ?').run(
-    passwordHash,
-    now.toISOString(),
-    id,
-  );
+/**
+ * Sets a new password; the code that reached the account's address (of `proven` kind) also
+ * confirms the account and proves that address.
+ */
+export function setStudentPassword(db: Database, id: number, passwordHash: string, proven: AddressKind, now: Date): void {
+  const sql =
+    proven === 'email'
+      ? 'UPDATE students SET password_hash = ?1, is_verified = 1, email_verified_at = ?2, updated_at = ?2 WHERE id = ?3'
+      : 'UPDATE students SET password_hash = ?1, is_verified = 1, phone_verified_at = ?2, updated_at = ?2 WHERE id = ?3';
+  db.prepare(sql).run(passwordHash, now.toISOString(), id);
 }
 
-/** The profile fields a student edits; a password hash only when the password changes. */
+/**
+ * The profile fields a student edits; a password hash only when the password changes. The
+ * addresses are the ones that sign in after the edit: kept, respelled or removed, never new ones.
+ */
 export type ProfileChange = { name: string; email: string | null; phone: string | null; passwordHash?: string };
 
 export function updateStudentProfile(db: Database, id: number, change: ProfileChange, now: Date): StudentRow {

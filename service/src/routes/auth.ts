@@ -17,6 +17,7 @@ import {
   type Address,
   type AddressFields,
 } from '../accounts.ts';
+import { claimantAt, confirmPurpose, confirmWaitingAddress, kindOf, soleAddress, waitingAddress } from '../address-changes.ts';
 import { inTransaction } from '../db.ts';
 import type { CodeSender } from '../delivery/code-sender.ts';
 import { currentStudent } from '../plugins/auth.ts';
@@ -55,10 +56,12 @@ const messageSchema = {
   properties: { success: { type: 'boolean' }, message: { type: 'string' } },
 } as const;
 
-const signedInSchema = {
+// Two answers in one shape: a confirmed account signed in (token, user), or a confirmed new
+// address with no session (message), after which the screen sends the student to sign in.
+const verifiedSchema = {
   type: 'object',
-  required: ['success', 'token', 'user'],
-  properties: { success: { type: 'boolean' }, token: { type: 'string' }, user: studentRecordSchema },
+  required: ['success'],
+  properties: { success: { type: 'boolean' }, token: { type: 'string' }, user: studentRecordSchema, message: { type: 'string' } },
 } as const;
 
 // Two answers in one shape: signed in (token, user), or an account still waiting for its code
@@ -123,16 +126,24 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
       config: limited,
       schema: {
         body: { type: 'object', required: ['otp'], properties: { ...addressFields, otp: { type: 'string', maxLength: 32 } } },
-        response: { 200: signedInSchema, ...refusals },
+        response: { 200: verifiedSchema, ...refusals },
       },
     },
     async (request) => {
       const now = app.config.now();
+      const code = request.body.otp.trim();
       const found = studentOfAddresses(app.db, request.body);
-      const accepted =
-        found !== undefined &&
-        useCode(app.db, app.codeSecret, { studentId: found.id, purpose: 'verify', code: request.body.otp.trim(), client: request.ip, now });
-      if (!found || !accepted) throw new HttpError(400, MESSAGES.invalidCode);
+      if (!found) {
+        // No account has the address: perhaps one waits for it as its new address.
+        const address = soleAddress(request.body);
+        const moved = address ? confirmWaitingAddress(accounts, address, code, request.ip) : undefined;
+        if (!moved) throw new HttpError(400, MESSAGES.invalidCode);
+        request.log.info({ studentId: moved.id, kind: kindOf(address!) }, 'address confirmed');
+        // No session: the code proves the address, not who holds the account; the password does.
+        return { success: true, message: MESSAGES.addressConfirmed };
+      }
+      const accepted = useCode(app.db, app.codeSecret, { studentId: found.id, purpose: 'verify', code, client: request.ip, now });
+      if (!accepted) throw new HttpError(400, MESSAGES.invalidCode);
       const student = markStudentVerified(app.db, found.id, now);
       const { token } = createSession(app.db, student.id, { now, days: app.config.sessionDays });
       request.log.info({ studentId: student.id }, 'account verified');
@@ -153,8 +164,11 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
       const address = requestAddress(request.body);
       if (!address) throw new HttpError(400, MESSAGES.addressRequired);
       const student = studentOfAddresses(app.db, request.body);
-      const waiting = student && student.is_verified === 0 ? student : null;
-      sendCode(request, address, 'verify', waiting);
+      // An address no account has may be one that an account waits for; the answer is the same.
+      const sole = student ? null : soleAddress(request.body);
+      const claimant = sole ? claimantAt(accounts, sole) : undefined;
+      if (sole && claimant) sendCode(request, sole, confirmPurpose(kindOf(sole)), claimant);
+      else sendCode(request, address, 'verify', student && student.is_verified === 0 ? student : null);
       return { success: true, message: MESSAGES.codeSent };
     },
   );
@@ -170,10 +184,21 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
     },
     async (request) => {
       const address = requestAddress(request.body);
-      const student = address ? studentAt(app.db, address) : undefined;
+      const holder = address ? studentAt(app.db, address) : undefined;
+      // A new address waiting for its code signs nothing in; with the password it opens the code screen.
+      const claimant = address && !holder ? claimantAt(accounts, address) : undefined;
+      const student = holder ?? claimant;
       const matches = await verifyPassword(request.body.password, student?.password_hash ?? (await hashForMissingAccount()));
       if (!address || !student || !student.password_hash || !matches) {
         throw new HttpError(401, MESSAGES.invalidCredentials);
+      }
+
+      if (claimant) {
+        // Looked up again after the hashing: the wait may have ended meanwhile.
+        if (claimantAt(accounts, address)?.id !== claimant.id) throw new HttpError(401, MESSAGES.invalidCredentials);
+        const kind = kindOf(address);
+        requestCode(request, address, confirmPurpose(kind), claimant);
+        return { success: false, isVerified: false, [kind]: waitingAddress(claimant, kind)!, message: MESSAGES.confirmAddress };
       }
 
       if (student.is_verified === 0) {
@@ -243,7 +268,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
       const now = app.config.now();
       // Whoever knew the old password (perhaps the reason for the reset) loses their sessions with it.
       const revoked = inTransaction(app.db, () => {
-        setStudentPassword(app.db, student.id, passwordHash, now);
+        setStudentPassword(app.db, student.id, passwordHash, address!.channel === 'email' ? 'email' : 'phone', now);
         return revokeAllSessions(app.db, student.id, now);
       });
       request.log.info({ studentId: student.id, revokedSessions: revoked }, 'password reset');

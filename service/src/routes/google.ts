@@ -20,6 +20,7 @@ import {
 export const INVALID_GOOGLE_TOKEN = 'Invalid Google token';
 const TOO_MANY_REQUESTS = 'Too many requests, please try again later';
 export const EMAIL_TAKEN = 'An account with this email already exists; sign in with your password';
+export const GOOGLE_EMAIL_UNVERIFIED = 'Your Google account has not verified this email address';
 export const GOOGLE_UNAVAILABLE = 'Google sign-in is not available right now. Please try again later.';
 
 export type GoogleSettings = {
@@ -76,19 +77,28 @@ export function trustedIssuers(db: Database, settings: GoogleSettings): TrustedI
 
 type SignInOutcome = { student: StudentRow; how: 'returning' | 'linked' | 'created' };
 
-/** Finds or makes the student of a verified Google identity; refuses to link an address Google did not vouch for. */
+/**
+ * Finds or makes the student of a verified Google identity. Links only to an account whose
+ * address a code proved, or one waiting for its first code (Google's word then proves it); makes
+ * an account only for an address Google vouches for.
+ */
 function studentForIdentity(db: Database, identity: GoogleIdentity, now: Date): SignInOutcome {
   const known = studentOfGoogleIdentity(db, identity, now);
   if (known) return { student: known, how: 'returning' };
 
+  // Without Google's word the address is only typed into Google: linking or claiming it would
+  // hand it, or the account, to whoever typed it.
+  if (!identity.emailVerified) throw new HttpError(409, GOOGLE_EMAIL_UNVERIFIED);
   const existing = findStudentByEmail(db, identity.email);
   if (existing) {
-    // Linking on an unverified address would hand the account to whoever typed it into Google.
-    if (!identity.emailVerified) throw new HttpError(409, EMAIL_TAKEN);
+    // A verified account whose e-mail no code proved (set before addresses were proven one by
+    // one) may have been given someone else's address: its owner's Google account stays out.
+    if (existing.is_verified === 1 && existing.email_verified_at === null) throw new HttpError(409, EMAIL_TAKEN);
     return { student: linkGoogleIdentity(db, identity, existing, now), how: 'linked' };
   }
 
   // No password: such a student signs in with Google, or sets one through the password reset.
+  // Made with the address, it ends any other account's wait for it.
   const created = createStudent(
     db,
     { name: identity.name ?? identity.email.split('@')[0], email: identity.email, isVerified: true },

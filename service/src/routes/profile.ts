@@ -1,13 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { emailAddress, MESSAGES, passwordProblem, phoneAddress } from '../accounts.ts';
+import { emailAddress, MESSAGES, passwordProblem, phoneAddress, type AccountContext } from '../accounts.ts';
+import { saveProfileEdit } from '../address-changes.ts';
 import { inTransaction } from '../db.ts';
+import type { CodeSender } from '../delivery/code-sender.ts';
 import { currentStudent } from '../plugins/auth.ts';
 import { HttpError } from '../plugins/errors.ts';
 import { AVATAR_PATH_PREFIX, deleteOtherAvatars, storeAvatar } from '../repos/avatars.ts';
 import { revokeOtherSessions } from '../repos/sessions.ts';
-import { findStudentByEmail, findStudentByPhone, setStudentAvatar, updateStudentProfile, type StudentRow } from '../repos/students.ts';
+import { setStudentAvatar, type StudentRow } from '../repos/students.ts';
 import { publicOrigin, siteAddress } from '../request-helpers.ts';
 import { errorSchema } from '../schemas.ts';
 import { hashPassword } from '../security/passwords.ts';
@@ -84,6 +86,7 @@ function checkedChange(body: UpdateBody) {
   }
   // Every account keeps a way to sign in by address.
   if (!email && !phone) throw new HttpError(400, MESSAGES.addressRequired);
+  // A new address here is only asked for: it waits for the code sent to it (see address-changes.ts).
   // Empty keeps the current password.
   const password = body.password === '' ? null : body.password;
   if (password !== null) {
@@ -93,8 +96,13 @@ function checkedChange(body: UpdateBody) {
   return { name, email, phone, password };
 }
 
+export type ProfileRoutesOptions = {
+  /** Where the code that confirms a new address goes. */
+  sender: CodeSender;
+};
+
 /** The profile update and the avatar upload, under /api/student. */
-export const profileRoutes: FastifyPluginAsync = async (app) => {
+export const profileRoutes: FastifyPluginAsync<ProfileRoutesOptions> = async (app, options) => {
   // A scope of its own: the app's fetch sends this JSON with no content type of its own (so as
   // text/plain), and other clients may declare anything, so every body here is read as JSON.
   app.register(async (scope) => {
@@ -106,12 +114,14 @@ export const profileRoutes: FastifyPluginAsync = async (app) => {
       );
     });
 
+    const accounts: AccountContext = { db: scope.db, codeSecret: scope.codeSecret, sender: options.sender, now: scope.config.now };
+
     scope.post<{ Body: UpdateBody }>(
       '/profile/update',
       {
         // Before the body is read: without a session the answer is 401 whatever was sent.
         onRequest: scope.requireStudent,
-        schema: { body: updateBodySchema, response: { 200: profileSchema, 400: errorSchema, 401: errorSchema, 409: errorSchema } },
+        schema: { body: updateBodySchema, response: { 200: profileSchema, 400: errorSchema, 401: errorSchema, 409: errorSchema, 429: errorSchema } },
       },
       async (request) => {
         const student = currentStudent(request);
@@ -120,11 +130,12 @@ export const profileRoutes: FastifyPluginAsync = async (app) => {
         const now = scope.config.now();
         const { updated, revoked } = inTransaction(scope.db, () => {
           // Read inside the transaction, so two students cannot take one address at once.
-          const emailOwner = change.email ? findStudentByEmail(scope.db, change.email) : undefined;
-          if (emailOwner && emailOwner.id !== student.id) throw new HttpError(409, MESSAGES.emailTaken);
-          const phoneOwner = change.phone ? findStudentByPhone(scope.db, change.phone) : undefined;
-          if (phoneOwner && phoneOwner.id !== student.id) throw new HttpError(409, MESSAGES.phoneTaken);
-          const row = updateStudentProfile(scope.db, student.id, { name: change.name, email: change.email, phone: change.phone, passwordHash }, now);
+          const row = saveProfileEdit(accounts, { log: request.log, client: request.ip }, student.id, {
+            name: change.name,
+            email: change.email,
+            phone: change.phone,
+            passwordHash,
+          });
           // A new password ends every other sign-in, as a reset does; this phone stays signed in.
           const ended = passwordHash ? revokeOtherSessions(scope.db, student.id, request.session!.tokenHash, now) : 0;
           return { updated: row, revoked: ended };

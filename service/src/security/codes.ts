@@ -1,6 +1,10 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 
-export type CodePurpose = 'verify' | 'reset';
+/**
+ * What a code is for: confirming a new account, resetting a password, or confirming a new address
+ * that the profile asked for (one purpose per kind, so that both can wait at once).
+ */
+export type CodePurpose = 'verify' | 'reset' | 'confirm-email' | 'confirm-phone';
 
 /** How long a code stays valid after it was issued. */
 export const CODE_TTL_MS = 10 * 60 * 1000;

@@ -69,6 +69,7 @@ describe('codes by e-mail', () => {
   const purposes: [string, string, RegExp][] = [
     ['verify', 'Confirm your Ray & Sons <Academy> account', /finish creating your account/],
     ['reset', 'Reset your Ray & Sons <Academy> password', /choose a new password/],
+    ['confirm-email', 'Confirm your new Ray & Sons <Academy> e-mail address', /Sign in with it in the app and enter this code/],
     // A purpose without words of its own gets the generic ones.
     ['confirm-new-address', 'Your Ray & Sons <Academy> verification code', /confirm that this address is yours/],
   ];

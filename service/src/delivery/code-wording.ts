@@ -20,6 +20,12 @@ const WORDING: Record<string, (site: string) => Wording> = {
     intro: 'Enter this code in the app to choose a new password:',
     unasked: 'If you did not ask to reset your password, you can ignore this message; your password stays as it is.',
   }),
+  // Only e-mail carries wording (SMS has one fixed template), so only the e-mail change needs its own.
+  'confirm-email': (site) => ({
+    subject: `Confirm your new ${site} e-mail address`,
+    intro: `Your ${site} account asked to use this address. Sign in with it in the app and enter this code to confirm it:`,
+    unasked: 'If you did not ask for this, you can ignore this message; the account keeps its old address without the code.',
+  }),
 };
 
 function generic(site: string): Wording {

@@ -22,12 +22,17 @@ import { currentStudent } from '../plugins/auth.ts';
 import { HttpError } from '../plugins/errors.ts';
 import { useCode } from '../repos/codes.ts';
 import { createSession, revokeAllSessions, revokeSession } from '../repos/sessions.ts';
+import { forgetTry, HELD_TRY_EVERY_MS, isKnownClient, rememberClient, startSignInTry } from '../repos/sign-in-limits.ts';
 import { markStudentVerified, setStudentPassword, toStudentRecord, type StudentRow } from '../repos/students.ts';
 import { errorSchema, studentRecordSchema } from '../schemas.ts';
+import { clientKey } from '../security/clients.ts';
 import type { CodePurpose } from '../security/codes.ts';
 import { hashPassword, verifyPassword } from '../security/passwords.ts';
 
 export { MESSAGES };
+
+/** A held sign-in, in the same words whether or not an account has the address. */
+export const SIGN_IN_HELD = `Too many failed sign-ins for this account. Please wait ${HELD_TRY_EVERY_MS / 1000} seconds and try again`;
 
 export type AuthRoutesOptions = {
   /** Where codes go. */
@@ -82,6 +87,7 @@ const refusals = { 400: errorSchema, 401: errorSchema, 409: errorSchema, 429: er
 export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, options) => {
   await app.register(rateLimit, {
     global: false,
+    keyGenerator: (request) => clientKey(request.ip),
     errorResponseBuilder: () => new HttpError(429, MESSAGES.tooManyRequests),
   });
   const limited = { rateLimit: { max: options.rateLimit, timeWindow: 60_000 } };
@@ -90,7 +96,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
 
   const accounts: AccountContext = { db: app.db, codeSecret: app.codeSecret, sender: options.sender, now: app.config.now };
   const requestCode = (request: FastifyRequest, address: Address, purpose: CodePurpose, student: StudentRow | null) =>
-    issueCode(accounts, { log: request.log, client: request.ip }, address, purpose, student);
+    issueCode(accounts, { log: request.log, client: clientKey(request.ip) }, address, purpose, student);
   /** Sends a code, or answers that none went out (in the same words for every address). */
   const sendCode = (request: FastifyRequest, address: Address, purpose: CodePurpose, student: StudentRow | null): void => {
     const refusal = throttleRefusal(requestCode(request, address, purpose, student));
@@ -128,10 +134,11 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
       const found = studentOfAddresses(app.db, request.body);
       const accepted =
         found !== undefined &&
-        useCode(app.db, app.codeSecret, { studentId: found.id, purpose: 'verify', code: request.body.otp.trim(), client: request.ip, now });
+        useCode(app.db, app.codeSecret, { studentId: found.id, purpose: 'verify', code: request.body.otp.trim(), client: clientKey(request.ip), now });
       if (!found || !accepted) throw new HttpError(400, MESSAGES.invalidCode);
       const student = markStudentVerified(app.db, found.id, now);
       const { token } = createSession(app.db, student.id, { now, days: app.config.sessionDays });
+      rememberClient(app.db, student.id, clientKey(request.ip), now);
       request.log.info({ studentId: student.id }, 'account verified');
       return { success: true, token, user: toStudentRecord(student) };
     },
@@ -165,13 +172,24 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
         response: { 200: loginAnswerSchema, ...refusals },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const address = requestAddress(request.body);
       const student = address ? studentAt(app.db, address) : undefined;
+      const client = clientKey(request.ip);
+      const now = app.config.now();
+      // Counted per typed address, for missing accounts alike, so a hold tells nothing of which exist.
+      const attempt = address
+        ? startSignInTry(app.db, { address: address.key, knownClient: student !== undefined && isKnownClient(app.db, student.id, client, now), now })
+        : null;
+      if (attempt?.kind === 'held') {
+        reply.header('retry-after', String(Math.max(Math.ceil(attempt.retryAfterMs / 1000), 1)));
+        throw new HttpError(429, SIGN_IN_HELD);
+      }
       const matches = await verifyPassword(request.body.password, student?.password_hash ?? (await hashForMissingAccount()));
       if (!address || !student || !student.password_hash || !matches) {
         throw new HttpError(401, MESSAGES.invalidCredentials);
       }
+      if (attempt) forgetTry(app.db, attempt.tryId);
 
       if (student.is_verified === 0) {
         // The code from the registration may be lost; a fresh one goes out unless one just did.
@@ -185,6 +203,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
         };
       }
       const { token } = createSession(app.db, student.id, { now: app.config.now(), days: app.config.sessionDays });
+      rememberClient(app.db, student.id, client, app.config.now());
       return { success: true, token, user: toStudentRecord(student), isVerified: true };
     },
   );
@@ -232,7 +251,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
       const student = address ? studentAt(app.db, address) : undefined;
       const accepted =
         student !== undefined &&
-        useCode(app.db, app.codeSecret, { studentId: student.id, purpose: 'reset', code: otp.trim(), client: request.ip, now: app.config.now() });
+        useCode(app.db, app.codeSecret, { studentId: student.id, purpose: 'reset', code: otp.trim(), client: clientKey(request.ip), now: app.config.now() });
       if (!student || !accepted) throw new HttpError(400, MESSAGES.invalidCode);
 
       const passwordHash = await hashPassword(newPassword);
@@ -240,6 +259,8 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
       // Whoever knew the old password (perhaps the reason for the reset) loses their sessions with it.
       const revoked = inTransaction(app.db, () => {
         setStudentPassword(app.db, student.id, passwordHash, now);
+        // The code reached this client, so a hold on the address does not stop it signing in next.
+        rememberClient(app.db, student.id, clientKey(request.ip), now);
         return revokeAllSessions(app.db, student.id, now);
       });
       request.log.info({ studentId: student.id, revokedSessions: revoked }, 'password reset');

@@ -7,6 +7,7 @@ import { addressKey, codeThrottle, recordCodeRequest, saveCode, type CodeThrottl
 import { createStudent, findStudentByEmail, findStudentByPhone, updateRegistration, type StudentRow } from './repos/students.ts';
 import { newCode, type CodePurpose } from './security/codes.ts';
 import { hashPassword, verifyPassword } from './security/passwords.ts';
+import { isBlank } from './text.ts';
 
 /**
  * The account rules: which addresses and passwords are accepted, which account an address names,
@@ -72,7 +73,7 @@ export function studentAt(db: Database, address: Address): StudentRow | undefine
 }
 
 export function filled(text: string | undefined): string | undefined {
-  return text !== undefined && text.trim() !== '' ? text : undefined;
+  return text !== undefined && !isBlank(text) ? text : undefined;
 }
 
 /**
@@ -118,7 +119,7 @@ export function checkRegistration(body: { name: string; password: string } & Add
   const name = body.name.trim();
   const email = filled(body.email);
   const phone = filled(body.phone);
-  if (name === '') throw new HttpError(400, MESSAGES.nameRequired);
+  if (isBlank(name)) throw new HttpError(400, MESSAGES.nameRequired);
   if (name.length > NAME_MAX) throw new HttpError(400, MESSAGES.nameTooLong);
   if (!email && !phone) throw new HttpError(400, MESSAGES.addressRequired);
   if (email && phone) throw new HttpError(400, MESSAGES.oneAddress);

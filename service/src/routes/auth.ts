@@ -28,6 +28,7 @@ import { errorSchema, studentRecordSchema } from '../schemas.ts';
 import { clientKey } from '../security/clients.ts';
 import type { CodePurpose } from '../security/codes.ts';
 import { hashPassword, verifyPassword } from '../security/passwords.ts';
+import { isBlank } from '../text.ts';
 
 export { MESSAGES };
 
@@ -219,7 +220,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
     },
     async (request) => {
       const { identifier } = request.body;
-      if (identifier.trim() === '') throw new HttpError(400, MESSAGES.identifierRequired);
+      if (isBlank(identifier)) throw new HttpError(400, MESSAGES.identifierRequired);
       const address = identifierAddress(identifier);
       // The same answer with or without an account: only the mailbox tells. A throttled request
       // says that no code went out, for unknown addresses alike (their requests count the same).
@@ -243,7 +244,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
     },
     async (request) => {
       const { identifier, otp, newPassword } = request.body;
-      if (identifier.trim() === '') throw new HttpError(400, MESSAGES.identifierRequired);
+      if (isBlank(identifier)) throw new HttpError(400, MESSAGES.identifierRequired);
       const problem = passwordProblem(newPassword);
       if (problem) throw new HttpError(400, problem);
 

@@ -12,6 +12,7 @@ import { publicOrigin, siteAddress } from '../request-helpers.ts';
 import { errorSchema } from '../schemas.ts';
 import { hashPassword } from '../security/passwords.ts';
 import { pictureKind } from '../security/pictures.ts';
+import { isBlank } from '../text.ts';
 
 /** Largest avatar accepted, in bytes. */
 export const AVATAR_MAX_BYTES = 2 * 1024 * 1024;
@@ -68,7 +69,7 @@ const updateBodySchema = {
 /** The edit's fields checked as registration checks them, addresses stored as it stores them. */
 function checkedChange(body: UpdateBody) {
   const name = body.name.trim();
-  if (name === '') throw new HttpError(400, MESSAGES.nameRequired);
+  if (isBlank(name)) throw new HttpError(400, MESSAGES.nameRequired);
   if (name.length > NAME_MAX) throw new HttpError(400, MESSAGES.nameTooLong);
   let email: string | null = null;
   if (body.email.trim() !== '') {

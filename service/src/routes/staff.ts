@@ -4,6 +4,7 @@ import type { PushQueue } from '../delivery/push-queue.ts';
 import { createNotice, type NoticeRow, type NoticeType } from '../repos/notices.ts';
 import { signedInDeviceTokens } from '../repos/push-tokens.ts';
 import { errorSchema } from '../schemas.ts';
+import { SHOWS_SOMETHING } from '../text.ts';
 
 export type StaffRoutesOptions = {
   /** The staff key (STAFF_API_KEY); the routes exist only when one is set. */
@@ -20,8 +21,8 @@ const noticeBodySchema = {
   additionalProperties: false,
   properties: {
     type: { type: 'string', enum: ['general', 'exam', 'holiday', 'event', 'urgent'] },
-    title: { type: 'string', minLength: 1, maxLength: 200, pattern: '\\S' },
-    content: { type: 'string', minLength: 1, maxLength: 10000, pattern: '\\S' },
+    title: { type: 'string', minLength: 1, maxLength: 200, pattern: SHOWS_SOMETHING },
+    content: { type: 'string', minLength: 1, maxLength: 10000, pattern: SHOWS_SOMETHING },
     // A banner picture on the web, or none.
     image: { anyOf: [{ type: 'string', maxLength: 2048, pattern: '^https://[^\\s]+$' }, { type: 'null' }] },
   },

@@ -4,6 +4,7 @@ import type { Http2SecureServer } from 'node:http2';
 import type { JWTVerifyGetKey } from 'jose';
 import pino from 'pino';
 import { removeDeviceToken } from './repos/push-tokens.ts';
+import { answerClientError } from './client-errors.ts';
 import { ConfigError, DEFAULT_GOOGLE_ISSUERS, DEFAULT_GOOGLE_JWKS_URL, type ServiceEnv } from './config.ts';
 import { createCodeDelivery, type CodeSender } from './delivery/code-sender.ts';
 import { liveChatterPlugin } from './dev/live-chatter.ts';
@@ -150,6 +151,7 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     // NaN and Infinity (JSON's 1e309) are no numbers to the validator, which would skip its bounds for them.
     ajv: { customOptions: { strictNumbers: true } },
     schemaController,
+    clientErrorHandler: answerClientError,
     // request.ip is the client that the code limits count for: behind a proxy, the forwarded one.
     ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
   };

@@ -6,6 +6,7 @@ import { HttpError } from './plugins/errors.ts';
 import { addressKey, codeThrottle, recordCodeRequest, saveCode, type CodeThrottle } from './repos/codes.ts';
 import { createStudent, findStudentByEmail, findStudentByPhone, updateRegistration, type StudentRow } from './repos/students.ts';
 import { newCode, type CodePurpose } from './security/codes.ts';
+import { localPartMixesScripts, normalEmail } from './security/emails.ts';
 import { hashPassword, verifyPassword } from './security/passwords.ts';
 import { isBlank } from './text.ts';
 
@@ -51,11 +52,12 @@ export type AddressFields = { email?: string; phone?: string };
 
 /** An address as typed, unchecked: enough to look an account up and to key the throttle. */
 function typedAddress(channel: CodeChannel, text: string): Address {
-  return { channel, value: text.trim(), key: addressKey(channel, text) };
+  const value = channel === 'email' ? normalEmail(text) : text.trim();
+  return { channel, value, key: addressKey(channel, value) };
 }
 
 export function emailAddress(text: string): Address | null {
-  const value = text.trim();
+  const value = normalEmail(text);
   return EMAIL.test(value) && value.length <= 254 ? typedAddress('email', value) : null;
 }
 
@@ -125,6 +127,8 @@ export function checkRegistration(body: { name: string; password: string } & Add
   if (email && phone) throw new HttpError(400, MESSAGES.oneAddress);
   const address = email ? emailAddress(email) : phoneAddress(phone!);
   if (!address) throw new HttpError(400, email ? MESSAGES.badEmail : MESSAGES.badPhone);
+  // A new account may not take an address made to pass for another ("pаypal" with a Cyrillic "а").
+  if (address.channel === 'email' && localPartMixesScripts(address.value)) throw new HttpError(400, MESSAGES.badEmail);
   const problem = passwordProblem(body.password);
   if (problem) throw new HttpError(400, problem);
   return { name, password: body.password, address };

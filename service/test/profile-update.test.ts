@@ -56,9 +56,9 @@ describe('profile update', () => {
       );
 
       assert.equal(answer.status, 200);
-      assert.deepEqual(answer.body, { id: student.id, name: 'Riya M.', email: 'Riya.New@Zorvat.test', phone: '9123456780', avatar: null });
-      // Trimmed as registration stores addresses; the password, the verification and the avatar stay.
-      assert.deepEqual(stored(app, student.id), { ...before, name: 'Riya M.', email: 'Riya.New@Zorvat.test', phone: '9123456780' });
+      assert.deepEqual(answer.body, { id: student.id, name: 'Riya M.', email: 'Riya.New@zorvat.test', phone: '9123456780', avatar: null });
+      // Trimmed, the domain in lower case, as registration stores addresses; the password, the verification and the avatar stay.
+      assert.deepEqual(stored(app, student.id), { ...before, name: 'Riya M.', email: 'Riya.New@zorvat.test', phone: '9123456780' });
     });
   }
 

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Database } from './db.ts';
+import { inTransaction, type Database } from './db.ts';
 import type { CodeChannel, CodeSender } from './delivery/code-sender.ts';
 import { HttpError } from './plugins/errors.ts';
 import { addressKey, codeThrottle, recordCodeRequest, saveCode, type CodeThrottle } from './repos/codes.ts';
@@ -205,8 +205,11 @@ export function throttleRefusal(throttle: CodeThrottle): HttpError | null {
  * person again (the first code lost) and changes nothing but the name; one with another password
  * means two people claim the address, so neither password is kept. The code then signs in whoever
  * holds the mailbox or phone, who sets a password through the reset or the profile.
+ *
+ * `sendCode` runs in the same transaction as the change and throws when no code can go out (a
+ * cooldown, a cap): the registration then changes nothing, and its refusal is all that happened.
  */
-export async function register(context: AccountContext, registration: Registration): Promise<StudentRow> {
+export async function register(context: AccountContext, registration: Registration, sendCode: (student: StudentRow) => void): Promise<StudentRow> {
   const { db } = context;
   const { name, password, address } = registration;
   const taken = addressTaken(address);
@@ -221,11 +224,17 @@ export async function register(context: AccountContext, registration: Registrati
 
   // Looked up again after the hashing: another registration may have landed meanwhile.
   const now = context.now();
-  const existing = studentAt(db, address);
-  if (existing?.is_verified === 1) throw new HttpError(409, taken);
-  if (!existing) {
-    return createStudent(db, { name, passwordHash, ...(address.channel === 'email' ? { email: address.value } : { phone: address.value }) }, now);
-  }
-  const sameClaim = existing.id === before?.id && existing.password_hash !== null && samePassword;
-  return updateRegistration(db, existing.id, { name, passwordHash: sameClaim ? existing.password_hash : null }, now);
+  return inTransaction(db, () => {
+    const existing = studentAt(db, address);
+    if (existing?.is_verified === 1) throw new HttpError(409, taken);
+    let student: StudentRow;
+    if (!existing) {
+      student = createStudent(db, { name, passwordHash, ...(address.channel === 'email' ? { email: address.value } : { phone: address.value }) }, now);
+    } else {
+      const sameClaim = existing.id === before?.id && existing.password_hash !== null && samePassword;
+      student = updateRegistration(db, existing.id, { name, passwordHash: sameClaim ? existing.password_hash : null }, now);
+    }
+    sendCode(student);
+    return student;
+  });
 }

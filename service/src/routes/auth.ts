@@ -115,8 +115,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
     },
     async (request) => {
       const registration = checkRegistration(request.body);
-      const student = await register(accounts, registration);
-      sendCode(request, registration.address, 'verify', student);
+      await register(accounts, registration, (student) => sendCode(request, registration.address, 'verify', student));
       return { success: true, message: MESSAGES.codeSent };
     },
   );

@@ -7,7 +7,9 @@ import { HttpError } from './plugins/errors.ts';
 import { addressKey, codeThrottle, recordCodeRequest, saveCode, withdrawCode, type CodeThrottle } from './repos/codes.ts';
 import { createStudent, findStudentByEmail, findStudentByPhone, updateRegistration, type StudentRow } from './repos/students.ts';
 import { newCode, type CodePurpose } from './security/codes.ts';
+import { localPartMixesScripts, normalEmail } from './security/emails.ts';
 import { hashPassword, verifyPassword } from './security/passwords.ts';
+import { isBlank } from './text.ts';
 
 /**
  * The account rules: which addresses and passwords are accepted, which account an address names,
@@ -57,11 +59,12 @@ export type AddressFields = { email?: string; phone?: string };
 
 /** An address as typed, unchecked: enough to look an account up and to key the throttle. */
 function typedAddress(channel: CodeChannel, text: string): Address {
-  return { channel, value: text.trim(), key: addressKey(channel, text) };
+  const value = channel === 'email' ? normalEmail(text) : text.trim();
+  return { channel, value, key: addressKey(channel, value) };
 }
 
 export function emailAddress(text: string): Address | null {
-  const value = text.trim();
+  const value = normalEmail(text);
   return EMAIL.test(value) && value.length <= 254 ? typedAddress('email', value) : null;
 }
 
@@ -79,7 +82,7 @@ export function studentAt(db: Database, address: Address): StudentRow | undefine
 }
 
 export function filled(text: string | undefined): string | undefined {
-  return text !== undefined && text.trim() !== '' ? text : undefined;
+  return text !== undefined && !isBlank(text) ? text : undefined;
 }
 
 /**
@@ -130,12 +133,14 @@ export function checkRegistration(body: { name: string; password: string } & Add
   const name = body.name.trim();
   const email = filled(body.email);
   const phone = filled(body.phone);
-  if (name === '') throw new HttpError(400, MESSAGES.nameRequired);
+  if (isBlank(name)) throw new HttpError(400, MESSAGES.nameRequired);
   if (name.length > NAME_MAX) throw new HttpError(400, MESSAGES.nameTooLong);
   if (!email && !phone) throw new HttpError(400, MESSAGES.addressRequired);
   if (email && phone) throw new HttpError(400, MESSAGES.oneAddress);
   const address = email ? emailAddress(email) : phoneAddress(phone!);
   if (!address) throw new HttpError(400, email ? MESSAGES.badEmail : MESSAGES.badPhone);
+  // A new account may not take an address made to pass for another ("pаypal" with a Cyrillic "а").
+  if (address.channel === 'email' && localPartMixesScripts(address.value)) throw new HttpError(400, MESSAGES.badEmail);
   const problem = passwordProblem(body.password);
   if (problem) throw new HttpError(400, problem);
   return { name, password: body.password, address };
@@ -236,8 +241,11 @@ export function throttleRefusal(throttle: CodeThrottle): HttpError | null {
  * person again (the first code lost) and changes nothing but the name; one with another password
  * means two people claim the address, so neither password is kept. The code then signs in whoever
  * holds the mailbox or phone, who sets a password through the reset or the profile.
+ *
+ * `sendCode` runs in the same transaction as the change and throws when no code can go out (a
+ * cooldown, a cap): the registration then changes nothing, and its refusal is all that happened.
  */
-export async function register(context: AccountContext, registration: Registration): Promise<StudentRow> {
+export async function register(context: AccountContext, registration: Registration, sendCode: (student: StudentRow) => void): Promise<StudentRow> {
   const { db } = context;
   const { name, password, address } = registration;
   const taken = addressTaken(address);
@@ -252,11 +260,17 @@ export async function register(context: AccountContext, registration: Registrati
 
   // Looked up again after the hashing: another registration may have landed meanwhile.
   const now = context.now();
-  const existing = studentAt(db, address);
-  if (existing?.is_verified === 1) throw new HttpError(409, taken);
-  if (!existing) {
-    return createStudent(db, { name, passwordHash, ...(address.channel === 'email' ? { email: address.value } : { phone: address.value }) }, now);
-  }
-  const sameClaim = existing.id === before?.id && existing.password_hash !== null && samePassword;
-  return updateRegistration(db, existing.id, { name, passwordHash: sameClaim ? existing.password_hash : null }, now);
+  return inTransaction(db, () => {
+    const existing = studentAt(db, address);
+    if (existing?.is_verified === 1) throw new HttpError(409, taken);
+    let student: StudentRow;
+    if (!existing) {
+      student = createStudent(db, { name, passwordHash, ...(address.channel === 'email' ? { email: address.value } : { phone: address.value }) }, now);
+    } else {
+      const sameClaim = existing.id === before?.id && existing.password_hash !== null && samePassword;
+      student = updateRegistration(db, existing.id, { name, passwordHash: sameClaim ? existing.password_hash : null }, now);
+    }
+    sendCode(student);
+    return student;
+  });
 }

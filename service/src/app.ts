@@ -1,8 +1,10 @@
-import Fastify, { type FastifyHttp2SecureOptions, type FastifyInstance } from 'fastify';
+import ajvCompiler from '@fastify/ajv-compiler';
+import Fastify, { type FastifyHttp2SecureOptions, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Http2SecureServer } from 'node:http2';
 import type { JWTVerifyGetKey } from 'jose';
 import pino from 'pino';
 import { removeDeviceToken } from './repos/push-tokens.ts';
+import { answerClientError } from './client-errors.ts';
 import { ConfigError, DEFAULT_GOOGLE_ISSUERS, DEFAULT_GOOGLE_JWKS_URL, type Msg91Settings, type ServiceEnv, type SmtpSettings } from './config.ts';
 import { createCodeDelivery, settingsSender, type CodeSender } from './delivery/code-sender.ts';
 import { DEFAULT_SITE_NAME } from './delivery/code-wording.ts';
@@ -117,6 +119,24 @@ export type BuildAppOptions = {
   hstsIncludeSubDomains?: boolean;
 };
 
+const validatorsFromPool = ajvCompiler();
+
+/**
+ * Bodies are read as sent: a number or a flag where text belongs is refused, not turned into text
+ * (JSON carries its own types). Paths and query strings are text by nature, so they keep the
+ * conversion to the schema's numbers and flags.
+ */
+const schemaController: FastifyServerOptions['schemaController'] = {
+  compilersFactory: {
+    buildValidator(externalSchemas, ajvOptions) {
+      const options = ajvOptions as { customOptions?: object };
+      const loose = validatorsFromPool(externalSchemas, options);
+      const strict = validatorsFromPool(externalSchemas, { ...options, customOptions: { ...options.customOptions, coerceTypes: false } });
+      return (route) => (route.httpPart === 'body' ? strict : loose)(route);
+    },
+  },
+};
+
 /** Builds the service (not yet listening); `inject()` or `listen()` boots it. */
 export function buildApp(options: BuildAppOptions): FastifyInstance {
   const env = options.env ?? 'production';
@@ -152,6 +172,8 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     logController: new RequestLogController(),
     // NaN and Infinity (JSON's 1e309) are no numbers to the validator, which would skip its bounds for them.
     ajv: { customOptions: { strictNumbers: true } },
+    schemaController,
+    clientErrorHandler: answerClientError,
     // request.ip is the client that the code limits count for: behind a proxy, the forwarded one.
     ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
   };

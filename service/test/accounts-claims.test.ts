@@ -60,6 +60,37 @@ describe('two registrations of one unverified address', () => {
   });
 });
 
+describe('a registration that can send no code', () => {
+  // Within the minute after the first code, the same client's second registration sends none: it
+  // must then change nothing, so that its 429 is all that happened.
+  for (const [name, password] of [['the same password', 'owners-pass'], ['another password', 'second-pass']]) {
+    it(`with ${name} answers 429 and leaves the first registration as it was`, async (t) => {
+      const { app, sent } = build(t, { accountRateLimit: 1000 });
+      await post(app, '/api/auth/register', { name: 'Owner', email: ADDRESS, password: 'owners-pass' }, OWNER);
+      const again = await post(app, '/api/auth/register', { name: 'Someone Else', email: ADDRESS, password }, OWNER);
+      assert.deepEqual(again, { status: 429, body: { error: 'Please wait a minute before asking for a new code' } });
+      assert.equal(codesTo(sent, ADDRESS, 'verify').length, 1);
+      const signIn = await login(app, 'owners-pass');
+      assert.deepEqual([signIn.status, signIn.body.isVerified], [200, false]);
+      assert.equal(app.db.prepare('SELECT name FROM students WHERE email = ?').get(ADDRESS)?.name, 'Owner');
+    });
+  }
+
+  it('for a new address answers 429 and makes no account', async (t) => {
+    const { app, clock } = build(t, { accountRateLimit: 1000 });
+    const other = 'second@students.zorvat.test';
+    // The client's three codes an hour for the address are used by resends for nobody.
+    for (let i = 0; i < 3; i++) {
+      clock.advance(61 * SEC);
+      assert.equal((await post(app, '/api/auth/resend-otp', { email: other }, OWNER)).status, 200);
+    }
+    clock.advance(61 * SEC);
+    const answer = await post(app, '/api/auth/register', { name: 'Second', email: other, password: 'owners-pass' }, OWNER);
+    assert.equal(answer.status, 429);
+    assert.equal(app.db.prepare('SELECT COUNT(*) AS n FROM students WHERE email = ?').get(other)?.n, 0);
+  });
+});
+
 describe('one client asking for codes of someone else\'s address', () => {
   const ask = (app: FastifyInstance, identifier: string, client: string) =>
     post(app, '/api/auth/forgot-password/request', { identifier }, client);

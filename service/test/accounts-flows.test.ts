@@ -13,11 +13,12 @@ async function outbox(app: FastifyInstance, to: string) {
 }
 
 describe('registration', () => {
-  const addresses: [string, { email: string } | { phone: string }, string, string][] = [
-    ['an e-mail address', { email: 'Meera.Iyer@Students.Zorvat.test' }, 'email', 'meera.iyer@students.zorvat.test'],
-    ['a phone number', { phone: '9123456780' }, 'sms', '9123456780'],
+  // The code goes to the address as stored: an e-mail's domain in lower case.
+  const addresses: [string, { email: string } | { phone: string }, string, string, string][] = [
+    ['an e-mail address', { email: 'Meera.Iyer@Students.Zorvat.test' }, 'email', 'meera.iyer@students.zorvat.test', 'Meera.Iyer@students.zorvat.test'],
+    ['a phone number', { phone: '9123456780' }, 'sms', '9123456780', '9123456780'],
   ];
-  for (const [name, address, channel, lookup] of addresses) {
+  for (const [name, address, channel, lookup, to] of addresses) {
     it(`with ${name}: code from the outbox, verification, then the token works`, async (t) => {
       const { app } = build(t);
       const registered = await postJson(app, '/api/auth/register', { name: ' Meera Iyer ', password: 'secret-1', ...address });
@@ -27,7 +28,7 @@ describe('registration', () => {
       assert.deepEqual(older, []);
       assert.deepEqual(
         { ...message, code: undefined },
-        { to: Object.values(address)[0], channel, purpose: 'verify', code: undefined, sentAt: START.toISOString() },
+        { to, channel, purpose: 'verify', code: undefined, sentAt: START.toISOString() },
       );
       assert.match(message.code, /^\d{6}$/);
 

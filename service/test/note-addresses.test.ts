@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { PDFDocument } from 'pdf-lib';
 import { EXTRA_NOTES, PREVIEW_CLASSES } from '../src/seed/courses.ts';
 import { NOTE_FORBIDDEN } from '../src/routes/files.ts';
+import { noteGrantHolds, noteSignature, type NoteGrant } from '../src/security/note-addresses.ts';
 import { bearer, build, demoSession, newStudentSession } from './helpers.ts';
 
 type Note = { id: number; title: string; url: string };
@@ -82,6 +83,11 @@ describe('signed note addresses', () => {
       withQuery(url, (q) => q.set('expires', String(Number(q.get('expires')) + 3600)))],
     ['another student named on the address', (_app, url, { otherStudentId }) =>
       withQuery(url, (q) => q.set('student', String(otherStudentId)))],
+    ['the student id spelled with a leading zero', (_app, url) =>
+      withQuery(url, (q) => q.set('student', `0${q.get('student')}`))],
+    ['the expiry spelled with a leading zero', (_app, url) =>
+      withQuery(url, (q) => q.set('expires', `0${q.get('expires')}`))],
+    ['the signature with a trailing "."', (_app, url) => `${url}.`],
     ["another class's signature", async (app, url, { token }) => {
       const [otherClassNote] = await notesAt(app, token, EXTRA_NOTES.position + 1);
       return `${url.split('?')[0]}?${otherClassNote.url.split('?')[1]}`;
@@ -101,6 +107,15 @@ describe('signed note addresses', () => {
       const res = await app.inject({ method: 'GET', url: await tamper(app, note.url, { token: demo.token, otherStudentId: other.student.id }) });
       assert.equal(res.statusCode, 403);
       assert.deepEqual(res.json(), { error: NOTE_FORBIDDEN });
+    });
+  }
+
+  for (const spelling of ['04', '004', '+4', '4.0']) {
+    it(`answers 400 for the note id spelled ${spelling}`, async (t) => {
+      const { app } = build(t);
+      const res = await app.inject({ method: 'GET', url: `/files/notes/${encodeURIComponent(spelling)}.pdf` });
+      assert.equal(res.statusCode, 400);
+      assert.equal((await app.inject({ method: 'GET', url: `/files/covers/0${COURSE}.svg` })).statusCode, 400);
     });
   }
 
@@ -136,6 +151,35 @@ describe('signed note addresses', () => {
     assert.ok(logs.length > 0);
     assert.ok(logs.every((line) => !line.includes(sig)));
   });
+});
+
+describe('a note signature', () => {
+  const secret = 'note-test-secret';
+  const now = new Date('2031-03-10T09:00:00.000Z');
+  // A grant whose signature holds both characters where base64url and base64 differ.
+  const grant: NoteGrant = (() => {
+    for (let studentId = 1; ; studentId++) {
+      const candidate = { classId: 3, studentId, expires: now.getTime() / 1000 + 3600 };
+      const sig = noteSignature(secret, candidate);
+      if (sig.includes('-') && sig.includes('_')) return candidate;
+    }
+  })();
+  const sig = noteSignature(secret, grant);
+
+  const spellings: [string, string, boolean][] = [
+    ['as issued', sig, true],
+    ['with base64 padding', `${sig}=`, false],
+    ['with a trailing "."', `${sig}.`, false],
+    ['with a trailing "!"', `${sig}!`, false],
+    ['in the +/ alphabet', sig.replaceAll('-', '+').replaceAll('_', '/'), false],
+    ['in the +/ alphabet, padded', Buffer.from(sig, 'base64url').toString('base64'), false],
+    ['with a space before it', ` ${sig}`, false],
+  ];
+  for (const [name, spelled, holds] of spellings) {
+    it(`${holds ? 'holds' : 'does not hold'} ${name}`, () => {
+      assert.equal(noteGrantHolds(secret, grant, spelled, now), holds);
+    });
+  }
 });
 
 describe('the demo notes of the viewer', () => {

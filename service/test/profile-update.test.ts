@@ -58,8 +58,8 @@ describe('profile update', () => {
       assert.equal(answer.status, 200);
       // The new addresses wait for their codes, so the answer still names the ones that sign in.
       assert.deepEqual(answer.body, { id: student.id, name: 'Riya M.', email: 'riya@zorvat.test', phone: '', avatar: null });
-      // Trimmed as registration stores addresses; the password, the verification and the avatar stay.
-      assert.deepEqual(stored(app, student.id), { ...before, name: 'Riya M.', pending_email: 'Riya.New@Zorvat.test', pending_phone: '9123456780' });
+      // Trimmed, the domain in lower case, as registration stores addresses; the password, the verification and the avatar stay.
+      assert.deepEqual(stored(app, student.id), { ...before, name: 'Riya M.', pending_email: 'Riya.New@zorvat.test', pending_phone: '9123456780' });
     });
   }
 

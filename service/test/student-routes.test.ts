@@ -139,14 +139,14 @@ describe('POST /api/student/support', () => {
     const res = await app.inject({
       method: 'POST',
       url,
-      payload: JSON.stringify({ subject: '   ', message: ' Blanks are kept ' }),
+      payload: JSON.stringify({ subject: '  Refund ', message: ' Blanks are kept ' }),
       headers: { ...bearer(other.token), 'content-type': 'text/plain;charset=UTF-8' },
     });
     assert.equal(res.statusCode, 201);
 
     const stored = (id: number) => listSupportRequests(app.db, id).map(({ subject, message }) => ({ subject, message }));
     assert.deepEqual(stored(demo.student.id), [ticket]);
-    assert.deepEqual(stored(other.student.id), [{ subject: '   ', message: ' Blanks are kept ' }]);
+    assert.deepEqual(stored(other.student.id), [{ subject: '  Refund ', message: ' Blanks are kept ' }]);
     assert.doesNotMatch(logs.join('\n'), /Charged twice/);
   });
 });

@@ -1,6 +1,7 @@
 import type { Database } from '../db.ts';
-import { checkpoint, migrate, openDatabase } from '../db.ts';
+import { checkpoint, inTransaction, migrate, openDatabase } from '../db.ts';
 import { resolveCodeSecret } from '../repos/settings.ts';
+import { normaliseStoredEmails } from '../repos/students.ts';
 import { shared } from './shared.ts';
 
 declare module 'fastify' {
@@ -30,6 +31,10 @@ export const dbPlugin = shared<DbPluginOptions>('zorvat-db', async (app, options
   const db = openDatabase(options.dbPath);
   try {
     migrate(db, undefined, options.now);
+    const emails = inTransaction(db, () => normaliseStoredEmails(db));
+    if (emails.changed > 0 || emails.clashes.length > 0) {
+      app.log.warn({ changed: emails.changed, clashingStudentIds: emails.clashes }, 'stored e-mail addresses normalised');
+    }
     app.decorate('db', db);
     app.decorate('codeSecret', resolveCodeSecret(db, options.codeSecret));
     // Loaded only when asked for: a deployment never loads the demo account or its password.

@@ -1,4 +1,5 @@
 import type { Database } from '../db.ts';
+import { normalEmail } from '../security/emails.ts';
 
 export type StudentRow = {
   id: number;
@@ -60,7 +61,7 @@ export function findStudentById(db: Database, id: number): StudentRow | undefine
 }
 
 export function findStudentByEmail(db: Database, email: string): StudentRow | undefined {
-  return db.prepare('SELECT * FROM students WHERE email = ?').get(email.trim()) as StudentRow | undefined;
+  return db.prepare('SELECT * FROM students WHERE email = ?').get(normalEmail(email)) as StudentRow | undefined;
 }
 
 export function findStudentByPhone(db: Database, phone: string): StudentRow | undefined {
@@ -79,7 +80,7 @@ export function countStudents(db: Database): number {
  */
 export function createStudent(db: Database, student: NewStudent, now: Date): StudentRow {
   const at = now.toISOString();
-  const email = student.email ?? null;
+  const email = student.email ? normalEmail(student.email) : null;
   const phone = student.phone ?? null;
   const proven = student.isVerified ? at : null;
   const row = db
@@ -147,10 +148,37 @@ export function updateStudentProfile(db: Database, id: number, change: ProfileCh
       `UPDATE students SET name = ?, email = ?, phone = ?, password_hash = COALESCE(?, password_hash), updated_at = ?
        WHERE id = ? RETURNING *`,
     )
-    .all(change.name, change.email, change.phone, change.passwordHash ?? null, now.toISOString(), id);
+    .all(change.name, change.email ? normalEmail(change.email) : null, change.phone, change.passwordHash ?? null, now.toISOString(), id);
   return rows[0] as StudentRow;
 }
 
 export function setStudentAvatar(db: Database, id: number, avatar: string, now: Date): void {
   db.prepare('UPDATE students SET avatar = ?, updated_at = ? WHERE id = ?').run(avatar, now.toISOString(), id);
+}
+
+/**
+ * Brings addresses stored before they were normalised to their compared form (`normalEmail`),
+ * once per database. An address whose normal form another account already has stays as it is
+ * (its account still signs in by phone or Google); the ids are given back for the log.
+ */
+export function normaliseStoredEmails(db: Database): { changed: number; clashes: number[] } {
+  const done = db.prepare("SELECT value FROM settings WHERE key = 'email_spelling'").get();
+  if (done) return { changed: 0, clashes: [] };
+  const rows = db.prepare('SELECT id, email FROM students WHERE email IS NOT NULL').all() as { id: number; email: string }[];
+  const taken = db.prepare('SELECT id FROM students WHERE email = ? AND id <> ?');
+  const update = db.prepare('UPDATE students SET email = ? WHERE id = ?');
+  let changed = 0;
+  const clashes: number[] = [];
+  for (const { id, email } of rows) {
+    const normal = normalEmail(email);
+    if (normal === email) continue;
+    if (taken.get(normal, id)) {
+      clashes.push(id);
+      continue;
+    }
+    update.run(normal, id);
+    changed++;
+  }
+  db.prepare("INSERT INTO settings (key, value) VALUES ('email_spelling', 'nfkc') ON CONFLICT (key) DO NOTHING").run();
+  return { changed, clashes };
 }

@@ -24,12 +24,18 @@ import { currentStudent } from '../plugins/auth.ts';
 import { HttpError } from '../plugins/errors.ts';
 import { useCode } from '../repos/codes.ts';
 import { createSession, revokeAllSessions, revokeSession } from '../repos/sessions.ts';
+import { forgetTry, HELD_TRY_EVERY_MS, isKnownClient, rememberClient, startSignInTry } from '../repos/sign-in-limits.ts';
 import { markStudentVerified, setStudentPassword, toStudentRecord, type StudentRow } from '../repos/students.ts';
 import { doneSchema, errorSchema, studentRecordSchema } from '../schemas.ts';
+import { clientKey } from '../security/clients.ts';
 import type { CodePurpose } from '../security/codes.ts';
 import { hashPassword, verifyPassword } from '../security/passwords.ts';
+import { isBlank } from '../text.ts';
 
 export { MESSAGES };
+
+/** A held sign-in, in the same words whether or not an account has the address. */
+export const SIGN_IN_HELD = `Too many failed sign-ins for this account. Please wait ${HELD_TRY_EVERY_MS / 1000} seconds and try again`;
 
 export type AuthRoutesOptions = {
   /** Where codes go. */
@@ -86,6 +92,7 @@ const refusals = { 400: errorSchema, 401: errorSchema, 409: errorSchema, 429: er
 export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, options) => {
   await app.register(rateLimit, {
     global: false,
+    keyGenerator: (request) => clientKey(request.ip),
     errorResponseBuilder: () => new HttpError(429, MESSAGES.tooManyRequests),
   });
   const limited = { rateLimit: { max: options.rateLimit, timeWindow: 60_000 } };
@@ -94,7 +101,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
 
   const accounts: AccountContext = { db: app.db, codeSecret: app.codeSecret, sender: options.sender, now: app.config.now };
   const requestCode = (request: FastifyRequest, address: Address, purpose: CodePurpose, student: StudentRow | null) =>
-    issueCode(accounts, { log: request.log, client: request.ip }, address, purpose, student);
+    issueCode(accounts, { log: request.log, client: clientKey(request.ip) }, address, purpose, student);
   /** Sends a code, or answers that none went out (in the same words for every address). */
   const sendCode = (request: FastifyRequest, address: Address, purpose: CodePurpose, student: StudentRow | null): void => {
     const refusal = throttleRefusal(requestCode(request, address, purpose, student));
@@ -114,8 +121,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
       const registration = checkRegistration(request.body);
       // Before the account is made: an address that no code can reach would stay unverified.
       checkChannel(options.sender, registration.address, true);
-      const student = await register(accounts, registration);
-      sendCode(request, registration.address, 'verify', student);
+      await register(accounts, registration, (student) => sendCode(request, registration.address, 'verify', student));
       return { success: true, message: MESSAGES.codeSent };
     },
   );
@@ -133,19 +139,21 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
       const now = app.config.now();
       const code = request.body.otp.trim();
       const found = studentOfAddresses(app.db, request.body);
+      const client = clientKey(request.ip);
       if (!found) {
         // No account has the address: perhaps one waits for it as its new address.
         const address = soleAddress(request.body);
-        const moved = address ? confirmWaitingAddress(accounts, address, code, request.ip) : undefined;
+        const moved = address ? confirmWaitingAddress(accounts, address, code, client) : undefined;
         if (!moved) throw new HttpError(400, MESSAGES.invalidCode);
         request.log.info({ studentId: moved.id, kind: kindOf(address!) }, 'address confirmed');
         // No session: the code proves the address, not who holds the account; the password does.
         return { success: true, message: MESSAGES.addressConfirmed };
       }
-      const accepted = useCode(app.db, app.codeSecret, { studentId: found.id, purpose: 'verify', code, client: request.ip, now });
+      const accepted = useCode(app.db, app.codeSecret, { studentId: found.id, purpose: 'verify', code, client, now });
       if (!accepted) throw new HttpError(400, MESSAGES.invalidCode);
       const student = markStudentVerified(app.db, found.id, now);
       const { token } = createSession(app.db, student.id, { now, days: app.config.sessionDays });
+      rememberClient(app.db, student.id, client, now);
       request.log.info({ studentId: student.id }, 'account verified');
       return { success: true, token, user: toStudentRecord(student) };
     },
@@ -182,16 +190,27 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
         response: { 200: loginAnswerSchema, ...refusals },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const address = requestAddress(request.body);
       const holder = address ? studentAt(app.db, address) : undefined;
       // A new address waiting for its code signs nothing in; with the password it opens the code screen.
       const claimant = address && !holder ? claimantAt(accounts, address) : undefined;
       const student = holder ?? claimant;
+      const client = clientKey(request.ip);
+      const now = app.config.now();
+      // Counted per typed address, for missing accounts alike, so a hold tells nothing of which exist.
+      const attempt = address
+        ? startSignInTry(app.db, { address: address.key, knownClient: student !== undefined && isKnownClient(app.db, student.id, client, now), now })
+        : null;
+      if (attempt?.kind === 'held') {
+        reply.header('retry-after', String(Math.max(Math.ceil(attempt.retryAfterMs / 1000), 1)));
+        throw new HttpError(429, SIGN_IN_HELD);
+      }
       const matches = await verifyPassword(request.body.password, student?.password_hash ?? (await hashForMissingAccount()));
       if (!address || !student || !student.password_hash || !matches) {
         throw new HttpError(401, MESSAGES.invalidCredentials);
       }
+      if (attempt) forgetTry(app.db, attempt.tryId);
 
       if (claimant) {
         // Looked up again after the hashing: the wait may have ended meanwhile.
@@ -214,6 +233,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
         };
       }
       const { token } = createSession(app.db, student.id, { now: app.config.now(), days: app.config.sessionDays });
+      rememberClient(app.db, student.id, client, app.config.now());
       return { success: true, token, user: toStudentRecord(student), isVerified: true };
     },
   );
@@ -229,7 +249,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
     },
     async (request) => {
       const { identifier } = request.body;
-      if (identifier.trim() === '') throw new HttpError(400, MESSAGES.identifierRequired);
+      if (isBlank(identifier)) throw new HttpError(400, MESSAGES.identifierRequired);
       const address = identifierAddress(identifier);
       // The same answer with or without an account: only the mailbox tells. A throttled request
       // says that no code went out, for unknown addresses alike (their requests count the same).
@@ -253,7 +273,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
     },
     async (request) => {
       const { identifier, otp, newPassword } = request.body;
-      if (identifier.trim() === '') throw new HttpError(400, MESSAGES.identifierRequired);
+      if (isBlank(identifier)) throw new HttpError(400, MESSAGES.identifierRequired);
       const problem = passwordProblem(newPassword);
       if (problem) throw new HttpError(400, problem);
 
@@ -261,7 +281,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
       const student = address ? studentAt(app.db, address) : undefined;
       const accepted =
         student !== undefined &&
-        useCode(app.db, app.codeSecret, { studentId: student.id, purpose: 'reset', code: otp.trim(), client: request.ip, now: app.config.now() });
+        useCode(app.db, app.codeSecret, { studentId: student.id, purpose: 'reset', code: otp.trim(), client: clientKey(request.ip), now: app.config.now() });
       if (!student || !accepted) throw new HttpError(400, MESSAGES.invalidCode);
 
       const passwordHash = await hashPassword(newPassword);
@@ -269,6 +289,8 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
       // Whoever knew the old password (perhaps the reason for the reset) loses their sessions with it.
       const revoked = inTransaction(app.db, () => {
         setStudentPassword(app.db, student.id, passwordHash, address!.channel === 'email' ? 'email' : 'phone', now);
+        // The code reached this client, so a hold on the address does not stop it signing in next.
+        rememberClient(app.db, student.id, clientKey(request.ip), now);
         return revokeAllSessions(app.db, student.id, now);
       });
       request.log.info({ studentId: student.id, revokedSessions: revoked }, 'password reset');

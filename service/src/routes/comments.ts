@@ -6,6 +6,7 @@ import { createComment, findComment, listThreads, type CommentRow } from '../rep
 import { findClass, type ClassRow } from '../repos/courses.ts';
 import { classIsOpen, courseOr404 } from '../request-helpers.ts';
 import { errorSchema, idSchema } from '../schemas.ts';
+import { isBlank } from '../text.ts';
 
 export const CLASS_NOT_FOUND = 'Class not found';
 export const CLASS_LOCKED = 'Enrol in this course to read and write the comments of this class';
@@ -138,7 +139,7 @@ export const commentRoutes: FastifyPluginAsync = async (app) => {
       const classRow = openClass(request, request.params);
       const { content } = request.body;
       // Kept as typed, spaces included; only a comment of nothing but spaces is refused.
-      if (content.trim() === '') throw new HttpError(400, BLANK_COMMENT);
+      if (isBlank(content)) throw new HttpError(400, BLANK_COMMENT);
       const parentId = request.body.parentId ?? null;
       if (parentId !== null) {
         const parent = findComment(app.db, parentId);

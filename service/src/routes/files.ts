@@ -15,7 +15,8 @@ const fileParamsSchema = (extension: string) =>
   ({
     type: 'object',
     required: ['file'],
-    properties: { file: { type: 'string', pattern: `^[0-9]{1,9}\\.${extension}$` } },
+    // One spelling per file: the id in decimal without leading zeros, as the service writes it.
+    properties: { file: { type: 'string', pattern: `^[1-9][0-9]{0,8}\\.${extension}$` } },
   }) as const;
 
 function fileId(file: string): number {
@@ -27,17 +28,22 @@ export type CourseFileOptions = {
   dbPath: string;
 };
 
+// The signed numbers are read as text and taken only in the spelling the service writes, so that
+// an address has one working form ("04" or "4" with a leading zero is not it).
+const CANONICAL_WHOLE = /^[1-9][0-9]{0,10}$/;
+const wholeOf = (text: string | undefined): number | undefined => (text !== undefined && CANONICAL_WHOLE.test(text) ? Number(text) : undefined);
+
 const noteQuerySchema = {
   type: 'object',
   properties: {
-    student: idSchema,
-    expires: { type: 'integer', minimum: 0, maximum: 99999999999 },
+    student: { type: 'string', maxLength: 16 },
+    expires: { type: 'string', maxLength: 16 },
     // Any text: a wrong one is refused as a wrong signature, not as a malformed request.
     sig: { type: 'string', maxLength: 128 },
   },
 } as const;
 
-type NoteQuery = { student?: number; expires?: number; sig?: string };
+type NoteQuery = { student?: string; expires?: string; sig?: string };
 
 export const NOTE_FORBIDDEN = 'This note address is not valid, or has expired';
 
@@ -98,8 +104,10 @@ export const courseFileRoutes: FastifyPluginAsync<CourseFileOptions> = async (ap
   /** Whether a download may have the note: a preview's, or one whose signed address still holds. */
   function mayDownload(note: NoteDocumentRow, query: NoteQuery): boolean {
     if (note.is_preview === 1) return true;
-    const { student, expires, sig } = query;
-    if (student === undefined || expires === undefined || sig === undefined) return false;
+    const { sig } = query;
+    const student = wholeOf(query.student);
+    const expires = wholeOf(query.expires);
+    if (student === undefined || expires === undefined || sig === undefined || student > idSchema.maximum) return false;
     if (!noteGrantHolds(app.codeSecret, { classId: note.class_id, studentId: student, expires }, sig, app.config.now())) return false;
     // The address stops working for a student who has since lost the course.
     return isEnrolled(app.db, student, note.course_id);

@@ -6,8 +6,10 @@ import { DEV_CLIENT_ID, DEV_ISSUER, devIdpKeys } from '../dev-idp/keys.ts';
 import { HttpError } from '../plugins/errors.ts';
 import { linkGoogleIdentity, studentOfGoogleIdentity } from '../repos/google-identities.ts';
 import { createSession } from '../repos/sessions.ts';
+import { rememberClient } from '../repos/sign-in-limits.ts';
 import { createStudent, findStudentByEmail, toStudentRecord, type StudentRow } from '../repos/students.ts';
 import { errorSchema, studentRecordSchema } from '../schemas.ts';
+import { clientKey } from '../security/clients.ts';
 import {
   createGoogleTokenVerifier,
   GoogleKeysUnavailable,
@@ -156,6 +158,8 @@ export const googleRoutes: FastifyPluginAsync<GoogleRoutesOptions> = async (app,
       const now = app.config.now();
       const { student, how } = inTransaction(app.db, () => studentForIdentity(app.db, identity, now));
       const { token } = createSession(app.db, student.id, { now, days: app.config.sessionDays });
+      // Google vouched for this client: a hold on the account's password tries does not stop it.
+      rememberClient(app.db, student.id, clientKey(request.ip), now);
       request.log.info({ studentId: student.id, how }, 'Google sign-in');
       return { success: true, token, user: toStudentRecord(student), isVerified: true };
     },

@@ -14,6 +14,8 @@ import { publicOrigin, siteAddress } from '../request-helpers.ts';
 import { errorSchema } from '../schemas.ts';
 import { hashPassword } from '../security/passwords.ts';
 import { pictureKind } from '../security/pictures.ts';
+import { clientKey } from '../security/clients.ts';
+import { isBlank } from '../text.ts';
 
 /** Largest avatar accepted, in bytes. */
 export const AVATAR_MAX_BYTES = 2 * 1024 * 1024;
@@ -70,7 +72,7 @@ const updateBodySchema = {
 /** The edit's fields checked as registration checks them, addresses stored as it stores them. */
 function checkedChange(body: UpdateBody) {
   const name = body.name.trim();
-  if (name === '') throw new HttpError(400, MESSAGES.nameRequired);
+  if (isBlank(name)) throw new HttpError(400, MESSAGES.nameRequired);
   if (name.length > NAME_MAX) throw new HttpError(400, MESSAGES.nameTooLong);
   let email: string | null = null;
   if (body.email.trim() !== '') {
@@ -130,7 +132,7 @@ export const profileRoutes: FastifyPluginAsync<ProfileRoutesOptions> = async (ap
         const now = scope.config.now();
         const { updated, revoked } = inTransaction(scope.db, () => {
           // Read inside the transaction, so two students cannot take one address at once.
-          const row = saveProfileEdit(accounts, { log: request.log, client: request.ip }, student.id, {
+          const row = saveProfileEdit(accounts, { log: request.log, client: clientKey(request.ip) }, student.id, {
             name: change.name,
             email: change.email,
             phone: change.phone,

@@ -1,9 +1,13 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
+import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { PushQueue } from '../delivery/push-queue.ts';
 import { createNotice, type NoticeRow, type NoticeType } from '../repos/notices.ts';
+import { HttpError } from '../plugins/errors.ts';
 import { signedInDeviceTokens } from '../repos/push-tokens.ts';
 import { errorSchema } from '../schemas.ts';
+import { clientKey } from '../security/clients.ts';
+import { SHOWS_SOMETHING } from '../text.ts';
 
 export type StaffRoutesOptions = {
   /** The staff key (STAFF_API_KEY); the routes exist only when one is set. */
@@ -20,8 +24,8 @@ const noticeBodySchema = {
   additionalProperties: false,
   properties: {
     type: { type: 'string', enum: ['general', 'exam', 'holiday', 'event', 'urgent'] },
-    title: { type: 'string', minLength: 1, maxLength: 200, pattern: '\\S' },
-    content: { type: 'string', minLength: 1, maxLength: 10000, pattern: '\\S' },
+    title: { type: 'string', minLength: 1, maxLength: 200, pattern: SHOWS_SOMETHING },
+    content: { type: 'string', minLength: 1, maxLength: 10000, pattern: SHOWS_SOMETHING },
     // A banner picture on the web, or none.
     image: { anyOf: [{ type: 'string', maxLength: 2048, pattern: '^https://[^\\s]+$' }, { type: 'null' }] },
   },
@@ -43,6 +47,10 @@ const postedSchema = {
 } as const;
 
 const PUSH_TEXT_LENGTH = 120;
+
+/** Wrong staff keys one client may send in STAFF_WRONG_KEY_WINDOW_MS before its tries are refused unread. */
+export const STAFF_WRONG_KEYS = 10;
+const STAFF_WRONG_KEY_WINDOW_MS = 10 * 60 * 1000;
 
 /** The push message's text: the notice's first words, cut at a word and marked when cut. */
 export function pushText(content: string): string {
@@ -66,19 +74,31 @@ function sameKey(sent: string, expected: Buffer): boolean {
 export const staffRoutes: FastifyPluginAsync<StaffRoutesOptions> = async (app, { staffKey, pushQueue }) => {
   const expected = createHash('sha256').update(staffKey).digest();
 
-  async function requireStaff(request: FastifyRequest, reply: FastifyReply) {
+  const keyIsRight = (request: FastifyRequest) => {
     const sent = request.headers['x-staff-key'];
-    if (typeof sent !== 'string' || !sameKey(sent, expected)) {
-      await reply.code(401).send({ error: 'Unauthorized' });
-    }
+    return typeof sent === 'string' && sameKey(sent, expected);
+  };
+
+  async function requireStaff(request: FastifyRequest, reply: FastifyReply) {
+    if (!keyIsRight(request)) await reply.code(401).send({ error: 'Unauthorized' });
   }
+
+  // Only wrong keys count: the right one always passes, so a guesser sharing a network with the
+  // staff does not lock them out.
+  await app.register(rateLimit, {
+    global: false,
+    keyGenerator: (request) => clientKey(request.ip),
+    errorResponseBuilder: () => new HttpError(429, 'Too many requests, please try again later'),
+  });
+  const limitWrongKeys = app.rateLimit({ max: STAFF_WRONG_KEYS, timeWindow: STAFF_WRONG_KEY_WINDOW_MS, allowList: keyIsRight });
 
   app.post<{ Body: NoticeBody }>(
     '/notices',
     {
-      onRequest: requireStaff,
+      // The limit before the check, whose 401 would otherwise end the request before it counts.
+      onRequest: [limitWrongKeys, requireStaff],
       bodyLimit: 64 * 1024,
-      schema: { body: noticeBodySchema, response: { 201: postedSchema, 400: errorSchema, 401: errorSchema } },
+      schema: { body: noticeBodySchema, response: { 201: postedSchema, 400: errorSchema, 401: errorSchema, 429: errorSchema } },
     },
     async (request, reply) => {
       const now = app.config.now();

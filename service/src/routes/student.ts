@@ -1,9 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { currentStudent } from '../plugins/auth.ts';
+import { HttpError } from '../plugins/errors.ts';
 import { listLiveClasses, type LiveClassRow } from '../repos/live-classes.ts';
 import { studentStats } from '../repos/student-stats.ts';
 import { createSupportRequest } from '../repos/support-requests.ts';
 import { errorSchema } from '../schemas.ts';
+import { isBlank } from '../text.ts';
 import { profileOf, profileSchema } from './profile.ts';
 import { publicOrigin, siteAddress } from '../request-helpers.ts';
 
@@ -37,7 +39,9 @@ const liveClassesSchema = {
 
 type SupportBody = { subject: string; message: string };
 
-// Kept as typed, blanks included: the app checks only that neither field is empty.
+export const SUPPORT_BLANK = 'Please fill in both subject and message';
+
+// Kept as typed; a text that shows nothing (blanks, control characters) is refused in the handler.
 const supportBodySchema = {
   type: 'object',
   required: ['subject', 'message'],
@@ -104,6 +108,7 @@ export const studentRoutes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const student = currentStudent(request);
       const { subject, message } = request.body;
+      if (isBlank(subject) || isBlank(message)) throw new HttpError(400, SUPPORT_BLANK);
       const row = createSupportRequest(app.db, { studentId: student.id, subject, message }, app.config.now());
       // The ticket's text stays out of the log: students write personal details into it.
       request.log.info({ supportRequestId: row.id, studentId: student.id }, 'support request stored');

@@ -29,10 +29,14 @@ export function signedNotePath(secret: string, path: string, grant: Omit<NoteGra
   return `${path}?student=${grant.studentId}&expires=${expires}&sig=${sig}`;
 }
 
-/** Whether a signature is the one issued for this grant, and the grant has not yet expired. */
+/**
+ * Whether a signature is the one issued for this grant, in the spelling issued, and the grant has
+ * not yet expired. The texts are compared, not the bytes they decode to: a base64 decoder also
+ * takes padding, the +/ alphabet and stray characters, and each would be another working address.
+ */
 export function noteGrantHolds(secret: string, grant: NoteGrant, sig: string, now: Date): boolean {
   if (grant.expires * 1000 <= now.getTime()) return false;
-  const expected = Buffer.from(noteSignature(secret, grant), 'base64url');
-  const given = Buffer.from(sig, 'base64url');
+  const expected = Buffer.from(noteSignature(secret, grant), 'latin1');
+  const given = Buffer.from(sig, 'utf8');
   return given.length === expected.length && timingSafeEqual(given, expected);
 }

@@ -23,9 +23,14 @@ export const uploadsPlugin = shared<UploadsPluginOptions>('zorvat-uploads', asyn
   const avatarFiles = await folderFileStore(path.join(uploadsDir, 'avatars'));
   const moved = await moveAvatarsToFiles(app.db, avatarFiles);
   if (moved > 0) {
-    // The freed pages go back to the file system, once: the pictures were most of the database.
-    app.db.exec('VACUUM');
     app.log.info({ moved }, 'avatars moved from the database to files');
+    // The freed pages go back to the file system, once: the pictures were most of the database.
+    // Only space is at stake, so a database that cannot be compacted now still starts.
+    try {
+      app.db.exec('VACUUM');
+    } catch (error) {
+      app.log.warn({ failure: (error as Error).message }, 'database not compacted after moving the avatars');
+    }
   }
   app.decorate('avatarFiles', avatarFiles);
   if (temporary) app.addHook('onClose', async () => rm(uploadsDir, { recursive: true, force: true }));

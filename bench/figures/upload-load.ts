@@ -50,7 +50,8 @@ function upload(url: string, token: string, agent: http.Agent): Promise<number> 
         res.on('error', reject);
       },
     );
-    req.on('error', reject);
+    // A refusal may end the connection before the picture is through: counted as refused.
+    req.on('error', (error: NodeJS.ErrnoException) => (error.code === 'EPIPE' || error.code === 'ECONNRESET' ? resolve(0) : reject(error)));
     req.end(BODY);
   });
 }

@@ -20,7 +20,7 @@ const WEBP = fixture('avatar.webp');
 async function upload(app: FastifyInstance, token: string, picture: Buffer, remoteAddress = '127.0.0.1') {
   const { payload, contentType } = multipartBody([{ field: 'avatar', fileName: 'avatar.png', type: 'image/png', content: picture }]);
   const res = await app.inject({ method: 'POST', url: URL, headers: { ...bearer(token), 'content-type': contentType }, payload, remoteAddress });
-  return { status: res.statusCode, body: res.json(), retryAfter: res.headers['retry-after'] };
+  return { status: res.statusCode, body: res.json(), retryAfter: res.headers['retry-after'], connection: res.headers.connection };
 }
 
 const storedName = (address: string) => path.basename(new globalThis.URL(address).pathname);
@@ -133,7 +133,7 @@ describe('avatar files', () => {
     }
   });
 
-  it('holds a student to 10 uploads in 10 minutes, answering 429 with a wait', async (t) => {
+  it('holds a student to 10 uploads in 10 minutes, answering 429 with a wait and ending the connection', async (t) => {
     const { app } = build(t);
     const riya = await newStudentSession(app, 'riya@zorvat.test');
     const other = await newStudentSession(app, 'other@zorvat.test');
@@ -144,6 +144,8 @@ describe('avatar files', () => {
     assert.equal(refused.status, 429);
     assert.deepEqual(refused.body, { error: PROFILE_MESSAGES.tooManyUploads });
     assert.ok(Number(refused.retryAfter) > 0 && Number(refused.retryAfter) <= 600, refused.retryAfter);
+    // The refused picture is not read, so the connection goes with the answer.
+    assert.equal(refused.connection, 'close');
     assert.equal((await upload(app, other.token, PNG)).status, 200);
   });
 

@@ -167,6 +167,9 @@ export const profileRoutes: FastifyPluginAsync<ProfileRoutesOptions> = async (ap
         const count = await limit(request);
         if (!count.isAllowed && count.isExceeded) {
           reply.header('retry-after', String(count.ttlInSeconds));
+          // The picture is never read: over HTTP/1.1 the connection ends with the answer, or the
+          // service would read up to 2 MB only to drop it (HTTP/2 has no such header).
+          if (request.raw.httpVersionMajor === 1) reply.header('connection', 'close');
           throw new HttpError(429, PROFILE_MESSAGES.tooManyUploads);
         }
       }

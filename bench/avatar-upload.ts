@@ -22,7 +22,8 @@ const DEADLINE = Date.now() + 240_000;
 const LARGE = makePng(816, 'noise');
 const SMALL = makePng(16, [37, 99, 235]);
 
-const service = await startService({ WEB_DIST: process.env.WEB_DIST ?? path.join(ROOT, 'dist') });
+// The 200 uploads of the memory figure come from one student: the upload limit is raised out of the way.
+const service = await startService({ WEB_DIST: process.env.WEB_DIST ?? path.join(ROOT, 'dist'), UPLOAD_RATE_LIMIT: '1000' });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking'] });
 
 /** The service's resident memory now and its peak so far, from the kernel's view of the process. */

@@ -1,4 +1,7 @@
 import ajvCompiler from '@fastify/ajv-compiler';
+import { randomUUID } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import Fastify, { type FastifyHttp2SecureOptions, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Http2SecureServer } from 'node:http2';
 import type { JWTVerifyGetKey } from 'jose';
@@ -21,6 +24,7 @@ import { dbPlugin } from './plugins/db.ts';
 import { errorsPlugin, HttpError } from './plugins/errors.ts';
 import { numbersPlugin } from './plugins/numbers.ts';
 import { securityHeadersPlugin } from './plugins/security-headers.ts';
+import { uploadsPlugin } from './plugins/uploads.ts';
 import { webPlugin } from './plugins/web.ts';
 import { announcementRoutes } from './routes/announcements.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -60,6 +64,10 @@ declare module 'fastify' {
 
 export type BuildAppOptions = {
   dbPath: string;
+  /** Folder of uploaded pictures; `uploads` beside the database when absent (a temporary one for ':memory:'). */
+  uploadsDir?: string;
+  /** Avatar uploads a student may send in 10 minutes (10 when absent); one client address, three times as many. */
+  uploadRateLimit?: number;
   /** Production unless development is asked for. */
   env?: ServiceEnv;
   /** Folder of the exported web build; null or a missing folder serves the API alone. */
@@ -136,6 +144,13 @@ const schemaController: FastifyServerOptions['schemaController'] = {
     },
   },
 };
+
+// A database in memory keeps nothing after it closes, so neither do its pictures.
+function uploadsOf(options: BuildAppOptions): { uploadsDir: string; temporary: boolean } {
+  if (options.uploadsDir) return { uploadsDir: options.uploadsDir, temporary: false };
+  if (options.dbPath === ':memory:') return { uploadsDir: path.join(tmpdir(), `zorvat-uploads-${randomUUID()}`), temporary: true };
+  return { uploadsDir: path.join(path.dirname(path.resolve(options.dbPath)), 'uploads'), temporary: false };
+}
 
 /** Builds the service (not yet listening); `inject()` or `listen()` boots it. */
 export function buildApp(options: BuildAppOptions): FastifyInstance {
@@ -261,6 +276,7 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     now,
     checkpointMs: options.checkpointMs,
   });
+  app.register(uploadsPlugin, uploadsOf(options));
   app.register(authPlugin);
   if (env === 'development' && (options.liveChatterMs ?? 0) > 0) {
     app.register(liveChatterPlugin, { everyMs: options.liveChatterMs! });
@@ -290,7 +306,7 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
   app.register(courseRoutes, { prefix: '/api' });
   app.register(commentRoutes, { prefix: '/api' });
   app.register(studentRoutes, { prefix: '/api/student' });
-  app.register(profileRoutes, { prefix: '/api/student', sender: codeDelivery.sender });
+  app.register(profileRoutes, { prefix: '/api/student', sender: codeDelivery.sender, uploadRateLimit: options.uploadRateLimit ?? 10 });
   app.register(routineRoutes, { prefix: '/api/student' });
   app.register(pushTokenRoutes, { prefix: '/api/student' });
   // No staff key, no staff routes: their paths answer 404 like any unknown path.

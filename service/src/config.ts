@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { parseEnv } from 'node:util';
@@ -9,6 +9,10 @@ export type ServiceConfig = {
   host: string;
   port: number;
   dbPath: string;
+  /** Folder of uploaded pictures (UPLOADS_DIR); by default `uploads` beside the database. */
+  uploadsDir: string;
+  /** Avatar uploads one student may send in 10 minutes (UPLOAD_RATE_LIMIT); one client address, three times as many. */
+  uploadRateLimit: number;
   /** Folder of the exported web build. */
   webDist: string;
   env: ServiceEnv;
@@ -116,10 +120,13 @@ export function loadConfig(given: EnvVars = process.env): ServiceConfig {
   const env = withSettingsFile(given);
   const mode = readEnvName(env.ZORVAT_ENV);
   checkCodeSender(env.ZORVAT_CODE_SENDER, mode);
+  const dbPath = path.resolve(nonEmpty(env.DB_PATH) ?? defaultDbPath);
   return {
     host: nonEmpty(env.HOST) ?? '127.0.0.1',
     port: readPort(env.PORT),
-    dbPath: path.resolve(nonEmpty(env.DB_PATH) ?? defaultDbPath),
+    dbPath,
+    uploadsDir: readUploadsDir(env.UPLOADS_DIR, dbPath),
+    uploadRateLimit: readUploadRateLimit(env.UPLOAD_RATE_LIMIT),
     webDist: path.resolve(nonEmpty(env.WEB_DIST) ?? defaultWebDist),
     env: mode,
     codeSecret: readCodeSecret(env.CODE_SECRET, mode),
@@ -422,6 +429,27 @@ function readRateLimit(value: string | undefined): number {
     throw new ConfigError(`ACCOUNT_RATE_LIMIT must be a whole number of requests a minute (1 or more), not "${text}".`);
   }
   return limit;
+}
+
+function readUploadsDir(value: string | undefined, dbPath: string): string {
+  const dir = path.resolve(nonEmpty(value) ?? path.join(path.dirname(dbPath), 'uploads'));
+  let isFolder = true;
+  try {
+    isFolder = statSync(dir).isDirectory();
+  } catch {
+    // Not there yet: made at start.
+  }
+  if (!isFolder) throw new ConfigError(`UPLOADS_DIR must be a folder, and "${dir}" is a file.`);
+  return dir;
+}
+
+function readUploadRateLimit(value: string | undefined): number {
+  const text = nonEmpty(value);
+  if (text === undefined) return 10;
+  if (!/^\d+$/.test(text) || Number(text) < 1) {
+    throw new ConfigError(`UPLOAD_RATE_LIMIT must be a whole number of uploads per 10 minutes (1 or more), not "${text}".`);
+  }
+  return Number(text);
 }
 
 function readSwitch(name: string, value: string | undefined, fallback: boolean): boolean {

@@ -30,21 +30,8 @@ if (config.pushEnabled && config.fcmCredentials) {
 }
 const app = orExit(() => buildApp({ ...config, pushSender }));
 
-try {
-  await app.listen({ host: config.host, port: config.port });
-} catch (error) {
-  console.error(`Zorvat service cannot start: ${(error as Error).message}`);
-  await app.close().catch(() => {});
-  process.exit(1);
-}
-
-const { port } = app.server.address() as AddressInfo;
-const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-console.log(`Zorvat service listening on ${config.tls ? 'https' : 'http'}://${host}:${port}`);
-const metrics = metricsAddress(app.metricsServer);
-if (metrics) console.log(`Metrics on ${metrics}`);
-for (const line of app.demoCredentials) console.log(line);
-
+// Before listening: a stop that comes as soon as the service says it listens still closes it cleanly,
+// after the lines that follow that one.
 let closing = false;
 function shutDown(): void {
   if (closing) return;
@@ -60,3 +47,19 @@ function shutDown(): void {
 }
 process.once('SIGINT', shutDown);
 process.once('SIGTERM', shutDown);
+
+try {
+  await app.listen({ host: config.host, port: config.port });
+} catch (error) {
+  console.error(`Zorvat service cannot start: ${(error as Error).message}`);
+  await app.close().catch(() => {});
+  process.exit(1);
+}
+
+const { port } = app.server.address() as AddressInfo;
+const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+console.log(`Zorvat service listening on ${config.tls ? 'https' : 'http'}://${host}:${port}`);
+const metrics = metricsAddress(app.metricsServer);
+if (metrics) console.log(`Metrics on ${metrics}`);
+for (const line of app.demoCredentials) console.log(line);
+

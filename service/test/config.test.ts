@@ -21,11 +21,13 @@ describe('loadConfig', () => {
   it('has local defaults in development', () => {
     const config = loadConfig(DEV);
     assert.deepEqual(
-      { ...config, dbPath: undefined, webDist: undefined },
+      { ...config, dbPath: undefined, uploadsDir: undefined, webDist: undefined },
       {
         host: '127.0.0.1',
         port: 3000,
         dbPath: undefined,
+        uploadsDir: undefined,
+        uploadRateLimit: 10,
         webDist: undefined,
         env: 'development',
         codeSecret: null,
@@ -51,6 +53,7 @@ describe('loadConfig', () => {
       },
     );
     assert.ok(config.dbPath.endsWith(path.join('service', 'data', 'zorvat.sqlite')));
+    assert.equal(config.uploadsDir, path.join(path.dirname(config.dbPath), 'uploads'));
     assert.equal(path.basename(config.webDist), 'dist');
   });
 
@@ -62,6 +65,9 @@ describe('loadConfig', () => {
     ['no live chatter in production', { ZORVAT_ENV: 'production', CODE_SECRET: SECRET, LIVE_CHATTER_MS: '5000' }, { liveChatterMs: 0 }],
     ['a WEB_URL, kept as its origin', { WEB_URL: 'https://zorvat.example/' }, { webUrl: 'https://zorvat.example' }],
     ['proxy addresses', { TRUST_PROXY: '10.0.0.2, 10.1.0.0/16' }, { trustProxy: ['10.0.0.2', '10.1.0.0/16'] }],
+    ['an upload folder beside another database', { DB_PATH: '/srv/zorvat/db.sqlite' }, { uploadsDir: path.resolve('/srv/zorvat/uploads') }],
+    ['an upload folder of its own', { DB_PATH: '/srv/zorvat/db.sqlite', UPLOADS_DIR: '/var/zorvat-pictures' }, { uploadsDir: path.resolve('/var/zorvat-pictures') }],
+    ['an upload limit', { UPLOAD_RATE_LIMIT: '3' }, { uploadRateLimit: 3 }],
     ['a local http WEB_URL in development', { WEB_URL: 'http://127.0.0.1:8081' }, { webUrl: 'http://127.0.0.1:8081' }],
     [
       'fingerprints in any case, with spaces',
@@ -93,6 +99,9 @@ describe('loadConfig', () => {
     ['a TRUST_PROXY that believes everyone', { TRUST_PROXY: 'true' }, /TRUST_PROXY/],
     ['a TRUST_PROXY of hops', { TRUST_PROXY: '1' }, /TRUST_PROXY/],
     ['a malformed fingerprint', { ANDROID_CERT_SHA256: 'AB:CD' }, /ANDROID_CERT_SHA256/],
+    ['an UPLOADS_DIR that is a file', { UPLOADS_DIR: import.meta.filename }, /UPLOADS_DIR must be a folder/],
+    ['an UPLOAD_RATE_LIMIT of 0', { UPLOAD_RATE_LIMIT: '0' }, /UPLOAD_RATE_LIMIT/],
+    ['an UPLOAD_RATE_LIMIT that is not a number', { UPLOAD_RATE_LIMIT: 'ten' }, /UPLOAD_RATE_LIMIT/],
   ];
   for (const [name, env, message] of refused) {
     it(`refuses ${name}`, () => {

@@ -154,13 +154,15 @@ export const courseFileRoutes: FastifyPluginAsync<CourseFileOptions> = async (ap
     },
     async (request, reply) => {
       const avatar = findAvatar(app.db, request.params.file);
-      if (!avatar) throw new HttpError(404, 'Not found');
+      const file = avatar && (await app.avatarFiles.get(request.params.file));
+      if (!avatar || !file) throw new HttpError(404, 'Not found');
       return reply
         .type(avatar.contentType)
+        .header('content-length', file.size)
         .header('cache-control', 'public, max-age=31536000, immutable')
         .header('x-content-type-options', 'nosniff')
         .header('content-security-policy', "default-src 'none'")
-        .send(Buffer.from(avatar.bytes.buffer, avatar.bytes.byteOffset, avatar.bytes.byteLength));
+        .send(file.stream);
     },
   );
 

@@ -1,6 +1,6 @@
-import { randomBytes } from 'node:crypto';
 import multipart from '@fastify/multipart';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { emailAddress, MESSAGES, passwordProblem, phoneAddress, type AccountContext } from '../accounts.ts';
 import { saveProfileEdit } from '../address-changes.ts';
 import { inTransaction } from '../db.ts';
@@ -13,8 +13,9 @@ import { setStudentAvatar, type StudentRow } from '../repos/students.ts';
 import { publicOrigin, siteAddress } from '../request-helpers.ts';
 import { errorSchema } from '../schemas.ts';
 import { hashPassword } from '../security/passwords.ts';
-import { pictureKind } from '../security/pictures.ts';
 import { clientKey } from '../security/clients.ts';
+import { MAX_SIDE, readPicture, withinSides } from '../security/pictures.ts';
+import { newFileName } from '../storage/file-store.ts';
 import { isBlank } from '../text.ts';
 
 /** Largest avatar accepted, in bytes. */
@@ -26,7 +27,21 @@ export const PROFILE_MESSAGES = {
   tooLarge: 'The picture must be at most 2 MB',
   notPicture: 'The picture must be a JPEG, PNG or WebP image',
   malformed: 'The upload is not well-formed multipart form data',
+  tooManyPixels: `The picture must be at most ${MAX_SIDE} × ${MAX_SIDE} pixels`,
+  tooManyUploads: 'Too many pictures sent, please try again in a few minutes',
 } as const;
+
+/** The window of the upload limits: a student may send `uploadRateLimit` pictures in it. */
+export const UPLOAD_WINDOW_MS = 10 * 60 * 1000;
+/** One client address (an IPv6 /64) may send this many times a student's uploads: a few students share a home or a classroom. */
+export const UPLOADS_PER_CLIENT_FACTOR = 3;
+
+export type ProfileRoutesOptions = {
+  /** Where the code that confirms a new address goes. */
+  sender: CodeSender;
+  /** Avatar uploads one student may send in `UPLOAD_WINDOW_MS`. */
+  uploadRateLimit: number;
+};
 
 const NAME_MAX = 100;
 
@@ -98,13 +113,8 @@ function checkedChange(body: UpdateBody) {
   return { name, email, phone, password };
 }
 
-export type ProfileRoutesOptions = {
-  /** Where the code that confirms a new address goes. */
-  sender: CodeSender;
-};
-
 /** The profile update and the avatar upload, under /api/student. */
-export const profileRoutes: FastifyPluginAsync<ProfileRoutesOptions> = async (app, options) => {
+export const profileRoutes: FastifyPluginAsync<ProfileRoutesOptions> = async (app, { sender, uploadRateLimit }) => {
   // A scope of its own: the app's fetch sends this JSON with no content type of its own (so as
   // text/plain), and other clients may declare anything, so every body here is read as JSON.
   app.register(async (scope) => {
@@ -116,7 +126,7 @@ export const profileRoutes: FastifyPluginAsync<ProfileRoutesOptions> = async (ap
       );
     });
 
-    const accounts: AccountContext = { db: scope.db, codeSecret: scope.codeSecret, sender: options.sender, now: scope.config.now };
+    const accounts: AccountContext = { db: scope.db, codeSecret: scope.codeSecret, sender, now: scope.config.now };
 
     scope.post<{ Body: UpdateBody }>(
       '/profile/update',
@@ -153,30 +163,65 @@ export const profileRoutes: FastifyPluginAsync<ProfileRoutesOptions> = async (ap
       limits: { fileSize: AVATAR_MAX_BYTES, files: 1, fields: 0, parts: 1, headerPairs: 20, fieldNameSize: 100 },
     });
 
+    // Counted before the body is read, so a refused upload costs next to nothing. The client's
+    // count (IPv6 grouped by /64) holds back one sender of many accounts; the student's, one account.
+    await scope.register(rateLimit, { global: false });
+    const perClient = scope.createRateLimit({ max: uploadRateLimit * UPLOADS_PER_CLIENT_FACTOR, timeWindow: UPLOAD_WINDOW_MS });
+    const perStudent = scope.createRateLimit({
+      max: uploadRateLimit,
+      timeWindow: UPLOAD_WINDOW_MS,
+      keyGenerator: (request) => `student:${currentStudent(request).id}`,
+    });
+    async function uploadLimits(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+      for (const limit of [perStudent, perClient]) {
+        const count = await limit(request);
+        if (!count.isAllowed && count.isExceeded) {
+          reply.header('retry-after', String(count.ttlInSeconds));
+          // The picture is never read: over HTTP/1.1 the connection ends with the answer, or the
+          // service would read up to 2 MB only to drop it (HTTP/2 has no such header).
+          if (request.raw.httpVersionMajor === 1) reply.header('connection', 'close');
+          throw new HttpError(429, PROFILE_MESSAGES.tooManyUploads);
+        }
+      }
+    }
+
     scope.post(
       '/profile/avatar',
       {
-        onRequest: scope.requireStudent,
+        onRequest: [scope.requireStudent, uploadLimits],
         schema: { response: { 200: { type: 'object', required: ['avatar'], properties: { avatar: { type: 'string' } } }, '4xx': errorSchema } },
       },
       async (request) => {
         const student = currentStudent(request);
         if (!request.isMultipart()) throw new HttpError(415, PROFILE_MESSAGES.notMultipart);
         const bytes = await readOnePicture(request);
-        const kind = pictureKind(bytes);
-        if (!kind) throw new HttpError(400, PROFILE_MESSAGES.notPicture);
+        const picture = readPicture(bytes);
+        if (!picture) throw new HttpError(400, PROFILE_MESSAGES.notPicture);
+        if (!withinSides(picture)) throw new HttpError(400, PROFILE_MESSAGES.tooManyPixels);
 
         // Never the sent file name: the service names what it stores.
-        const name = `${randomBytes(16).toString('hex')}.${kind.extension}`;
+        const name = newFileName(picture.extension);
         const path = AVATAR_PATH_PREFIX + name;
         const now = scope.config.now();
-        // The new picture, the profile's address of it, and the old picture's removal land together.
-        const removed = inTransaction(scope.db, () => {
-          storeAvatar(scope.db, { name, studentId: student.id, contentType: kind.contentType, bytes }, now);
-          setStudentAvatar(scope.db, student.id, path, now);
-          return deleteOtherAvatars(scope.db, student.id, name);
-        });
-        request.log.info({ studentId: student.id, bytes: bytes.length, type: kind.contentType, removed }, 'avatar stored');
+        // The file first, off the event loop; then the row, the profile's address and the old
+        // rows together; the old files only once that has committed. A crash in between leaves
+        // an unused file, never a profile whose picture is gone.
+        await scope.avatarFiles.put(name, bytes);
+        let removed: string[];
+        try {
+          removed = inTransaction(scope.db, () => {
+            storeAvatar(scope.db, { name, studentId: student.id, contentType: picture.contentType }, now);
+            setStudentAvatar(scope.db, student.id, path, now);
+            return deleteOtherAvatars(scope.db, student.id, name);
+          });
+        } catch (error) {
+          await scope.avatarFiles.remove(name);
+          throw error;
+        }
+        for (const old of removed) {
+          await scope.avatarFiles.remove(old).catch((error: unknown) => request.log.warn({ failure: (error as Error).message }, 'old avatar file not removed'));
+        }
+        request.log.info({ studentId: student.id, bytes: bytes.length, type: picture.contentType, removed: removed.length }, 'avatar stored');
         return { avatar: siteAddress(publicOrigin(request), path) };
       },
     );

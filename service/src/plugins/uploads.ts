@@ -1,0 +1,37 @@
+import { rm } from 'node:fs/promises';
+import path from 'node:path';
+import { moveAvatarsToFiles } from '../repos/avatars.ts';
+import { folderFileStore, type FileStore } from '../storage/file-store.ts';
+import { shared } from './shared.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The students' avatar pictures; the database keeps only their names. */
+    avatarFiles: FileStore;
+  }
+}
+
+export type UploadsPluginOptions = {
+  /** The folder of uploaded files (UPLOADS_DIR); each kind of picture has a folder inside it. */
+  uploadsDir: string;
+  /** Removed when the service closes (the folder of a database in memory). */
+  temporary?: boolean;
+};
+
+/** Opens the upload folder and, once, moves the pictures that earlier versions kept in the database into it. */
+export const uploadsPlugin = shared<UploadsPluginOptions>('zorvat-uploads', async (app, { uploadsDir, temporary }) => {
+  const avatarFiles = await folderFileStore(path.join(uploadsDir, 'avatars'));
+  const moved = await moveAvatarsToFiles(app.db, avatarFiles);
+  if (moved > 0) {
+    app.log.info({ moved }, 'avatars moved from the database to files');
+    // The freed pages go back to the file system, once: the pictures were most of the database.
+    // Only space is at stake, so a database that cannot be compacted now still starts.
+    try {
+      app.db.exec('VACUUM');
+    } catch (error) {
+      app.log.warn({ failure: (error as Error).message }, 'database not compacted after moving the avatars');
+    }
+  }
+  app.decorate('avatarFiles', avatarFiles);
+  if (temporary) app.addHook('onClose', async () => rm(uploadsDir, { recursive: true, force: true }));
+});

@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { buildApp } from '../../service/src/app.ts';
+import { ALL_CHANNELS } from '../../service/src/delivery/code-sender.ts';
 import { DEMO_STUDENT } from '../../service/src/seed/seed.ts';
 import { row, type Bench, type Row } from '../lib.ts';
 
@@ -41,7 +42,7 @@ async function startService(options: { simulatedClock: boolean; accountRateLimit
     trustProxy: ['127.0.0.1'],
     ...(options.accountRateLimit ? { accountRateLimit: options.accountRateLimit } : {}),
     ...(options.simulatedClock ? { now: () => new Date(Date.now() + offset) } : {}),
-    codeSender: { send: async (message) => void codes.push(message.code) },
+    codeSender: { channels: ALL_CHANNELS, send: async (message) => void codes.push(message.code) },
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as AddressInfo;

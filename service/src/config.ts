@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { RAZORPAY_API_URL, type RazorpaySettings } from './payments/razorpay.ts';
 
 export type ServiceEnv = 'development' | 'production';
 
@@ -43,6 +44,8 @@ export type ServiceConfig = {
   fcmCredentials: string | null;
   /** The key of the staff routes (POST /api/staff/notices); none: those routes do not exist. */
   staffApiKey: string | null;
+  /** Razorpay's keys and webhook secret; null: no gateway (development pays with the demo, production takes no payments). */
+  razorpay: RazorpaySettings | null;
 };
 
 export type TlsFiles = { cert: Buffer; key: Buffer };
@@ -98,6 +101,7 @@ export function loadConfig(env: EnvVars = process.env): ServiceConfig {
     pushEnabled: readSwitch('PUSH_ENABLED', env.PUSH_ENABLED, true),
     fcmCredentials: nonEmpty(env.FCM_CREDENTIALS) ? path.resolve(nonEmpty(env.FCM_CREDENTIALS)!) : null,
     staffApiKey: readStaffKey(env.STAFF_API_KEY),
+    razorpay: readRazorpay(env),
   };
 }
 
@@ -291,4 +295,33 @@ function readStaffKey(value: string | undefined): string | null {
     throw new ConfigError(`STAFF_API_KEY must be at least ${MIN_STAFF_KEY_LENGTH} characters long.`);
   }
   return value;
+}
+
+const RAZORPAY_KEY_ID = /^rzp_(test|live)_[A-Za-z0-9]{6,40}$/;
+
+// All three or none: keys without the webhook's secret would leave a payment whose page never
+// came back (a closed tab, a slow UPI approval) paid and never enrolled. The secrets are not echoed.
+function readRazorpay(env: EnvVars): RazorpaySettings | null {
+  const keyId = nonEmpty(env.RAZORPAY_KEY_ID);
+  const keySecret = nonEmpty(env.RAZORPAY_KEY_SECRET);
+  const webhookSecret = nonEmpty(env.RAZORPAY_WEBHOOK_SECRET);
+  const apiUrl = readGatewayUrl(env.RAZORPAY_API_URL);
+  if (keyId === undefined && keySecret === undefined && webhookSecret === undefined) return null;
+  if (keyId === undefined || keySecret === undefined || webhookSecret === undefined) {
+    throw new ConfigError('RAZORPAY_KEY_ID, RAZORPAY_KEY_SECRET and RAZORPAY_WEBHOOK_SECRET go together: set all three or none.');
+  }
+  if (!RAZORPAY_KEY_ID.test(keyId)) {
+    throw new ConfigError(`RAZORPAY_KEY_ID must be a Razorpay key id such as rzp_live_AbC123xyz, not "${keyId}".`);
+  }
+  return { keyId, keySecret, webhookSecret, apiUrl };
+}
+
+function readGatewayUrl(value: string | undefined): string {
+  const text = nonEmpty(value) ?? RAZORPAY_API_URL;
+  const url = URL.parse(text);
+  const loopback = url?.hostname === '127.0.0.1' || url?.hostname === 'localhost' || url?.hostname === '[::1]';
+  if (!url || !(url.protocol === 'https:' || (url.protocol === 'http:' && loopback)) || url.pathname !== '/' || url.search !== '') {
+    throw new ConfigError(`RAZORPAY_API_URL must be an https origin such as ${RAZORPAY_API_URL}, not "${text}".`);
+  }
+  return url.origin;
 }

@@ -34,10 +34,11 @@ const STYLE = `
   .price { font-size: 28px; font-weight: 700; margin: 16px 0; }
   dl.sum { display: grid; grid-template-columns: 1fr auto; gap: 4px 12px; margin: 16px 0; }
   dl.sum dt, dl.sum dd { margin: 0; }
+  dl.sum dd { text-align: right; }
   dl.sum .total { font-size: 24px; font-weight: 700; }
   .actions { display: flex; gap: 12px; margin-top: 20px; }
   form, .actions > button { flex: 1; margin: 0; }
-  form.coupon { margin: 16px 0 0; }
+  form.coupon { margin: 16px 0 12px; }
   label { display: block; font-size: 14px; font-weight: 600; margin: 0 0 4px; }
   .field { display: flex; gap: 8px; }
   input[type=text] { flex: 1; min-width: 0; font-size: 16px; padding: 10px 12px; border: 1px solid #6b7280; border-radius: 10px; text-transform: uppercase; }

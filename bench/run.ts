@@ -7,6 +7,7 @@ import { loadavg } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { checkoutPay } from './figures/checkout-pay.ts';
 import { commentPoll } from './figures/comment-poll.ts';
 import { courseLists } from './figures/course-lists.ts';
 import { coursesFirstCards } from './figures/courses-first-cards.ts';
@@ -18,7 +19,7 @@ import { pushOutbox } from './figures/push-outbox.ts';
 import { webBuild } from './figures/web-build.ts';
 import { ROOT, type Bench, type Row } from './lib.ts';
 
-const BENCHES: Bench[] = [webBuild, homeBench, firstRunBench, coursesFirstCards, courseLists, loginLoad, commentPoll, noteFirstPage, pushOutbox];
+const BENCHES: Bench[] = [webBuild, homeBench, firstRunBench, coursesFirstCards, courseLists, loginLoad, commentPoll, noteFirstPage, pushOutbox, checkoutPay];
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' }, only: { type: 'string' } } });
 const runs = Math.min(Math.max(Number(values.runs) || 3, 1), 15);

@@ -48,7 +48,7 @@ export function createRazorpayGateway(settings: RazorpaySettings): PaymentGatewa
   });
 
   async function createOrder(order: { amountPaise: number; receipt: string; notes: Record<string, string> }): Promise<GatewayOrder> {
-    let timer: NodeJS.Timeout | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_resolve, reject) => {
       timer = setTimeout(() => reject(new GatewayError('Razorpay did not answer in time')), ORDER_TIMEOUT_MS);
     });

@@ -140,6 +140,14 @@ describe('the web checkout', () => {
     assert.equal(await enrolled(token), false);
   });
 
+  it('reads and writes cookies on the checkout\'s own routes only', async (t) => {
+    const { app, cookie } = await openCheckout(t);
+    assert.equal(app.hasRequestDecorator('cookies'), false);
+    const api = await app.inject({ method: 'GET', url: '/api/courses', headers: { cookie } });
+    assert.equal(api.statusCode, 200);
+    assert.equal(api.headers['set-cookie'], undefined);
+  });
+
   it('names the account that pays, with its address masked', async (t) => {
     const { page } = await openCheckout(t);
     const res = await page();

@@ -251,7 +251,11 @@ describe('payments through Razorpay', () => {
   it('holds the last use of a coupon for the order that took it, and gives it back on Cancel', async (t) => {
     const { app, checkout, razorpay, couponUses } = await paidWithRazorpay(t);
     app.db.prepare("UPDATE coupons SET max_uses = 1 WHERE code = 'MATHS20'").run();
+    const offered = async () => ((await app.inject({ method: 'GET', url: `/api/courses/${CALCULUS}/coupons` })).json() as { code: string }[]).map((c) => c.code);
+    assert.ok((await offered()).includes('MATHS20'));
     await checkout.order('MATHS20');
+    // The app offers only what can still be redeemed.
+    assert.ok(!(await offered()).includes('MATHS20'));
     const other = await checkoutOf(app, (await newStudentSession(app, 'other@zorvat.test')).token);
     assert.match((await other.post('pay', { coupon: 'MATHS20' })).body, new RegExp(COUPON_PROBLEMS['used-up']));
     // The database itself refuses a use past the limit.
@@ -260,6 +264,7 @@ describe('payments through Razorpay', () => {
     const left = await checkout.post('cancel');
     assert.equal(left.headers.location, `https://zorvat.example/course/${CALCULUS}?paymentStatus=failed`);
     assert.equal(couponUses(), 0);
+    assert.ok((await offered()).includes('MATHS20'));
     await other.order('MATHS20');
     assert.equal(razorpay.orders.length, 2);
   });

@@ -1,7 +1,11 @@
 import { AxeBuilder } from '@axe-core/playwright';
+import { createHmac } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 
-import { dialog, newStudent, signInAs } from './accounts';
+import { DEMO, dialog, newStudent, signInAs } from './accounts';
 import { expect, test, type Page } from './fixtures';
+import { startService, type RunningService } from './service';
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
 
@@ -83,5 +87,73 @@ test.describe('paying with a coupon', () => {
     await expect(dialog(checkout)).toContainText('Payment status: failed');
     await dialog(checkout).getByRole('button', { name: 'OK' }).click();
     await expect(checkout.getByTestId('course.enroll')).toBeVisible();
+  });
+});
+
+test.describe('paying through Razorpay', () => {
+  const KEY_SECRET = 'e2e-razorpay-key-secret';
+  let orders: Server;
+  let service: RunningService;
+
+  // Razorpay's orders API on loopback, and a service of this test's own that uses it.
+  test.beforeAll(async () => {
+    let made = 0;
+    orders = createServer(async (request, response) => {
+      let body = '';
+      for await (const chunk of request) body += chunk;
+      const order = JSON.parse(body) as { amount: number; currency: string; receipt: string };
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(JSON.stringify({ id: `order_E2e${++made}`, entity: 'order', amount: order.amount, amount_paid: 0, amount_due: order.amount, currency: order.currency, receipt: order.receipt, status: 'created', attempts: 0, notes: {}, created_at: 0 }));
+    });
+    await new Promise<void>((resolve) => orders.listen(0, '127.0.0.1', resolve));
+    service = await startService({
+      RAZORPAY_KEY_ID: 'rzp_test_E2e00001',
+      RAZORPAY_KEY_SECRET: KEY_SECRET,
+      RAZORPAY_WEBHOOK_SECRET: 'e2e-razorpay-webhook-secret',
+      RAZORPAY_API_URL: `http://127.0.0.1:${(orders.address() as AddressInfo).port}`,
+    });
+  });
+  test.afterAll(async () => {
+    await service?.stop();
+    await new Promise<void>((resolve) => orders?.close(() => resolve()));
+  });
+
+  test('opens Razorpay Checkout from its own script and enrols on its signed answer', async ({ page }) => {
+    const login = await fetch(`${service.url}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: DEMO.email, password: DEMO.password }),
+    });
+    const { token } = (await login.json()) as { token: string };
+    // Razorpay's script lies outside this machine's network: a stand-in opens "its window" and
+    // answers at once with a payment signed as Razorpay signs it.
+    await page.route('https://checkout.razorpay.com/v1/checkout.js', async (route) => {
+      const orderId = await page.locator('#pay').getAttribute('data-order');
+      const signature = createHmac('sha256', KEY_SECRET).update(`${orderId}|pay_E2e0000001`).digest('hex');
+      await route.fulfill({
+        contentType: 'text/javascript',
+        body: `window.Razorpay = function (options) {
+          this.on = function () {};
+          this.open = function () {
+            if (options.key !== 'rzp_test_E2e00001' || options.amount !== 159920) throw new Error('unexpected options');
+            options.handler({ razorpay_order_id: options.order_id, razorpay_payment_id: 'pay_E2e0000001', razorpay_signature: ${JSON.stringify(signature)} });
+          };
+        };`,
+      });
+    });
+
+    await page.goto(`${service.url}/checkout/2?source=mobile&token=${token}`);
+    await page.getByLabel('Coupon code').fill('MATHS20');
+    await page.getByRole('button', { name: 'Apply' }).click();
+    await page.getByRole('button', { name: 'Pay ₹1599.20' }).click();
+    await expect(page.getByRole('heading', { name: 'Payment' })).toBeVisible();
+    await expect(page.getByText('Demo payment')).toHaveCount(0);
+    await expectAccessible(page);
+    await page.screenshot({ path: 'e2e/screenshots/payments-razorpay-step.png' });
+
+    await page.getByRole('button', { name: 'Pay ₹1599.20' }).click();
+    await expect(page).toHaveURL(/\/course\/2\?paymentStatus=success$/);
+    const courses = (await (await fetch(`${service.url}/api/courses`, { headers: { authorization: `Bearer ${token}` } })).json()) as { id: number; isEnrolled: boolean }[];
+    expect(courses.find((course) => course.id === 2)?.isEnrolled).toBe(true);
   });
 });

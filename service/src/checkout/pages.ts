@@ -52,7 +52,7 @@ const STYLE = `
   .payer { margin: 0 0 4px; }
   form.not-you { margin: 0 0 12px; }
   button.plain { display: inline; width: auto; padding: 0; border: 0; background: none; color: #4338ca; font-size: 14px; text-decoration: underline; }
-  .status { min-height: 1.5em; }
+  .status:empty { display: none; }
 `;
 
 // The page's own constant text, never outside input.
@@ -214,7 +214,8 @@ export function razorpayStep(view: StepView, keyId: string): Page {
     heading: 'Payment',
     body: html`<h2>${view.course.title}</h2>
 <p class="price">${rupees(view.amountPaise)}</p>
-<noscript><p>Paying opens Razorpay's payment window, which needs JavaScript switched on.</p></noscript>
+<p class="muted">Pay opens Razorpay's payment window: UPI, cards, net banking or wallets.</p>
+<noscript><p>Razorpay's payment window needs JavaScript switched on.</p></noscript>
 <p id="pay-status" class="status" role="status" aria-live="polite"></p>
 <div class="actions">${leaveForm(view.course.id, view.csrf)}<button type="button" class="pay" id="pay" data-key="${keyId}" data-order="${view.orderId}" data-amount="${String(view.amountPaise)}" data-currency="INR" data-name="Zorvat Institution" data-description="${view.course.title}">Pay ${rupees(view.amountPaise)}</button></div>
 ${paidForm(view, null)}`,

@@ -5,6 +5,8 @@ import fastifyCookie from '@fastify/cookie';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { clearCheckoutCookie, CHECKOUT_COOKIE, setCheckoutCookie } from '../checkout/cookie.ts';
 import { formToken, formTokenMatches } from '../checkout/form-token.ts';
+import { checkoutPolicy, originOf } from '../checkout/policy.ts';
+import { quote as quoteCourse } from '../checkout/quote.ts';
 import {
   ALREADY_ENROLLED,
   COUPON_PROBLEMS,
@@ -28,21 +30,10 @@ import {
 import { inTransaction } from '../db.ts';
 import type { DemoGateway } from '../payments/demo.ts';
 import type { PaymentGateway } from '../payments/gateway.ts';
-import { discountedPaise, toPaise } from '../payments/pricing.ts';
+import { orderFor } from '../payments/orders.ts';
 import { findCourse, type CourseRow } from '../repos/courses.ts';
 import { closeCheckout, createCheckout, enrol, findCheckout, isEnrolled, type Checkout } from '../repos/enrolments.ts';
-import {
-  couponProblem,
-  findCoupon,
-  findOpenPayment,
-  findPaymentByOrder,
-  openPayment,
-  releaseOpenPayments,
-  releasePayment,
-  setGatewayOrder,
-  settlePayment,
-  type CouponUse,
-} from '../repos/payments.ts';
+import { findPaymentByOrder, releaseOpenPayments, settlePayment } from '../repos/payments.ts';
 import { findValidSession } from '../repos/sessions.ts';
 import { findStudentById } from '../repos/students.ts';
 import { courseParamsSchema, errorSchema, type CourseParams } from '../schemas.ts';
@@ -77,12 +68,6 @@ const formBodySchema = {
 
 const SOURCE = /^[a-z]{1,20}$/;
 const PAGE_SCRIPT = readFileSync(path.join(import.meta.dirname, '..', 'checkout', 'razorpay-pay.js'));
-
-/** One origin for the content security policy, or nothing when the address is not one. */
-function originOf(address: string): string | null {
-  const url = URL.parse(address);
-  return url && (url.protocol === 'https:' || url.protocol === 'http:') ? url.origin : null;
-}
 
 const isDemo = (gateway: PaymentGateway | null): gateway is DemoGateway => gateway?.name === 'demo';
 
@@ -122,21 +107,11 @@ export const checkoutRoutes: FastifyPluginAsync<CheckoutOptions> = async (app, {
 
   function sendPage(reply: FastifyReply, page: Page): FastifyReply {
     const nonce = randomBytes(16).toString('base64');
-    const self = app.config.webUrl && originOf(app.config.webUrl);
-    // Chrome applies form-action to the redirect after a post too, so the site's origin is listed.
-    const formTargets = ["'self'", ...(self ? [self] : [])].join(' ');
-    // Only the payment step loads a script: its own and the gateway's, and frames only the gateway's.
-    const scripts = page.scripts ? [`script-src 'nonce-${nonce}' ${(gateway?.pageSources.scripts ?? []).join(' ')}`.trim()] : [];
-    const frames = page.scripts && gateway?.pageSources.frames.length ? [`frame-src ${gateway.pageSources.frames.join(' ')}`] : [];
-    const policy = [
-      "default-src 'none'",
-      ...scripts,
-      `style-src 'nonce-${nonce}'`,
-      ...frames,
-      `form-action ${formTargets}`,
-      "base-uri 'none'",
-      "frame-ancestors 'none'",
-    ].join('; ');
+    const policy = checkoutPolicy({
+      nonce,
+      siteOrigin: app.config.webUrl && originOf(app.config.webUrl),
+      gateway: page.scripts ? (gateway?.pageSources ?? { scripts: [], frames: [] }) : null,
+    });
     return reply.code(page.status).type('text/html; charset=utf-8').header('content-security-policy', policy).send(layout(nonce, page));
   }
 
@@ -146,18 +121,7 @@ export const checkoutRoutes: FastifyPluginAsync<CheckoutOptions> = async (app, {
     return `${app.config.webUrl ?? ''}/course/${courseId}${status ? `?paymentStatus=${status}` : ''}`;
   }
 
-  /** The price of a course with the coupon typed for it, or what is wrong with the coupon. */
-  function quote(course: CourseRow, typed: string): { price: PriceView; coupon: CouponUse | null; error: string | null } {
-    const pricePaise = toPaise(course.price);
-    const code = typed.trim();
-    const plain = { price: { pricePaise, totalPaise: pricePaise, applied: null }, coupon: null };
-    if (code === '' || pricePaise === 0) return { ...plain, error: null };
-    const coupon = findCoupon(app.db, course.id, code);
-    const problem = couponProblem(coupon, app.config.now());
-    if (problem || !coupon) return { ...plain, error: COUPON_PROBLEMS[problem ?? 'unknown'] };
-    const discount = { type: coupon.discount_type, value: coupon.discount_value };
-    return { price: { pricePaise, totalPaise: discountedPaise(pricePaise, discount), applied: coupon.code }, coupon, error: null };
-  }
+  const quote = (course: CourseRow, typed: string) => quoteCourse(app.db, course, typed, app.config.now());
 
   function checkoutPage(posted: Posted, field: CouponField, price: PriceView, status = 200): Page {
     const payer = findStudentById(app.db, posted.checkout.studentId);
@@ -177,14 +141,18 @@ export const checkoutRoutes: FastifyPluginAsync<CheckoutOptions> = async (app, {
    * what is wrong has been sent.
    */
   function postedForm(request: FastifyRequest<{ Params: CourseParams; Body: FormBody }>, reply: FastifyReply): Posted | null {
+    const refuse = (page: Page) => {
+      sendPage(reply, page);
+      return null;
+    };
     const { courseId } = request.params;
     const course = findCourse(app.db, courseId, null);
-    if (!course) return void sendPage(reply, message(404, COURSE_MISSING)), null;
+    if (!course) return refuse(message(404, COURSE_MISSING));
     const checkout = cookieCheckout(request, courseId);
-    if (!checkout) return void sendPage(reply, message(401, SESSION_EXPIRED)), null;
+    if (!checkout) return refuse(message(401, SESSION_EXPIRED));
     if (!formTokenMatches(app.codeSecret, checkout.nonce, request.body?.csrf)) {
       request.log.warn({ courseId }, 'checkout form refused');
-      return void sendPage(reply, message(403, FORM_REFUSED)), null;
+      return refuse(message(403, FORM_REFUSED));
     }
     return { course, checkout, csrf: request.body!.csrf! };
   }
@@ -283,39 +251,21 @@ export const checkoutRoutes: FastifyPluginAsync<CheckoutOptions> = async (app, {
     }
     if (!gateway) return sendPage(reply, message(503, PAYMENTS_UNAVAILABLE));
 
-    // A second press of Pay (or a reload of the step) goes on with the order already made for the same total.
-    const open = findOpenPayment(app.db, checkout.studentId, course.id);
-    let orderId: string;
-    if (open && open.gateway === gateway.name && open.amount_paise === price.totalPaise && open.coupon_code === (coupon?.code ?? null)) {
-      orderId = open.gateway_order_id!;
-    } else {
-      const opened = inTransaction(app.db, () => {
-        releaseOpenPayments(app.db, checkout.studentId, course.id);
-        return openPayment(
-          app.db,
-          { studentId: checkout.studentId, courseId: course.id, gateway: gateway.name, pricePaise: price.pricePaise, amountPaise: price.totalPaise, coupon },
-          now,
-        );
-      });
-      if ('problem' in opened) {
-        const unapplied = quote(course, '').price;
-        return sendPage(reply, checkoutPage(posted, { typed, error: COUPON_PROBLEMS[opened.problem] }, unapplied, 422));
-      }
-      try {
-        const order = await gateway.createOrder({
-          amountPaise: price.totalPaise,
-          receipt: `zorvat-payment-${opened.id}`,
-          notes: { courseId: String(course.id), paymentId: String(opened.id) },
-        });
-        setGatewayOrder(app.db, opened.id, order.orderId);
-        orderId = order.orderId;
-      } catch (failure) {
-        inTransaction(app.db, () => releasePayment(app.db, opened.id));
-        request.log.warn({ courseId: course.id, err: failure instanceof Error ? failure.message : 'unknown' }, 'payment order not made');
-        return sendPage(reply, message(502, GATEWAY_FAILED));
-      }
-      request.log.info({ studentId: checkout.studentId, courseId: course.id, amountPaise: price.totalPaise }, 'payment order made');
+    const order = await orderFor(
+      app.db,
+      gateway,
+      { studentId: checkout.studentId, courseId: course.id, pricePaise: price.pricePaise, amountPaise: price.totalPaise, coupon },
+      now,
+    );
+    if ('problem' in order) {
+      return sendPage(reply, checkoutPage(posted, { typed, error: COUPON_PROBLEMS[order.problem] }, quote(course, '').price, 422));
     }
+    if ('failed' in order) {
+      request.log.warn({ courseId: course.id, err: order.failed }, 'payment order not made');
+      return sendPage(reply, message(502, GATEWAY_FAILED));
+    }
+    if (order.made) request.log.info({ studentId: checkout.studentId, courseId: course.id, amountPaise: price.totalPaise }, 'payment order made');
+    const { orderId } = order;
     const step = { course, csrf: posted.csrf, orderId, amountPaise: price.totalPaise };
     return sendPage(reply, isDemo(gateway) ? demoStep(step, gateway.pay(orderId)) : razorpayStep(step, gateway.publicKey ?? ''));
   });

@@ -145,10 +145,10 @@ function release(db: Database, paymentId: number): void {
 }
 
 /** Ends a student's unpaid orders for a course (cancelled, or replaced), giving their coupons' uses back. */
-export function releaseOpenPayments(db: Database, studentId: number, courseId: number, except: number | null = null): number {
+export function releaseOpenPayments(db: Database, studentId: number, courseId: number): number {
   const rows = db
-    .prepare("SELECT id FROM payments WHERE student_id = ? AND course_id = ? AND status = 'created' AND id IS NOT ?")
-    .all(studentId, courseId, except) as { id: number }[];
+    .prepare("SELECT id FROM payments WHERE student_id = ? AND course_id = ? AND status = 'created'")
+    .all(studentId, courseId) as { id: number }[];
   for (const { id } of rows) release(db, id);
   return rows.length;
 }

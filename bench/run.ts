@@ -8,6 +8,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { accountGuessing } from './figures/account-guessing.ts';
+import { checkoutPay } from './figures/checkout-pay.ts';
 import { commentPoll } from './figures/comment-poll.ts';
 import { courseLists } from './figures/course-lists.ts';
 import { coursesFirstCards } from './figures/courses-first-cards.ts';
@@ -25,7 +26,7 @@ import { ROOT, type Bench, type Row } from './lib.ts';
 
 const BENCHES: Bench[] = [
   webBuild, homeBench, firstRunBench, coursesFirstCards, courseLists, loginLoad, commentPoll, noteFirstPage, pushOutbox,
-  firstCodeMail, productionStart, operations, accountGuessing, uploadLoad,
+  firstCodeMail, productionStart, operations, accountGuessing, uploadLoad, checkoutPay,
 ];
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' }, only: { type: 'string' } } });

@@ -63,6 +63,9 @@ test.describe('enrolment', () => {
     await expect(checkout.getByText('Calculus: Limits to Integrals')).toBeVisible();
     await checkout.screenshot({ path: 'e2e/screenshots/checkout.png' });
     await checkout.getByRole('button', { name: 'Pay' }).click();
+    // The development gateway's payment step stands where Razorpay's window would.
+    await expect(checkout.getByRole('heading', { name: 'Demo payment' })).toBeVisible();
+    await checkout.getByRole('button', { name: 'Pay ₹1999.00' }).click();
 
     await expect(checkout).toHaveURL(/\/course\/2\?paymentStatus=success$/);
     await expect(dialog(checkout)).toContainText('Payment Successful');

@@ -30,6 +30,9 @@ import { announcementRoutes } from './routes/announcements.ts';
 import { authRoutes } from './routes/auth.ts';
 import { categoryRoutes } from './routes/categories.ts';
 import { checkoutRoutes } from './routes/checkout.ts';
+import { paymentWebhookRoutes } from './routes/payment-webhook.ts';
+import { createDemoGateway } from './payments/demo.ts';
+import { createRazorpayGateway, type RazorpaySettings } from './payments/razorpay.ts';
 import { commentRoutes } from './routes/comments.ts';
 import { courseRoutes } from './routes/courses.ts';
 import { courseFileRoutes } from './routes/files.ts';
@@ -125,6 +128,8 @@ export type BuildAppOptions = {
   metricsHost?: string;
   /** With TLS on, Strict-Transport-Security names the subdomains too. */
   hstsIncludeSubDomains?: boolean;
+  /** Razorpay's keys (RAZORPAY_*): the checkout takes payments through it. Without them development pays with the demo gateway and production takes none. */
+  razorpay?: RazorpaySettings | null;
 };
 
 const validatorsFromPool = ajvCompiler();
@@ -313,8 +318,12 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
   if (options.staffApiKey) app.register(staffRoutes, { prefix: '/api/staff', staffKey: options.staffApiKey, pushQueue });
   app.register(siteRoutes, { prefix: '/api' });
   app.register(courseFileRoutes, { dbPath: options.dbPath });
-  app.register(checkoutRoutes);
   app.register(healthRoutes);
+  // The demo gateway exists in development only: production without keys sells nothing.
+  const gateway = options.razorpay ? createRazorpayGateway(options.razorpay) : env === 'development' ? createDemoGateway() : null;
+  if (!gateway) app.log.warn('payments are off: set RAZORPAY_KEY_ID, RAZORPAY_KEY_SECRET and RAZORPAY_WEBHOOK_SECRET to take them');
+  app.register(checkoutRoutes, { gateway });
+  app.register(paymentWebhookRoutes, { prefix: '/api/payments/razorpay', gateway });
   app.register(wellKnownRoutes, { androidCertFingerprints: options.androidCertFingerprints ?? [] });
   app.register(webPlugin, { webDist: options.webDist ?? null });
 

@@ -2,6 +2,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { parseEnv } from 'node:util';
+import { RAZORPAY_API_URL, type RazorpaySettings } from './payments/razorpay.ts';
 
 export type ServiceEnv = 'development' | 'production';
 
@@ -59,6 +60,8 @@ export type ServiceConfig = {
   metricsHost: string;
   /** With TLS on: Strict-Transport-Security covers the site's subdomains too. */
   hstsIncludeSubDomains: boolean;
+  /** Razorpay's keys and webhook secret; null: no gateway (development pays with the demo, production takes no payments). */
+  razorpay: RazorpaySettings | null;
 };
 
 export type SmtpSettings = {
@@ -149,6 +152,7 @@ export function loadConfig(given: EnvVars = process.env): ServiceConfig {
     metricsPort: nonEmpty(env.METRICS_PORT) === undefined ? null : readPort(env.METRICS_PORT, 'METRICS_PORT'),
     metricsHost: readHost('METRICS_HOST', env.METRICS_HOST, '127.0.0.1'),
     hstsIncludeSubDomains: readSwitch('HSTS_INCLUDE_SUBDOMAINS', env.HSTS_INCLUDE_SUBDOMAINS, false),
+    razorpay: readRazorpay(env),
   };
 }
 
@@ -467,4 +471,33 @@ function readStaffKey(value: string | undefined): string | null {
     throw new ConfigError(`STAFF_API_KEY must be at least ${MIN_STAFF_KEY_LENGTH} characters long.`);
   }
   return value;
+}
+
+const RAZORPAY_KEY_ID = /^rzp_(test|live)_[A-Za-z0-9]{6,40}$/;
+
+// All three or none: keys without the webhook's secret would leave a payment whose page never
+// came back (a closed tab, a slow UPI approval) paid and never enrolled. The secrets are not echoed.
+function readRazorpay(env: EnvVars): RazorpaySettings | null {
+  const keyId = nonEmpty(env.RAZORPAY_KEY_ID);
+  const keySecret = nonEmpty(env.RAZORPAY_KEY_SECRET);
+  const webhookSecret = nonEmpty(env.RAZORPAY_WEBHOOK_SECRET);
+  const apiUrl = readGatewayUrl(env.RAZORPAY_API_URL);
+  if (keyId === undefined && keySecret === undefined && webhookSecret === undefined) return null;
+  if (keyId === undefined || keySecret === undefined || webhookSecret === undefined) {
+    throw new ConfigError('RAZORPAY_KEY_ID, RAZORPAY_KEY_SECRET and RAZORPAY_WEBHOOK_SECRET go together: set all three or none.');
+  }
+  if (!RAZORPAY_KEY_ID.test(keyId)) {
+    throw new ConfigError(`RAZORPAY_KEY_ID must be a Razorpay key id such as rzp_live_AbC123xyz, not "${keyId}".`);
+  }
+  return { keyId, keySecret, webhookSecret, apiUrl };
+}
+
+function readGatewayUrl(value: string | undefined): string {
+  const text = nonEmpty(value) ?? RAZORPAY_API_URL;
+  const url = URL.parse(text);
+  const loopback = url?.hostname === '127.0.0.1' || url?.hostname === 'localhost' || url?.hostname === '[::1]';
+  if (!url || !(url.protocol === 'https:' || (url.protocol === 'http:' && loopback)) || url.pathname !== '/' || url.search !== '') {
+    throw new ConfigError(`RAZORPAY_API_URL must be an https origin such as ${RAZORPAY_API_URL}, not "${text}".`);
+  }
+  return url.origin;
 }

@@ -79,6 +79,13 @@ export function createMetrics(): Metrics {
   };
 }
 
+/** What a proof of payment came to, as counted: a payment, or one already counted. */
+export function settledOutcome(outcome: 'enrolled' | 'already-paid' | 'other-payment' | 'unknown-order' | 'wrong-amount'): PaymentOutcome {
+  if (outcome === 'enrolled') return 'paid';
+  if (outcome === 'already-paid' || outcome === 'other-payment') return 'duplicate';
+  return 'refused';
+}
+
 /** Counts one payment: the call the payments code makes at each outcome. */
 export function countPayment(metrics: Metrics, outcome: PaymentOutcome): void {
   metrics.payments.inc({ outcome });

@@ -165,7 +165,16 @@ export const ROUTE_CASES: Record<string, RouteCase> = {
   'GET /checkout/:courseId': { access: 'open', why: 'authorised by the checkout cookie', request: ({ alice }) => json('GET', `/checkout/${alice.courseId}`) },
   'GET /checkout': { access: 'open', why: 'a 404 page' },
   'GET /checkout/*': { access: 'open', why: 'a 404 page' },
+  'GET /checkout/assets/razorpay-pay.js': { access: 'open', why: 'the payment step\'s script, the same for everyone' },
+  'POST /checkout/:courseId/coupon': { access: 'open', why: 'authorised by the checkout cookie and its form token' },
   'POST /checkout/:courseId/pay': { access: 'open', why: 'authorised by the checkout cookie and its form token' },
+  'POST /checkout/:courseId/paid': { access: 'open', why: 'authorised by the checkout cookie and its form token; the order must be the checkout\'s own and signed by the gateway' },
+  // Razorpay calls it; what it reports counts only under the webhook secret's signature (payments.test.ts).
+  'POST /api/payments/razorpay/webhook': {
+    access: 'open',
+    why: 'proved by the gateway\'s signature over the body',
+    request: () => ({ method: 'POST', url: '/api/payments/razorpay/webhook', payload: { event: 'payment.captured' }, headers: { 'x-razorpay-signature': '0'.repeat(64) } }),
+  },
   'POST /checkout/:courseId/not-you': { access: 'open', why: 'authorised by the checkout cookie and its form token' },
   'POST /checkout/:courseId/cancel': { access: 'open', why: 'authorised by the checkout cookie and its form token' },
 

@@ -4,7 +4,8 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import type { BuildAppOptions } from '../src/app.ts';
 import { createSession, revokeSession } from '../src/repos/sessions.ts';
 import { createStudent } from '../src/repos/students.ts';
-import { ALREADY_ENROLLED, CHECKOUT_MINUTES, FORM_REFUSED, NOT_YOU_DONE, SESSION_EXPIRED } from '../src/routes/checkout.ts';
+import { ALREADY_ENROLLED, FORM_REFUSED, NOT_YOU_DONE, SESSION_EXPIRED } from '../src/checkout/pages.ts';
+import { CHECKOUT_MINUTES } from '../src/routes/checkout.ts';
 import { hashToken } from '../src/security/tokens.ts';
 import { DEMO_ENROLMENTS, SEED_COURSES } from '../src/seed/courses.ts';
 import { bearer, build, demoSession, newStudentSession, withDemoData, type TestClock } from './helpers.ts';
@@ -24,9 +25,19 @@ type Flow = {
   start: LightMyRequestResponse;
   page: (cookie?: string) => Promise<LightMyRequestResponse>;
   csrf: () => Promise<string>;
-  post: (action: 'pay' | 'cancel' | 'not-you', payload: string, cookie?: string) => Promise<LightMyRequestResponse>;
+  post: (action: 'pay' | 'paid' | 'coupon' | 'cancel' | 'not-you', payload: string, cookie?: string) => Promise<LightMyRequestResponse>;
+  /** Pay, then the demo gateway's payment step: gives the answer of the step's own form. */
+  pay: (coupon?: string, headers?: Record<string, string>) => Promise<LightMyRequestResponse>;
   enrolled: (token: string) => Promise<boolean>;
 };
+
+/** The fields of a page's form (by its id) as the browser would post them. */
+export function formOf(page: string, id: string): string {
+  const form = new RegExp(`<form[^>]*id="${id}"[^>]*>([\\s\\S]*?)</form>`).exec(page);
+  assert.ok(form, `no form #${id} on the page`);
+  const fields = [...form[1].matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)];
+  return fields.map(([, name, value]) => `${name}=${encodeURIComponent(value)}`).join('&');
+}
 
 /** The demo student opens the checkout of the (unenrolled) calculus course the way the app does. */
 async function openCheckout(t: TestContext, options: Partial<BuildAppOptions> = { webUrl: WEB_URL }, courseId = CALCULUS): Promise<Flow> {
@@ -38,6 +49,7 @@ async function openCheckout(t: TestContext, options: Partial<BuildAppOptions> = 
   const cookie = setCookie.split(';')[0];
   const page = (withCookie = cookie) =>
     app.inject({ method: 'GET', url: `/checkout/${courseId}?source=mobile`, headers: { cookie: withCookie } });
+  const csrfOf = async () => /name="csrf" value="([^"]+)"/.exec((await page()).body)![1];
   return {
     app,
     clock,
@@ -47,9 +59,15 @@ async function openCheckout(t: TestContext, options: Partial<BuildAppOptions> = 
     setCookie,
     start,
     page,
-    csrf: async () => /name="csrf" value="([^"]+)"/.exec((await page()).body)![1],
+    csrf: csrfOf,
     post: (action, payload, withCookie = cookie) =>
       app.inject({ method: 'POST', url: `/checkout/${courseId}/${action}`, payload, headers: { ...FORM, cookie: withCookie } }),
+    pay: async (coupon = '', headers = {}) => {
+      const form = `csrf=${encodeURIComponent(await csrfOf())}&coupon=${encodeURIComponent(coupon)}`;
+      const step = await app.inject({ method: 'POST', url: `/checkout/${courseId}/pay`, payload: form, headers: { ...FORM, cookie } });
+      assert.equal(step.statusCode, 200, step.body);
+      return app.inject({ method: 'POST', url: `/checkout/${courseId}/paid`, payload: formOf(step.body, 'paid'), headers: { ...FORM, cookie, ...headers } });
+    },
     enrolled: async (studentToken) =>
       ((await app.inject({ method: 'GET', url: '/api/courses', headers: bearer(studentToken) })).json() as { id: number; isEnrolled: boolean }[])
         .find((course) => course.id === courseId)!.isEnrolled,
@@ -63,7 +81,9 @@ describe('the web checkout', () => {
     assert.equal(start.headers.location, `/checkout/${CALCULUS}?source=mobile`);
     assert.equal(start.headers['referrer-policy'], 'no-referrer');
     assert.equal(start.headers['cache-control'], 'no-store');
-    assert.match(setCookie, new RegExp(`^zorvat_checkout=[\\w-]{43}; Max-Age=${CHECKOUT_MINUTES * 60}; Path=/checkout; HttpOnly; SameSite=Lax$`));
+    assert.match(setCookie, /^zorvat_checkout=[\w-]{43};/);
+    const attributes = setCookie.split('; ').slice(1).sort();
+    assert.deepEqual(attributes, ['HttpOnly', `Max-Age=${CHECKOUT_MINUTES * 60}`, 'Path=/checkout', 'SameSite=Lax']);
     assert.ok(!setCookie.includes(token), 'the bearer token is in the cookie');
     assert.ok(!cookie.includes(hashToken(token)), 'the session hash is in the cookie');
   });
@@ -80,17 +100,17 @@ describe('the web checkout', () => {
     assert.match(csp, new RegExp(`form-action 'self' ${WEB_URL}`));
     assert.match(csp, /frame-ancestors 'none'/);
     assert.match(res.body, /Calculus: Limits to Integrals/);
-    assert.match(res.body, /&#8377;1999\.00/);
-    assert.match(res.body, />Pay</);
+    assert.match(res.body, /<p class="price">₹1999\.00<\/p>/);
+    assert.match(res.body, />Pay ₹1999\.00</);
     assert.match(res.body, />Cancel</);
     assert.doesNotMatch(res.body, /<script|<link|src=|https?:\/\//);
   });
 
   it('enrols the cookie\'s student on Pay and returns to the course on the site', async (t) => {
-    const { app, post, csrf, token, enrolled, page } = await openCheckout(t);
+    const { app, pay, token, enrolled, page } = await openCheckout(t);
     const other = await newStudentSession(app, 'second@zorvat.test');
 
-    const res = await post('pay', `csrf=${encodeURIComponent(await csrf())}`);
+    const res = await pay();
     assert.equal(res.statusCode, 303);
     assert.equal(res.headers.location, `${WEB_URL}/course/${CALCULUS}?paymentStatus=success`);
     assert.match(String(res.headers['set-cookie']), /^zorvat_checkout=; Max-Age=0; Path=\/checkout/);
@@ -101,13 +121,12 @@ describe('the web checkout', () => {
 
   for (const action of ['pay', 'cancel'] as const) {
     it(`returns after ${action} to a site-relative address without WEB_URL, whatever Host says`, async (t) => {
-      const { app, csrf, cookie } = await openCheckout(t, {});
-      const res = await app.inject({
-        method: 'POST',
-        url: `/checkout/${CALCULUS}/${action}`,
-        payload: `csrf=${encodeURIComponent(await csrf())}`,
-        headers: { ...FORM, cookie, host: 'evil.example' },
-      });
+      const { app, csrf, cookie, pay } = await openCheckout(t, {});
+      const host = { host: 'evil.example' };
+      const res =
+        action === 'pay'
+          ? await pay('', host)
+          : await app.inject({ method: 'POST', url: `/checkout/${CALCULUS}/cancel`, payload: `csrf=${encodeURIComponent(await csrf())}`, headers: { ...FORM, cookie, ...host } });
       assert.equal(res.statusCode, 303);
       const status = action === 'pay' ? 'success' : 'cancelled';
       assert.equal(res.headers.location, `/course/${CALCULUS}?paymentStatus=${status}`);
@@ -120,6 +139,14 @@ describe('the web checkout', () => {
     assert.equal(res.statusCode, 303);
     assert.equal(res.headers.location, `${WEB_URL}/course/${CALCULUS}?paymentStatus=cancelled`);
     assert.equal(await enrolled(token), false);
+  });
+
+  it('reads and writes cookies on the checkout\'s own routes only', async (t) => {
+    const { app, cookie } = await openCheckout(t);
+    assert.equal(app.hasRequestDecorator('cookies'), false);
+    const api = await app.inject({ method: 'GET', url: '/api/courses', headers: { cookie } });
+    assert.equal(api.statusCode, 200);
+    assert.equal(api.headers['set-cookie'], undefined);
   });
 
   it('names the account that pays, with its address masked', async (t) => {
@@ -218,7 +245,7 @@ describe('the web checkout', () => {
     assert.equal(res.statusCode, 200);
     assert.match(res.body, new RegExp(ALREADY_ENROLLED));
     assert.match(res.body, new RegExp(`href="${WEB_URL}/course/${courseId}"`));
-    assert.doesNotMatch(res.body, />Pay</);
+    assert.doesNotMatch(res.body, />Pay/);
   });
 
   const secure: [string, Partial<BuildAppOptions>][] = [
@@ -228,14 +255,14 @@ describe('the web checkout', () => {
   for (const [name, options] of secure) {
     it(`marks the cookie Secure ${name}`, async (t) => {
       const { setCookie } = await openCheckout(t, options);
-      assert.match(setCookie, /; Secure$/);
+      assert.ok(setCookie.split('; ').includes('Secure'), setCookie);
     });
   }
 
   it('never writes the token, the cookie or the form token to the log', async (t) => {
-    const { logs, token, cookie, csrf, post } = await openCheckout(t);
+    const { logs, token, cookie, csrf, pay } = await openCheckout(t);
     const form = await csrf();
-    await post('pay', `csrf=${encodeURIComponent(form)}`);
+    await pay();
     const text = logs.join('');
     for (const secret of [token, hashToken(token), cookie.split('=')[1], form]) {
       assert.ok(!text.includes(secret), 'a secret reached the log');

@@ -50,6 +50,7 @@ describe('loadConfig', () => {
         metricsPort: null,
         metricsHost: '127.0.0.1',
         hstsIncludeSubDomains: false,
+        razorpay: null,
       },
     );
     assert.ok(config.dbPath.endsWith(path.join('service', 'data', 'zorvat.sqlite')));
@@ -57,7 +58,18 @@ describe('loadConfig', () => {
     assert.equal(path.basename(config.webDist), 'dist');
   });
 
+  const RAZORPAY: EnvVars = { RAZORPAY_KEY_ID: 'rzp_live_AbC123xyz', RAZORPAY_KEY_SECRET: 'key-secret', RAZORPAY_WEBHOOK_SECRET: 'hook-secret' };
   const accepted: [string, EnvVars, Partial<ReturnType<typeof loadConfig>>][] = [
+    [
+      'Razorpay\'s keys, with Razorpay\'s address',
+      RAZORPAY,
+      { razorpay: { keyId: 'rzp_live_AbC123xyz', keySecret: 'key-secret', webhookSecret: 'hook-secret', apiUrl: 'https://api.razorpay.com' } },
+    ],
+    [
+      'a loopback Razorpay address',
+      { ...RAZORPAY, RAZORPAY_API_URL: 'http://127.0.0.1:9999/' },
+      { razorpay: { keyId: 'rzp_live_AbC123xyz', keySecret: 'key-secret', webhookSecret: 'hook-secret', apiUrl: 'http://127.0.0.1:9999' } },
+    ],
     ['port 0 (any free port)', { PORT: '0' }, { port: 0 }],
     ['production with a long enough secret', { ZORVAT_ENV: 'production', CODE_SECRET: SECRET }, { env: 'production', codeSecret: SECRET }],
     ['a session length', { SESSION_DAYS: '7' }, { sessionDays: 7 }],
@@ -85,6 +97,10 @@ describe('loadConfig', () => {
   }
 
   const refused: [string, EnvVars, RegExp][] = [
+    ['Razorpay keys without the webhook secret', { ...RAZORPAY, RAZORPAY_WEBHOOK_SECRET: '' }, /go together: set all three or none/],
+    ['a Razorpay secret without its key id', { RAZORPAY_KEY_SECRET: 'key-secret' }, /go together/],
+    ['a Razorpay key id of another form', { ...RAZORPAY, RAZORPAY_KEY_ID: 'key-secret-pasted-here' }, /RAZORPAY_KEY_ID must be/],
+    ['a plain-http Razorpay address off this machine', { ...RAZORPAY, RAZORPAY_API_URL: 'http://razorpay.example' }, /RAZORPAY_API_URL/],
     ['production without CODE_SECRET', { ZORVAT_ENV: 'production' }, /CODE_SECRET is required in production/],
     ['production with an empty CODE_SECRET', { ZORVAT_ENV: 'production', CODE_SECRET: '' }, /CODE_SECRET is required/],
     ['a CODE_SECRET of 31 characters', { ZORVAT_ENV: 'production', CODE_SECRET: SECRET.slice(1) }, /at least 32 characters/],
@@ -103,6 +119,12 @@ describe('loadConfig', () => {
     ['an UPLOAD_RATE_LIMIT of 0', { UPLOAD_RATE_LIMIT: '0' }, /UPLOAD_RATE_LIMIT/],
     ['an UPLOAD_RATE_LIMIT that is not a number', { UPLOAD_RATE_LIMIT: 'ten' }, /UPLOAD_RATE_LIMIT/],
   ];
+  it('never echoes a Razorpay secret in its refusals', () => {
+    for (const env of [{ ...RAZORPAY, RAZORPAY_WEBHOOK_SECRET: '' }, { ...RAZORPAY, RAZORPAY_KEY_ID: 'rzp_bad' }, { RAZORPAY_WEBHOOK_SECRET: 'hook-secret' }]) {
+      assert.throws(() => loadConfig({ ...DEV, ...env }), (error) => error instanceof ConfigError && !/key-secret|hook-secret/.test(error.message));
+    }
+  });
+
   for (const [name, env, message] of refused) {
     it(`refuses ${name}`, () => {
       assert.throws(() => loadConfig({ ...DEV, ...env }), (error) => error instanceof ConfigError && message.test(error.message));

@@ -1,3 +1,5 @@
+import { html } from '../render/html.ts';
+
 /** The message the sign-in page posts to the app's window, and the app waits for. */
 export const DEV_IDP_MESSAGE_TYPE = 'zorvat-dev-idp';
 
@@ -7,7 +9,7 @@ export const DEV_IDP_MESSAGE_TYPE = 'zorvat-dev-idp';
  * the page's content security policy.
  */
 export function signInPage(nonce: string): string {
-  return `<!doctype html>
+  return html`<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
@@ -85,5 +87,5 @@ export function signInPage(nonce: string): string {
 </script>
 </body>
 </html>
-`;
+`.text;
 }

@@ -103,12 +103,13 @@ export function findCourse(db: Database, courseId: number, studentId: number | n
     | undefined;
 }
 
-/** The coupons of one course that can be used now. */
+/** The coupons of one course that can be used now: active, not expired, not used up. */
 export function listActiveCoupons(db: Database, courseId: number, now: Date): CouponRow[] {
   return db
     .prepare(
       `SELECT code, discount_type, discount_value FROM coupons
        WHERE course_id = ? AND is_active = 1 AND (valid_until IS NULL OR valid_until > ?)
+         AND (max_uses IS NULL OR used_count < max_uses)
        ORDER BY id`,
     )
     .all(courseId, now.toISOString()) as CouponRow[];

@@ -1,22 +1,55 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import fastifyCookie from '@fastify/cookie';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { clearCheckoutCookie, CHECKOUT_COOKIE, setCheckoutCookie } from '../checkout/cookie.ts';
+import { formToken, formTokenMatches } from '../checkout/form-token.ts';
+import { checkoutPolicy, originOf } from '../checkout/policy.ts';
+import { quote as quoteCourse } from '../checkout/quote.ts';
+import {
+  ALREADY_ENROLLED,
+  COUPON_PROBLEMS,
+  courseLink,
+  COURSE_MISSING,
+  demoStep,
+  FORM_REFUSED,
+  GATEWAY_FAILED,
+  layout,
+  message,
+  NOT_YOU_DONE,
+  PAYMENT_UNPROVEN,
+  PAYMENTS_UNAVAILABLE,
+  paymentPage,
+  razorpayStep,
+  SESSION_EXPIRED,
+  type CouponField,
+  type Page,
+  type PriceView,
+} from '../checkout/pages.ts';
 import { inTransaction } from '../db.ts';
+import { countPayment, settledOutcome } from '../metrics.ts';
+import type { DemoGateway } from '../payments/demo.ts';
+import type { PaymentGateway } from '../payments/gateway.ts';
+import { orderFor } from '../payments/orders.ts';
 import { findCourse, type CourseRow } from '../repos/courses.ts';
 import { closeCheckout, createCheckout, enrol, findCheckout, isEnrolled, type Checkout } from '../repos/enrolments.ts';
+import { findPaymentByOrder, releaseOpenPayments, settlePayment } from '../repos/payments.ts';
 import { findValidSession } from '../repos/sessions.ts';
-import { findStudentById, type StudentRow } from '../repos/students.ts';
+import { findStudentById } from '../repos/students.ts';
 import { courseParamsSchema, errorSchema, type CourseParams } from '../schemas.ts';
 
-export const CHECKOUT_COOKIE = 'zorvat_checkout';
+export { CHECKOUT_COOKIE };
 export const CHECKOUT_MINUTES = 15;
-export const SESSION_EXPIRED = 'Your session has expired. Open the course in the app and try again.';
-export const ALREADY_ENROLLED = 'You are already enrolled in this course.';
-export const FORM_REFUSED = 'This payment form could not be verified. Open the course in the app and try again.';
-export const COURSE_MISSING = 'This course could not be found.';
-export const NOT_YOU_DONE = 'This checkout is closed and nothing was paid. To enrol, open the course in the app while signed in to your own account.';
+
+export type CheckoutOptions = {
+  /** The gateway that takes payments; none: paid courses cannot be bought here (a deployment without keys). */
+  gateway: PaymentGateway | DemoGateway | null;
+};
 
 type PageQuery = { source?: string; token?: string };
-type FormBody = { csrf?: string };
+type FormBody = { csrf?: string; coupon?: string };
+type PaidBody = FormBody & { razorpay_order_id?: string; razorpay_payment_id?: string; razorpay_signature?: string };
 
 const pageQuerySchema = {
   type: 'object',
@@ -25,98 +58,32 @@ const pageQuerySchema = {
 
 const formBodySchema = {
   type: 'object',
-  properties: { csrf: { type: 'string', maxLength: 200 } },
+  properties: {
+    csrf: { type: 'string', maxLength: 200 },
+    coupon: { type: 'string', maxLength: 40 },
+    razorpay_order_id: { type: 'string', maxLength: 100 },
+    razorpay_payment_id: { type: 'string', maxLength: 100 },
+    razorpay_signature: { type: 'string', maxLength: 200 },
+  },
 } as const;
 
 const SOURCE = /^[a-z]{1,20}$/;
+const PAGE_SCRIPT = readFileSync(path.join(import.meta.dirname, '..', 'checkout', 'razorpay-pay.js'));
 
-function readCookie(header: string | undefined, name: string): string | null {
-  for (const part of (header ?? '').split(';')) {
-    const at = part.indexOf('=');
-    if (at !== -1 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
-  }
-  return null;
-}
+const isDemo = (gateway: PaymentGateway | null): gateway is DemoGateway => gateway?.name === 'demo';
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
-}
-
-function sameText(a: string, b: string): boolean {
-  const left = Buffer.from(a);
-  const right = Buffer.from(b);
-  return left.length === right.length && timingSafeEqual(left, right);
-}
-
-/**
- * Enough of an address for its owner to recognise it and for nobody else to learn it: the first
- * letter and the domain of an e-mail address, the last four digits of a phone number.
- */
-export function maskedAddress(student: Pick<StudentRow, 'email' | 'phone'>): string {
-  if (student.email) {
-    const at = student.email.lastIndexOf('@');
-    return `${student.email.slice(0, 1)}***${student.email.slice(at)}`;
-  }
-  if (student.phone) return `${'*'.repeat(Math.max(student.phone.length - 4, 0))}${student.phone.slice(-4)}`;
-  return '';
-}
-
-/** The page form's anti-forgery token: bound to the cookie's nonce, so another site can neither read nor make it. */
-function formToken(secret: string, nonce: string): string {
-  return createHmac('sha256', secret).update(`checkout-form:${nonce}`).digest('base64url');
-}
-
-type Page = { status: number; heading: string; body: string };
-
-function layout(nonce: string, { heading, body }: Page): string {
-  return `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="robots" content="noindex">
-<title>${escapeHtml(heading)} - Zorvat Institution</title>
-<style nonce="${nonce}">
-  body { font-family: system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; margin: 0; padding: 24px 16px; background: #f5f6fa; color: #1f2937; }
-  main { max-width: 420px; margin: 0 auto; background: #fff; border-radius: 16px; padding: 24px; box-shadow: 0 2px 16px rgba(0,0,0,.08); }
-  .brand { font-size: 13px; font-weight: 600; color: #4f46e5; letter-spacing: .08em; text-transform: uppercase; margin: 0 0 16px; }
-  h1 { font-size: 22px; margin: 0 0 8px; }
-  h2 { font-size: 18px; margin: 0 0 4px; }
-  p { margin: 0 0 12px; line-height: 1.5; }
-  .muted { color: #6b7280; font-size: 14px; }
-  .price { font-size: 28px; font-weight: 700; margin: 16px 0; }
-  .actions { display: flex; gap: 12px; margin-top: 20px; }
-  form { flex: 1; margin: 0; }
-  button, .link { display: block; width: 100%; box-sizing: border-box; font-size: 16px; padding: 12px 16px; border-radius: 10px; border: 1px solid #d1d5db; background: #fff; color: #1f2937; cursor: pointer; text-align: center; text-decoration: none; }
-  button.pay, .link { background: #4f46e5; border-color: #4f46e5; color: #fff; font-weight: 600; }
-  .payer { margin: 0 0 4px; }
-  form.not-you { margin: 0 0 12px; }
-  button.plain { display: inline; width: auto; padding: 0; border: 0; background: none; color: #4f46e5; font-size: 14px; text-decoration: underline; }
-</style>
-</head>
-<body>
-<main>
-<p class="brand">Zorvat Institution</p>
-<h1>${escapeHtml(heading)}</h1>
-${body}
-</main>
-</body>
-</html>
-`;
-}
-
-/** One origin for the content security policy, or nothing when the address is not one. */
-function originOf(address: string): string | null {
-  const url = URL.parse(address);
-  return url && (url.protocol === 'https:' || url.protocol === 'http:') ? url.origin : null;
-}
+/** A checkout's form post, once its cookie and form token have been checked. */
+type Posted = { course: CourseRow; checkout: Checkout & { nonce: string }; csrf: string };
 
 /**
  * The web checkout: opened by the app with the student's bearer token in the address, which it
- * trades at once for a cookie holding a separate checkout nonce, and then shows the course and a
- * demo payment. Paying enrols the student and returns to the course on the site (an App Link on a phone).
+ * trades at once for a cookie holding a separate checkout nonce. It shows the course, applies a
+ * coupon, has the gateway make an order for the total it computes, and enrols when the gateway's
+ * signed answer comes back (or its webhook does); then it returns to the course on the site.
  */
-export const checkoutRoutes: FastifyPluginAsync = async (app) => {
+export const checkoutRoutes: FastifyPluginAsync<CheckoutOptions> = async (app, { gateway }) => {
+  // Cookies are read and written for the checkout's own routes only (this plugin's scope).
+  await app.register(fastifyCookie);
   // The payment page posts plain HTML forms; this parser serves only the routes of this plugin.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 4096 }, (_request, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
@@ -127,63 +94,68 @@ export const checkoutRoutes: FastifyPluginAsync = async (app) => {
     return request.protocol === 'https' || env === 'production' || (webUrl?.startsWith('https:') ?? false);
   }
 
-  function setCookie(request: FastifyRequest, reply: FastifyReply, value: string, maxAgeSeconds: number): void {
-    const attributes = [`Max-Age=${maxAgeSeconds}`, 'Path=/checkout', 'HttpOnly', 'SameSite=Lax'];
-    if (secureCookies(request)) attributes.push('Secure');
-    reply.header('set-cookie', [`${CHECKOUT_COOKIE}=${value}`, ...attributes].join('; '));
+  function dropCookie(request: FastifyRequest, reply: FastifyReply): void {
+    clearCheckoutCookie(reply, secureCookies(request));
   }
 
   /** The checkout of the request's cookie, when it is live and for this course. */
   function cookieCheckout(request: FastifyRequest, courseId: number): (Checkout & { nonce: string }) | null {
-    const nonce = readCookie(request.headers.cookie, CHECKOUT_COOKIE);
+    const nonce = request.cookies[CHECKOUT_COOKIE];
     if (!nonce) return null;
     const checkout = findCheckout(app.db, nonce, app.config.now());
     return checkout && checkout.courseId === courseId ? { ...checkout, nonce } : null;
   }
 
-  function sendPage(request: FastifyRequest, reply: FastifyReply, page: Page): FastifyReply {
+  function sendPage(reply: FastifyReply, page: Page): FastifyReply {
     const nonce = randomBytes(16).toString('base64');
-    const self = app.config.webUrl && originOf(app.config.webUrl);
-    // Chrome applies form-action to the redirect after a post too, so the site's origin is listed.
-    const formTargets = ["'self'", ...(self ? [self] : [])].join(' ');
-    return reply
-      .code(page.status)
-      .type('text/html; charset=utf-8')
-      .header(
-        'content-security-policy',
-        `default-src 'none'; style-src 'nonce-${nonce}'; form-action ${formTargets}; base-uri 'none'; frame-ancestors 'none'`,
-      )
-      .send(layout(nonce, page));
+    const policy = checkoutPolicy({
+      nonce,
+      siteOrigin: app.config.webUrl && originOf(app.config.webUrl),
+      gateway: page.scripts ? (gateway?.pageSources ?? { scripts: [], frames: [] }) : null,
+    });
+    return reply.code(page.status).type('text/html; charset=utf-8').header('content-security-policy', policy).send(layout(nonce, page));
   }
 
   // The configured site, or this site (a relative address): never the request's Host header,
   // which whoever sends the request chooses.
-  function returnAddress(courseId: number, status?: 'success' | 'cancelled'): string {
+  function returnAddress(courseId: number, status?: 'success' | 'cancelled' | 'failed'): string {
     return `${app.config.webUrl ?? ''}/course/${courseId}${status ? `?paymentStatus=${status}` : ''}`;
   }
 
-  const expired = (): Page => ({ status: 401, heading: 'Checkout', body: `<p>${escapeHtml(SESSION_EXPIRED)}</p>` });
-  const missing = (): Page => ({ status: 404, heading: 'Checkout', body: `<p>${escapeHtml(COURSE_MISSING)}</p>` });
+  const quote = (course: CourseRow, typed: string) => quoteCourse(app.db, course, typed, app.config.now());
 
-  // The page names the account that pays: an address opened in someone else's browser (a link
-  // with another student's token) must not look like that person's own checkout.
-  function paymentPage(course: CourseRow, payer: StudentRow, csrf: string): Page {
-    const hidden = `<input type="hidden" name="csrf" value="${escapeHtml(csrf)}">`;
-    const masked = maskedAddress(payer);
-    return {
-      status: 200,
-      heading: 'Checkout',
-      body: `<h2>${escapeHtml(course.title)}</h2>
-<p class="muted">${escapeHtml(course.instructor)}</p>
-<p class="price">&#8377;${course.price.toFixed(2)}</p>
-<p class="payer">Paying as <strong>${escapeHtml(payer.name)}</strong>${masked ? ` (${escapeHtml(masked)})` : ''}</p>
-<form method="post" action="/checkout/${course.id}/not-you" class="not-you">${hidden}<button type="submit" class="plain">Not you?</button></form>
-<p class="muted">Demo payment: no money is charged.</p>
-<div class="actions">
-<form method="post" action="/checkout/${course.id}/cancel">${hidden}<button type="submit">Cancel</button></form>
-<form method="post" action="/checkout/${course.id}/pay">${hidden}<button type="submit" class="pay">Pay</button></form>
-</div>`,
+  function checkoutPage(posted: Posted, field: CouponField, price: PriceView, status = 200): Page {
+    const payer = findStudentById(app.db, posted.checkout.studentId);
+    if (!payer) return message(401, SESSION_EXPIRED);
+    const paying = !gateway ? 'unavailable' : isDemo(gateway) ? 'demo' : 'gateway';
+    return { ...paymentPage({ course: posted.course, payer, csrf: posted.csrf, price, coupon: field, paying }), status };
+  }
+
+  const alreadyEnrolled = (course: CourseRow): Page => ({
+    status: 200,
+    heading: 'Checkout',
+    body: courseLink(course.title, ALREADY_ENROLLED, returnAddress(course.id)),
+  });
+
+  /**
+   * The course, the cookie's checkout and a matching form token; otherwise the page that says
+   * what is wrong has been sent.
+   */
+  function postedForm(request: FastifyRequest<{ Params: CourseParams; Body: FormBody }>, reply: FastifyReply): Posted | null {
+    const refuse = (page: Page) => {
+      sendPage(reply, page);
+      return null;
     };
+    const { courseId } = request.params;
+    const course = findCourse(app.db, courseId, null);
+    if (!course) return refuse(message(404, COURSE_MISSING));
+    const checkout = cookieCheckout(request, courseId);
+    if (!checkout) return refuse(message(401, SESSION_EXPIRED));
+    if (!formTokenMatches(app.codeSecret, checkout.nonce, request.body?.csrf)) {
+      request.log.warn({ courseId }, 'checkout form refused');
+      return refuse(message(403, FORM_REFUSED));
+    }
+    return { course, checkout, csrf: request.body!.csrf! };
   }
 
   // Every answer here: not cached, not framed, and no Referer from the page or its links.
@@ -213,37 +185,33 @@ export const checkoutRoutes: FastifyPluginAsync = async (app) => {
             { studentId: session.studentId, courseId, nonce, sessionHash: session.tokenHash },
             { now, minutes: CHECKOUT_MINUTES },
           );
-          setCookie(request, reply, nonce, CHECKOUT_MINUTES * 60);
+          setCheckoutCookie(reply, nonce, { maxAgeSeconds: CHECKOUT_MINUTES * 60, secure: secureCookies(request) });
           request.log.info({ studentId: session.studentId, courseId }, 'checkout started');
         } else {
-          setCookie(request, reply, '', 0);
+          dropCookie(request, reply);
         }
         const query = source && SOURCE.test(source) ? `?source=${source}` : '';
         return reply.redirect(`/checkout/${courseId}${query}`, 303);
       }
 
       const course = findCourse(app.db, courseId, null);
-      if (!course) return sendPage(request, reply, missing());
+      if (!course) return sendPage(reply, message(404, COURSE_MISSING));
       const checkout = cookieCheckout(request, courseId);
-      if (!checkout) return sendPage(request, reply, expired());
-      if (isEnrolled(app.db, checkout.studentId, courseId)) {
-        return sendPage(request, reply, {
-          status: 200,
-          heading: 'Checkout',
-          body: `<h2>${escapeHtml(course.title)}</h2>
-<p>${escapeHtml(ALREADY_ENROLLED)}</p>
-<div class="actions"><a class="link" href="${escapeHtml(returnAddress(courseId))}">Back to the course</a></div>`,
-        });
-      }
-      const payer = findStudentById(app.db, checkout.studentId);
-      if (!payer) return sendPage(request, reply, expired());
-      return sendPage(request, reply, paymentPage(course, payer, formToken(app.codeSecret, checkout.nonce)));
+      if (!checkout) return sendPage(reply, message(401, SESSION_EXPIRED));
+      if (isEnrolled(app.db, checkout.studentId, courseId)) return sendPage(reply, alreadyEnrolled(course));
+      const posted = { course, checkout, csrf: formToken(app.codeSecret, checkout.nonce) };
+      return sendPage(reply, checkoutPage(posted, { typed: '', error: null }, quote(course, '').price));
     },
   );
 
+  // Razorpay's payment step runs this script (the page allows no inline script).
+  app.get('/checkout/assets/razorpay-pay.js', async (_request, reply) =>
+    reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(PAGE_SCRIPT),
+  );
+
   // Other addresses under /checkout are no pages of the app: the page fallback must not take them.
-  const noPage = async (request: FastifyRequest, reply: FastifyReply) =>
-    sendPage(request, reply, { status: 404, heading: 'Checkout', body: '<p>This page does not exist.</p>' });
+  const noPage = async (_request: FastifyRequest, reply: FastifyReply) =>
+    sendPage(reply, { status: 404, heading: 'Checkout', body: message(404, 'This page does not exist.').body });
   app.get('/checkout', noPage);
   app.get('/checkout/*', noPage);
 
@@ -251,46 +219,128 @@ export const checkoutRoutes: FastifyPluginAsync = async (app) => {
     schema: { params: courseParamsSchema, body: formBodySchema, response: { 400: errorSchema } },
   };
 
+  // Applying a coupon draws the page again with the total (or the error beside the field).
+  app.post<{ Params: CourseParams; Body: FormBody }>('/checkout/:courseId/coupon', formRoute, async (request, reply) => {
+    const posted = postedForm(request, reply);
+    if (!posted) return reply;
+    if (isEnrolled(app.db, posted.checkout.studentId, posted.course.id)) return sendPage(reply, alreadyEnrolled(posted.course));
+    const typed = request.body?.coupon ?? '';
+    const { price, error } = quote(posted.course, typed);
+    return sendPage(reply, checkoutPage(posted, { typed, error }, price, error ? 422 : 200));
+  });
+
+  // Pay: the gateway makes an order for the total computed here, and its payment step opens.
   app.post<{ Params: CourseParams; Body: FormBody }>('/checkout/:courseId/pay', formRoute, async (request, reply) => {
-    const { courseId } = request.params;
-    if (!findCourse(app.db, courseId, null)) return sendPage(request, reply, missing());
-    const checkout = cookieCheckout(request, courseId);
-    if (!checkout) return sendPage(request, reply, expired());
-    if (!sameText(request.body?.csrf ?? '', formToken(app.codeSecret, checkout.nonce))) {
-      request.log.warn({ courseId }, 'checkout form refused');
-      return sendPage(request, reply, { status: 403, heading: 'Checkout', body: `<p>${escapeHtml(FORM_REFUSED)}</p>` });
-    }
+    const posted = postedForm(request, reply);
+    if (!posted) return reply;
+    const { course, checkout } = posted;
     const now = app.config.now();
-    inTransaction(app.db, () => {
-      enrol(app.db, checkout.studentId, courseId, now);
+    if (isEnrolled(app.db, checkout.studentId, course.id)) return sendPage(reply, alreadyEnrolled(course));
+    const typed = request.body?.coupon ?? '';
+    const { price, coupon, error } = quote(course, typed);
+    if (error) return sendPage(reply, checkoutPage(posted, { typed, error }, price, 422));
+
+    if (price.totalPaise === 0) {
+      // A free course: nothing to pay, so no gateway and no payment.
+      inTransaction(app.db, () => {
+        enrol(app.db, checkout.studentId, course.id, now);
+        closeCheckout(app.db, checkout.nonce, now);
+      });
+      request.log.info({ studentId: checkout.studentId, courseId: course.id }, 'free course: enrolled');
+      dropCookie(request, reply);
+      return reply.redirect(returnAddress(course.id, 'success'), 303);
+    }
+    if (!gateway) return sendPage(reply, message(503, PAYMENTS_UNAVAILABLE));
+
+    const order = await orderFor(
+      app.db,
+      gateway,
+      { studentId: checkout.studentId, courseId: course.id, pricePaise: price.pricePaise, amountPaise: price.totalPaise, coupon },
+      now,
+    );
+    if ('problem' in order) {
+      return sendPage(reply, checkoutPage(posted, { typed, error: COUPON_PROBLEMS[order.problem] }, quote(course, '').price, 422));
+    }
+    if ('failed' in order) {
+      request.log.warn({ courseId: course.id, err: order.failed }, 'payment order not made');
+      countPayment(app.metrics, 'failed');
+      return sendPage(reply, message(502, GATEWAY_FAILED));
+    }
+    if (order.made) {
+      request.log.info({ studentId: checkout.studentId, courseId: course.id, amountPaise: price.totalPaise }, 'payment order made');
+      countPayment(app.metrics, 'order_created');
+    }
+    const { orderId } = order;
+    const step = { course, csrf: posted.csrf, orderId, amountPaise: price.totalPaise };
+    return sendPage(reply, isDemo(gateway) ? demoStep(step, gateway.pay(orderId)) : razorpayStep(step, gateway.publicKey ?? ''));
+  });
+
+  // The gateway's signed answer: the payment is proven when the signature is the gateway's and
+  // the order is this checkout's own.
+  app.post<{ Params: CourseParams; Body: PaidBody }>('/checkout/:courseId/paid', formRoute, async (request, reply) => {
+    const posted = postedForm(request, reply);
+    if (!posted) return reply;
+    const { course, checkout } = posted;
+    const proof = {
+      orderId: request.body?.razorpay_order_id ?? '',
+      paymentId: request.body?.razorpay_payment_id ?? '',
+      signature: request.body?.razorpay_signature ?? '',
+    };
+    const payment = proof.orderId ? findPaymentByOrder(app.db, proof.orderId) : undefined;
+    const unproven = (status: number, why: string) => {
+      request.log.warn({ courseId: course.id }, why);
+      countPayment(app.metrics, 'refused');
+      return sendPage(reply, { status, heading: 'Checkout', body: courseLink(course.title, PAYMENT_UNPROVEN, returnAddress(course.id, 'failed')) });
+    };
+    if (!gateway || !payment || payment.student_id !== checkout.studentId || payment.course_id !== course.id || payment.gateway !== gateway.name) {
+      return unproven(403, 'payment refused: not an order of this checkout');
+    }
+    if (!proof.paymentId || !gateway.verifyPayment(proof)) return unproven(400, 'payment refused: bad signature');
+    const now = app.config.now();
+    const settled = inTransaction(app.db, () => {
+      const result = settlePayment(app.db, { ...proof, by: 'signature' }, now);
       closeCheckout(app.db, checkout.nonce, now);
+      return result;
     });
-    request.log.info({ studentId: checkout.studentId, courseId }, 'demo payment: enrolled');
-    setCookie(request, reply, '', 0);
-    return reply.redirect(returnAddress(courseId, 'success'), 303);
+    countPayment(app.metrics, settledOutcome(settled.outcome));
+    if (settled.outcome === 'other-payment') request.log.warn({ courseId: course.id }, 'payment: a second payment for a paid order');
+    else request.log.info({ studentId: checkout.studentId, courseId: course.id, outcome: settled.outcome, gateway: gateway.name }, 'payment proven by its signature');
+    dropCookie(request, reply);
+    return reply.redirect(returnAddress(course.id, 'success'), 303);
   });
 
   // "Not you?": whoever sees someone else's checkout closes it; nothing is paid and no one is enrolled.
   app.post<{ Params: CourseParams; Body: FormBody }>('/checkout/:courseId/not-you', formRoute, async (request, reply) => {
     const { courseId } = request.params;
     const checkout = cookieCheckout(request, courseId);
-    if (checkout && sameText(request.body?.csrf ?? '', formToken(app.codeSecret, checkout.nonce))) {
-      closeCheckout(app.db, checkout.nonce, app.config.now());
+    if (checkout && formTokenMatches(app.codeSecret, checkout.nonce, request.body?.csrf)) {
+      endCheckout(checkout);
       request.log.info({ courseId }, 'checkout closed by its page: not the payer');
     }
-    setCookie(request, reply, '', 0);
-    return sendPage(request, reply, { status: 200, heading: 'Checkout closed', body: `<p>${escapeHtml(NOT_YOU_DONE)}</p>` });
+    dropCookie(request, reply);
+    return sendPage(reply, message(200, NOT_YOU_DONE, 'Checkout closed'));
   });
+
+  /** Closes a checkout and ends its unpaid orders; gives how many orders there were. */
+  function endCheckout(checkout: Checkout & { nonce: string }): number {
+    return inTransaction(app.db, () => {
+      closeCheckout(app.db, checkout.nonce, app.config.now());
+      return releaseOpenPayments(app.db, checkout.studentId, checkout.courseId);
+    });
+  }
 
   app.post<{ Params: CourseParams; Body: FormBody }>('/checkout/:courseId/cancel', formRoute, async (request, reply) => {
     const { courseId } = request.params;
-    if (!findCourse(app.db, courseId, null)) return sendPage(request, reply, missing());
+    if (!findCourse(app.db, courseId, null)) return sendPage(reply, message(404, COURSE_MISSING));
     // Going back to the course is harmless from anywhere; only the page's own form ends its checkout.
+    // Leaving after an order was made is a payment that did not complete (it may still be on its
+    // way, and enrols when the gateway's webhook reports it): the app hears "failed".
     const checkout = cookieCheckout(request, courseId);
-    if (checkout && sameText(request.body?.csrf ?? '', formToken(app.codeSecret, checkout.nonce))) {
-      closeCheckout(app.db, checkout.nonce, app.config.now());
-      setCookie(request, reply, '', 0);
+    let status: 'cancelled' | 'failed' = 'cancelled';
+    if (checkout && formTokenMatches(app.codeSecret, checkout.nonce, request.body?.csrf)) {
+      if (endCheckout(checkout) > 0) status = 'failed';
+      dropCookie(request, reply);
     }
-    return reply.redirect(returnAddress(courseId, 'cancelled'), 303);
+    return reply.redirect(returnAddress(courseId, status), 303);
   });
 };

@@ -8,7 +8,7 @@ import type { JWTVerifyGetKey } from 'jose';
 import pino from 'pino';
 import { removeDeviceToken } from './repos/push-tokens.ts';
 import { answerClientError } from './client-errors.ts';
-import { ConfigError, DEFAULT_GOOGLE_ISSUERS, DEFAULT_GOOGLE_JWKS_URL, type Msg91Settings, type ServiceEnv, type SmtpSettings } from './config.ts';
+import { ConfigError, DEFAULTS, type ServiceConfig, type ServiceEnv } from './config.ts';
 import { createCodeDelivery, settingsSender, type CodeSender } from './delivery/code-sender.ts';
 import { DEFAULT_SITE_NAME } from './delivery/code-wording.ts';
 import { getSiteSettings } from './repos/site-settings.ts';
@@ -32,7 +32,7 @@ import { categoryRoutes } from './routes/categories.ts';
 import { checkoutRoutes } from './routes/checkout.ts';
 import { paymentWebhookRoutes } from './routes/payment-webhook.ts';
 import { createDemoGateway } from './payments/demo.ts';
-import { createRazorpayGateway, type RazorpaySettings } from './payments/razorpay.ts';
+import { createRazorpayGateway } from './payments/razorpay.ts';
 import { commentRoutes } from './routes/comments.ts';
 import { courseRoutes } from './routes/courses.ts';
 import { courseFileRoutes } from './routes/files.ts';
@@ -65,28 +65,25 @@ declare module 'fastify' {
   }
 }
 
-export type BuildAppOptions = {
-  dbPath: string;
+/** The service's settings as buildApp reads them: all of ServiceConfig but where it listens (main.ts's). */
+type AppSettings = Omit<ServiceConfig, 'host' | 'port' | 'fcmCredentials' | 'webDist' | 'tls' | 'uploadsDir'> & {
+  /** Folder of the exported web build; null or a missing folder serves the API alone. */
+  webDist: string | null;
+  /** Certificate and key: the service speaks HTTP/2 over TLS (and HTTP/1.1 to clients without HTTP/2). */
+  tls: { cert: Buffer | string; key: Buffer | string } | null;
   /** Folder of uploaded pictures; `uploads` beside the database when absent (a temporary one for ':memory:'). */
   uploadsDir?: string;
-  /** Avatar uploads a student may send in 10 minutes (10 when absent); one client address, three times as many. */
-  uploadRateLimit?: number;
-  /** Production unless development is asked for. */
-  env?: ServiceEnv;
-  /** Folder of the exported web build; null or a missing folder serves the API alone. */
-  webDist?: string | null;
-  /** HMAC key for one-time codes; required in production, else kept in the database. */
-  codeSecret?: string | null;
-  sessionDays?: number;
-  /** The site's public origin, such as https://zorvat.example; none in development means the request's own. */
-  webUrl?: string | null;
-  androidCertFingerprints?: string[];
-  /** Google sign-in: accepted client ids (none: Google tokens are refused), issuers, and the keys' address. */
-  googleClientIds?: string[];
-  googleIssuers?: string[];
-  googleJwksUrl?: string;
+};
+
+/**
+ * The settings, each absent one as its setting unset (production unless development is asked
+ * for; see DEFAULTS), and what only code can give.
+ */
+export type BuildAppOptions = Partial<AppSettings> & {
+  dbPath: string;
   /** Keys in place of Google's JWKS address, for tests. */
   googleKeys?: JWTVerifyGetKey;
+  /** The service's clock; tests pass their own to move time. */
   now?: () => Date;
   /** Where log lines go (one JSON object per line); standard output when absent. */
   logStream?: { write(line: string): void };
@@ -95,42 +92,23 @@ export type BuildAppOptions = {
   seed?: boolean;
   /** How one-time codes reach students, in place of the senders that `smtp` and `msg91` make. */
   codeSender?: CodeSender;
-  /** Codes by e-mail through this SMTP relay; production needs it or `msg91` (development prints codes). */
-  smtp?: SmtpSettings | null;
-  /** Codes by SMS through MSG91. */
-  msg91?: Msg91Settings | null;
   /** Waits between the tries of a failed code delivery (1 s and 4 s unless a test asks for less). */
   codeRetryDelaysMs?: readonly number[];
   /** Where development prints codes when no sender is given; standard output when absent. */
   codeConsole?: { write(line: string): void };
-  /** Requests a minute from one client address to each account route (sign-in, registration, codes). */
-  accountRateLimit?: number;
-  /** Proxies whose X-Forwarded-For names the client (addresses or ranges); none when absent. */
-  trustProxy?: string[] | null;
   /** How often the database's log is emptied (a minute unless a test asks for sooner). */
   checkpointMs?: number;
-  /** A delay added to every /api request (development benchmarks); never in production. */
-  apiDelayMs?: number;
-  /** Certificate and key: the service speaks HTTP/2 over TLS (and HTTP/1.1 to clients without HTTP/2). */
-  tls?: { cert: Buffer | string; key: Buffer | string } | null;
-  /** How often the demo classmates write on the live classes (development only; 0 or absent: never). */
-  liveChatterMs?: number;
-  /** Push notifications on (the default) or off. */
-  pushEnabled?: boolean;
   /** How push messages reach devices (FCM); required in production while push is on. */
   pushSender?: PushSender;
   /** Wait before the first retry of a failed push message; doubled for each further one. */
   pushRetryDelayMs?: number;
-  /** The staff key (STAFF_API_KEY) of the staff routes; none: those routes do not exist. */
-  staffApiKey?: string | null;
-  /** Port of the loopback metrics server (none: no server), and its address (127.0.0.1 when absent). */
-  metricsPort?: number | null;
-  metricsHost?: string;
-  /** With TLS on, Strict-Transport-Security names the subdomains too. */
-  hstsIncludeSubDomains?: boolean;
-  /** Razorpay's keys (RAZORPAY_*): the checkout takes payments through it. Without them development pays with the demo gateway and production takes none. */
-  razorpay?: RazorpaySettings | null;
 };
+
+/** The options with every absent setting at its default. */
+function settingsOf(options: BuildAppOptions): AppSettings & BuildAppOptions {
+  const given = Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined)) as BuildAppOptions;
+  return { ...DEFAULTS, env: 'production', webDist: null, ...given };
+}
 
 const validatorsFromPool = ajvCompiler();
 
@@ -158,8 +136,9 @@ function uploadsOf(options: BuildAppOptions): { uploadsDir: string; temporary: b
 }
 
 /** Builds the service (not yet listening); `inject()` or `listen()` boots it. */
-export function buildApp(options: BuildAppOptions): FastifyInstance {
-  const env = options.env ?? 'production';
+export function buildApp(given: BuildAppOptions): FastifyInstance {
+  const options = settingsOf(given);
+  const env = options.env;
   if (env === 'production' && !options.codeSecret) {
     throw new ConfigError('CODE_SECRET is required in production.');
   }
@@ -170,11 +149,11 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
   const codeLog = () => app.log.child({ component: 'codes' });
   const codeSender =
     options.codeSender ??
-    settingsSender({ smtp: options.smtp ?? null, msg91: options.msg91 ?? null, siteName, log: codeLog, retryDelaysMs: options.codeRetryDelaysMs });
+    settingsSender({ smtp: options.smtp, msg91: options.msg91, siteName, log: codeLog, retryDelaysMs: options.codeRetryDelaysMs });
   const codeDelivery = createCodeDelivery({ env, sender: codeSender, console: options.codeConsole ?? process.stdout, now });
   const pushDelivery = createPushDelivery({
     env,
-    enabled: options.pushEnabled ?? true,
+    enabled: options.pushEnabled,
     sender: options.pushSender,
     console: options.codeConsole ?? process.stdout,
     now,
@@ -243,7 +222,7 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
     });
   }
 
-  app.decorate('config', { env, sessionDays: options.sessionDays ?? 30, webUrl: options.webUrl ?? null, now } satisfies AppConfig);
+  app.decorate('config', { env, sessionDays: options.sessionDays, webUrl: options.webUrl, now } satisfies AppConfig);
 
   // The app's fetch sends JSON text without a content type as text/plain; such a body is read as JSON too.
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -256,7 +235,7 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
   });
 
   // Benchmarks only: a fixed delay on every API request stands in for a distant service.
-  const apiDelayMs = env === 'production' ? 0 : (options.apiDelayMs ?? 0);
+  const apiDelayMs = env === 'production' ? 0 : options.apiDelayMs;
   if (apiDelayMs > 0) {
     app.addHook('onRequest', async (request) => {
       if (request.url.startsWith('/api/')) await new Promise((resolve) => setTimeout(resolve, apiDelayMs));
@@ -266,35 +245,37 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
   // Order matters: the database before anything that reads it, the auth hook before the routes,
   // and the web build last, since its catch-all route and not-found handler take what is left.
   app.register(errorsPlugin);
-  app.register(metricsPlugin, { port: options.metricsPort ?? null, host: options.metricsHost ?? '127.0.0.1' });
+  app.register(metricsPlugin, { port: options.metricsPort, host: options.metricsHost });
   app.register(numbersPlugin);
   // Before any route, so that it sees every one of them.
   app.register(compressionPlugin);
   app.register(securityHeadersPlugin, {
-    webDist: options.webDist ?? null,
-    hsts: options.tls ? { includeSubDomains: options.hstsIncludeSubDomains ?? false } : null,
+    webDist: options.webDist,
+    hsts: options.tls ? { includeSubDomains: options.hstsIncludeSubDomains } : null,
   });
   app.register(dbPlugin, {
     dbPath: options.dbPath,
-    codeSecret: options.codeSecret ?? null,
+    codeSecret: options.codeSecret,
     seed: env === 'development' && (options.seed ?? true),
     now,
     checkpointMs: options.checkpointMs,
   });
   app.register(uploadsPlugin, uploadsOf(options));
   app.register(authPlugin);
-  if (env === 'development' && (options.liveChatterMs ?? 0) > 0) {
-    app.register(liveChatterPlugin, { everyMs: options.liveChatterMs! });
+  if (env === 'development' && options.liveChatterMs > 0) {
+    app.register(liveChatterPlugin, { everyMs: options.liveChatterMs });
   }
-  const accountRateLimit = options.accountRateLimit ?? 10;
-  app.register(authRoutes, { prefix: '/api/auth', sender: countedCodeSender(codeDelivery.sender, metrics), rateLimit: accountRateLimit });
+  const { accountRateLimit } = options;
+  // Counted wherever a code goes out: the account routes and the profile's change of address.
+  const codes = countedCodeSender(codeDelivery.sender, metrics);
+  app.register(authRoutes, { prefix: '/api/auth', sender: codes, rateLimit: accountRateLimit });
   app.register(googleRoutes, {
     prefix: '/api/auth',
     rateLimit: accountRateLimit,
     settings: {
-      clientIds: options.googleClientIds ?? [],
-      issuers: options.googleIssuers ?? DEFAULT_GOOGLE_ISSUERS,
-      jwksUrl: options.googleJwksUrl ?? DEFAULT_GOOGLE_JWKS_URL,
+      clientIds: options.googleClientIds,
+      issuers: options.googleIssuers,
+      jwksUrl: options.googleJwksUrl,
       keys: options.googleKeys,
       devIssuer: env === 'development',
     },
@@ -311,7 +292,7 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
   app.register(courseRoutes, { prefix: '/api' });
   app.register(commentRoutes, { prefix: '/api' });
   app.register(studentRoutes, { prefix: '/api/student' });
-  app.register(profileRoutes, { prefix: '/api/student', sender: codeDelivery.sender, uploadRateLimit: options.uploadRateLimit ?? 10 });
+  app.register(profileRoutes, { prefix: '/api/student', sender: codes, uploadRateLimit: options.uploadRateLimit });
   app.register(routineRoutes, { prefix: '/api/student' });
   app.register(pushTokenRoutes, { prefix: '/api/student' });
   // No staff key, no staff routes: their paths answer 404 like any unknown path.
@@ -324,8 +305,8 @@ export function buildApp(options: BuildAppOptions): FastifyInstance {
   if (!gateway) app.log.warn('payments are off: set RAZORPAY_KEY_ID, RAZORPAY_KEY_SECRET and RAZORPAY_WEBHOOK_SECRET to take them');
   app.register(checkoutRoutes, { gateway });
   app.register(paymentWebhookRoutes, { prefix: '/api/payments/razorpay', gateway });
-  app.register(wellKnownRoutes, { androidCertFingerprints: options.androidCertFingerprints ?? [] });
-  app.register(webPlugin, { webDist: options.webDist ?? null });
+  app.register(wellKnownRoutes, { androidCertFingerprints: options.androidCertFingerprints });
+  app.register(webPlugin, { webDist: options.webDist });
 
   return app;
 }

@@ -115,6 +115,38 @@ const FINGERPRINT = /^([0-9A-F]{2}:){31}[0-9A-F]{2}$/;
 export const DEFAULT_GOOGLE_ISSUERS = ['https://accounts.google.com', 'accounts.google.com'];
 export const DEFAULT_GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
 
+/** The settings that mean something when they are not set; the rest are required or nothing. */
+type DefaultedSetting =
+  | 'codeSecret' | 'sessionDays' | 'webUrl' | 'androidCertFingerprints' | 'googleClientIds' | 'googleIssuers'
+  | 'googleJwksUrl' | 'accountRateLimit' | 'apiDelayMs' | 'tls' | 'liveChatterMs' | 'trustProxy' | 'pushEnabled'
+  | 'staffApiKey' | 'smtp' | 'msg91' | 'metricsPort' | 'metricsHost' | 'hstsIncludeSubDomains' | 'razorpay'
+  | 'uploadRateLimit';
+
+/** What each setting is when it is not set: one table for the environment and for buildApp alike. */
+export const DEFAULTS: Readonly<Pick<ServiceConfig, DefaultedSetting>> = {
+  codeSecret: null,
+  sessionDays: 30,
+  webUrl: null,
+  androidCertFingerprints: [],
+  googleClientIds: [],
+  googleIssuers: DEFAULT_GOOGLE_ISSUERS,
+  googleJwksUrl: DEFAULT_GOOGLE_JWKS_URL,
+  accountRateLimit: 10,
+  apiDelayMs: 0,
+  tls: null,
+  liveChatterMs: 20_000,
+  trustProxy: null,
+  pushEnabled: true,
+  staffApiKey: null,
+  smtp: null,
+  msg91: null,
+  metricsPort: null,
+  metricsHost: '127.0.0.1',
+  hstsIncludeSubDomains: false,
+  razorpay: null,
+  uploadRateLimit: 10,
+};
+
 /**
  * Reads the service's settings from the environment, and from the settings file that
  * ZORVAT_ENV_FILE names (the environment wins over the file); every default is safe for a deployment.
@@ -137,21 +169,21 @@ export function loadConfig(given: EnvVars = process.env): ServiceConfig {
     webUrl: readWebUrl(env.WEB_URL, mode),
     androidCertFingerprints: readFingerprints(env.ANDROID_CERT_SHA256),
     googleClientIds: readList(env.GOOGLE_CLIENT_IDS),
-    googleIssuers: nonEmpty(env.GOOGLE_ISSUERS) ? readList(env.GOOGLE_ISSUERS) : DEFAULT_GOOGLE_ISSUERS,
+    googleIssuers: nonEmpty(env.GOOGLE_ISSUERS) ? readList(env.GOOGLE_ISSUERS) : DEFAULTS.googleIssuers,
     googleJwksUrl: readJwksUrl(env.GOOGLE_JWKS_URL),
     accountRateLimit: readRateLimit(env.ACCOUNT_RATE_LIMIT),
     apiDelayMs: mode === 'production' ? 0 : readDelay(env.ZORVAT_DELAY_MS),
     tls: readTls(env.TLS_CERT, env.TLS_KEY),
     liveChatterMs: mode === 'production' ? 0 : readChatter(env.LIVE_CHATTER_MS),
     trustProxy: readTrustProxy(env.TRUST_PROXY),
-    pushEnabled: readSwitch('PUSH_ENABLED', env.PUSH_ENABLED, true),
+    pushEnabled: readSwitch('PUSH_ENABLED', env.PUSH_ENABLED, DEFAULTS.pushEnabled),
     fcmCredentials: nonEmpty(env.FCM_CREDENTIALS) ? path.resolve(nonEmpty(env.FCM_CREDENTIALS)!) : null,
     staffApiKey: readStaffKey(env.STAFF_API_KEY),
     smtp: readSmtp(env),
     msg91: readMsg91(env),
     metricsPort: nonEmpty(env.METRICS_PORT) === undefined ? null : readPort(env.METRICS_PORT, 'METRICS_PORT'),
-    metricsHost: readHost('METRICS_HOST', env.METRICS_HOST, '127.0.0.1'),
-    hstsIncludeSubDomains: readSwitch('HSTS_INCLUDE_SUBDOMAINS', env.HSTS_INCLUDE_SUBDOMAINS, false),
+    metricsHost: readHost('METRICS_HOST', env.METRICS_HOST, DEFAULTS.metricsHost),
+    hstsIncludeSubDomains: readSwitch('HSTS_INCLUDE_SUBDOMAINS', env.HSTS_INCLUDE_SUBDOMAINS, DEFAULTS.hstsIncludeSubDomains),
     razorpay: readRazorpay(env),
   };
 }
@@ -369,7 +401,7 @@ function readCodeSecret(value: string | undefined, mode: ServiceEnv): string | n
 
 function readSessionDays(value: string | undefined): number {
   const text = nonEmpty(value);
-  if (text === undefined) return 30;
+  if (text === undefined) return DEFAULTS.sessionDays;
   const days = Number(text);
   if (!Number.isFinite(days) || days <= 0) {
     throw new ConfigError(`SESSION_DAYS must be a positive number of days, not "${text}".`);
@@ -414,11 +446,9 @@ function readDelay(value: string | undefined): number {
   return Number(text);
 }
 
-const DEFAULT_CHATTER_MS = 20_000;
-
 function readChatter(value: string | undefined): number {
   const text = nonEmpty(value);
-  if (text === undefined) return DEFAULT_CHATTER_MS;
+  if (text === undefined) return DEFAULTS.liveChatterMs;
   if (!/^\d+$/.test(text) || Number(text) > 3_600_000 || (Number(text) > 0 && Number(text) < 1000)) {
     throw new ConfigError(`LIVE_CHATTER_MS must be 0 (off) or a whole number of milliseconds from 1000 to 3600000, not "${text}".`);
   }
@@ -427,7 +457,7 @@ function readChatter(value: string | undefined): number {
 
 function readRateLimit(value: string | undefined): number {
   const text = nonEmpty(value);
-  if (text === undefined) return 10;
+  if (text === undefined) return DEFAULTS.accountRateLimit;
   const limit = Number(text);
   if (!/^\d+$/.test(text) || limit < 1) {
     throw new ConfigError(`ACCOUNT_RATE_LIMIT must be a whole number of requests a minute (1 or more), not "${text}".`);
@@ -449,7 +479,7 @@ function readUploadsDir(value: string | undefined, dbPath: string): string {
 
 function readUploadRateLimit(value: string | undefined): number {
   const text = nonEmpty(value);
-  if (text === undefined) return 10;
+  if (text === undefined) return DEFAULTS.uploadRateLimit;
   if (!/^\d+$/.test(text) || Number(text) < 1) {
     throw new ConfigError(`UPLOAD_RATE_LIMIT must be a whole number of uploads per 10 minutes (1 or more), not "${text}".`);
   }

@@ -52,6 +52,8 @@ export function build(t: TestContext, options: Partial<BuildAppOptions> = {}): T
     env: 'development',
     dbPath: path.join(dir, 'zorvat.sqlite'),
     webDist: null,
+    // The demo classmates stay quiet unless a test asks them to write.
+    liveChatterMs: 0,
     now: clock.now,
     logStream: { write: (line) => void logs.push(line) },
     // Codes come to the test instead of the console; production, which needs a sender, gets this one.

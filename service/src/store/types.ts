@@ -1,0 +1,32 @@
+/**
+ * The one shape every store has, SQLite on one machine or PostgreSQL for several: the repositories
+ * speak to this and never to a driver, so routes never learn which store they run on.
+ *
+ * SQL is written once, in the subset both dialects agree on, with `?` (or `?1`, `?2` for a value
+ * used twice) for parameters; a store turns them into its own placeholders. Where the dialects
+ * differ (case-insensitive matching, upserts with expressions, dates) a repository asks `dialect`.
+ */
+export type Dialect = 'sqlite' | 'postgres';
+
+/** A value that may be bound to a parameter. */
+export type Param = string | number | bigint | boolean | null | Uint8Array;
+
+export type Row = Record<string, unknown>;
+
+export type Store = {
+  readonly dialect: Dialect;
+  /** Every row of a query. */
+  all<T = Row>(sql: string, params?: readonly Param[]): Promise<T[]>;
+  /** The first row of a query, if any. */
+  get<T = Row>(sql: string, params?: readonly Param[]): Promise<T | undefined>;
+  /** A statement that changes rows; gives how many it changed. */
+  run(sql: string, params?: readonly Param[]): Promise<{ changes: number }>;
+  /** Statements without parameters, such as a migration's file, run as one text. */
+  exec(sql: string): Promise<void>;
+  /**
+   * Runs `work` in one write transaction: all of it lands, or none of it. Every statement of the
+   * work goes through `tx`; statements of other requests wait or see only what was committed.
+   */
+  transaction<T>(work: (tx: Store) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+};

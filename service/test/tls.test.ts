@@ -1,24 +1,14 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import type http from 'node:http';
 import http2 from 'node:http2';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { describe, it, type TestContext } from 'node:test';
+import { describe, it } from 'node:test';
 import { ConfigError, loadConfig } from '../src/config.ts';
+import { selfSignedCertificate as certificate } from './certificate.ts';
 import { build, tempDir } from './helpers.ts';
-
-/** A throwaway self-signed certificate for 127.0.0.1, made by openssl. */
-function certificate(t: TestContext): { certPath: string; keyPath: string; cert: Buffer; key: Buffer } {
-  const dir = tempDir(t, 'zorvat-tls-');
-  const certPath = path.join(dir, 'cert.pem');
-  const keyPath = path.join(dir, 'key.pem');
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
-    '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', keyPath, '-out', certPath], { stdio: 'ignore' });
-  return { certPath, keyPath, cert: readFileSync(certPath), key: readFileSync(keyPath) };
-}
 
 function getHttp2(port: number, ca: Buffer, urlPath: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {

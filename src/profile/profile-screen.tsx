@@ -9,6 +9,7 @@ import { useProfile } from './use-profile';
 import { logout } from '@/core/session';
 import { Image } from '@/platform/image';
 import { Ionicons, type IconName } from '@/ui/icon';
+import { LoadFailed } from '@/ui/load-failed';
 import { ProfileSkeleton } from '@/ui/skeleton-layouts';
 import { borderRadius, colors, spacing, typography } from '@/ui/theme';
 
@@ -37,14 +38,22 @@ const STATS: { key: keyof StudentStats; label: string; percent: boolean }[] = [
 
 /** The "Profile" tab: who is signed in, three figures, the account menu and sign-out. */
 export function ProfileScreen() {
-  const { loading, profile, stats } = useProfile();
+  const { status, profile, stats, retry } = useProfile();
   const insets = useSafeAreaInsets();
 
   const handleOpen = (route: Href) => router.push(route);
   // No question first: the row signs out at once.
   const handleLogout = () => logout();
 
-  if (loading) return <ProfileSkeleton />;
+  if (status === 'loading') return <ProfileSkeleton />;
+  if (status !== 'ready') {
+    return (
+      <View style={[styles.screen, { paddingTop: insets.top }]}>
+        <StatusBar style="dark" />
+        <LoadFailed testID="profile.failed" reason={status} onRetry={retry} />
+      </View>
+    );
+  }
 
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content}>

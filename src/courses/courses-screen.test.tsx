@@ -1,11 +1,13 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
+import { AppState } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { course, series } from '../../test/builders';
 import { fakeService, type SentRequest } from '../../test/fake-service';
 import { testNetwork } from '../../test/setup';
 import type { Category, Course } from './api';
+import { noteCheckoutOpened } from './checkout-return';
 import { CoursesScreen } from './courses-screen';
 
 jest.mock('expo-router', () => jest.requireActual('../../test/router-mock').routerMock());
@@ -273,6 +275,29 @@ describe('CoursesScreen search and tabs', () => {
     await fireEvent.changeText(screen.getByTestId('courses.search'), 'rare topic');
     await waitFor(() => expect(shownCards()).toEqual(['courses.card.21']));
     expect(coursePages().slice(1)).toEqual([10, 10, 20].map((offset) => `/courses?limit=10&offset=${offset}`));
+  });
+});
+
+describe('CoursesScreen after a checkout', () => {
+  it('"My Courses" shows the new enrolment on return from the checkout, without a pull', async () => {
+    const listeners: ((state: string) => void)[] = [];
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+      listeners.push(listener as (state: string) => void);
+      return { remove: () => {} } as ReturnType<typeof AppState.addEventListener>;
+    });
+    const foreground = () => act(async () => listeners.forEach((listener) => listener('active')));
+    serveCatalogue(range(1, 3));
+    await renderScreen();
+    await fireEvent.press(screen.getByTestId('courses.tab.my'));
+    // No checkout yet: the catalogue does not reload on a return.
+    await foreground();
+    expect(coursePages()).toHaveLength(1);
+
+    noteCheckoutOpened();
+    serveCatalogue([course({ id: 1, isEnrolled: true }), ...range(2, 2)]);
+    await foreground();
+    await waitFor(() => expect(shownCards()).toEqual(['courses.card.1']));
+    expect(coursePages()).toHaveLength(2);
   });
 });
 

@@ -130,6 +130,7 @@ export function LessonViewScreen({ id, lessonId }: Props) {
           <CommentComposer
             text={thread.commentText}
             sending={thread.sending}
+            failed={thread.postFailed}
             replyTarget={thread.replyTarget}
             onChangeText={thread.setCommentText}
             onClearReply={thread.clearReplyTarget}

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 
+import { useReloadOnReturn } from './checkout-return';
 import { type Category, type Course, getCategories, getCoursePage, PAGE_SIZE } from './api';
 import { log } from '@/core/log';
 import { useRetryOnReconnect } from '@/core/use-load';
@@ -74,6 +75,8 @@ export function useCourses() {
   }, [fetchCategories, reload]);
 
   useRetryOnReconnect(list.failure !== null, refresh);
+  // Back from the checkout, "My Courses" holds the new course without a pull.
+  useReloadOnReturn(refresh);
 
   const shown = useMemo(() => filterCourses(list.items, search, tab), [list.items, search, tab]);
 

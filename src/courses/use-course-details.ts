@@ -34,32 +34,34 @@ export function useCourseDetails(id: string, paymentStatus?: string) {
   // Loading ends only after the coupons, and is never set again: a reload
   // keeps the course on screen while it works. Gives the course found, or
   // null when the course list could not be had or does not hold it.
-  const loadCourseData = useCallback(async (): Promise<Course | null> => {
-    try {
-      const found = findCourse(await getCourses(), id);
-      setFailure(null);
-      if (!found) return null;
-      shownCourse.current = found;
-      setCourse(found);
-      if (!found.isEnrolled) {
-        try {
-          const offered = await getCoupons(id);
-          if (offered) setCoupons(offered);
-        } catch (error) {
-          // Offers are optional: the student is not told.
-          log.info('No coupons found or error fetching coupons:', error);
-        }
-      }
-      return found;
-    } catch (error) {
-      log.error('Failed to load course:', error);
-      // A course already shown stays; only a screen with nothing shows the failure.
-      if (!shownCourse.current) setFailure(await failureOf());
-      return null;
-    } finally {
-      setLoading(false);
-    }
-  }, [id]);
+  const loadCourseData = useCallback(
+    (): Promise<Course | null> =>
+      getCourses()
+        .then(async (courses) => {
+          const found = findCourse(courses, id);
+          setFailure(null);
+          if (!found) return null;
+          shownCourse.current = found;
+          setCourse(found);
+          if (found.isEnrolled) return found;
+          try {
+            const offered = await getCoupons(id);
+            if (offered) setCoupons(offered);
+          } catch (error) {
+            // Offers are optional: the student is not told.
+            log.info('No coupons found or error fetching coupons:', error);
+          }
+          return found;
+        })
+        .catch(async (error: unknown) => {
+          log.error('Failed to load course:', error);
+          // A course already shown stays; only a screen with nothing shows the failure.
+          if (!shownCourse.current) setFailure(await failureOf());
+          return null;
+        })
+        .finally(() => setLoading(false)),
+    [id],
+  );
 
   useEffect(() => {
     loadCourseData();
@@ -76,15 +78,16 @@ export function useCourseDetails(id: string, paymentStatus?: string) {
   }, [loadCourseData]);
 
   // Only a change of the status shows its alert, not a change of course.
-  const checkPayment = useEffectEvent(async () => {
-    const found = await loadCourseData();
-    if (found?.isEnrolled) {
-      announceEnrolled();
-    } else {
-      confirmingNow.current = true;
-      setConfirming(true);
-    }
-  });
+  const checkPayment = useEffectEvent(() =>
+    loadCourseData().then((found) => {
+      if (found?.isEnrolled) {
+        announceEnrolled();
+      } else {
+        confirmingNow.current = true;
+        setConfirming(true);
+      }
+    }),
+  );
   useEffect(() => {
     if (!paymentStatus) return;
     if (paymentStatus === 'success') checkPayment();

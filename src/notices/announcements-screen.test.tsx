@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { fakeService } from '../../test/fake-service';
 import { testNetwork, testSecureStorage } from '../../test/setup';
@@ -126,21 +126,6 @@ describe('AnnouncementsScreen read state', () => {
     expect(pageRequests()).toEqual([page(0), page(0)]);
   });
 
-  it('a second tap on "Read All" while the first is on its way sends nothing', async () => {
-    serveNotices(series(notice, 1, 3), [2]);
-    let release!: () => void;
-    fakeService.on('POST', '/announcements/read-all', { body: { success: true }, delay: new Promise<void>((resolve) => (release = resolve)) });
-    await openList();
-
-    // Both taps land before the first post is answered.
-    const taps = [fireEvent.press(screen.getByText('Read All')), fireEvent.press(screen.getByText('Read All'))];
-    release();
-    await Promise.all(taps);
-    await screen.findByTestId('announcements.list');
-
-    expect(fakeService.sent('POST', '/announcements/read-all')).toHaveLength(1);
-  });
-
   it.each([
     ['an error status', { status: 500, body: { error: 'Database down' } }],
     ['200 with an empty body', { status: 200, body: '' }],
@@ -252,5 +237,25 @@ describe('AnnouncementsScreen cards', () => {
     expect(screen.getByText(long)).toHaveProp('numberOfLines', 1);
     expect(screen.getByText('Content of notice 1')).toHaveProp('numberOfLines', 2);
     expect(screen.getByText('Read Detail')).toBeOnTheScreen();
+  });
+});
+
+describe('AnnouncementsScreen "Read All" taps', () => {
+  it('a second tap on "Read All" while the first is on its way sends nothing', async () => {
+    serveNotices(series(notice, 1, 3), [2]);
+    let release!: () => void;
+    fakeService.on('POST', '/announcements/read-all', { body: { success: true }, delay: new Promise<void>((resolve) => (release = resolve)) });
+    await openList();
+
+    const first = fireEvent.press(screen.getByText('Read All'));
+    await waitFor(() => expect(fakeService.sent('POST', '/announcements/read-all')).toHaveLength(1));
+    await fireEvent.press(screen.getByText('Read All'));
+    await act(async () => {
+      release();
+      await first;
+    });
+    await screen.findByTestId('announcements.list');
+
+    expect(fakeService.sent('POST', '/announcements/read-all')).toHaveLength(1);
   });
 });

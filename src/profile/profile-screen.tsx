@@ -46,18 +46,18 @@ export function ProfileScreen() {
   const handleLogout = () => logout();
 
   if (status === 'loading') return <ProfileSkeleton />;
-  if (status !== 'ready') {
-    return (
-      <View style={[styles.screen, { paddingTop: insets.top }]}>
-        <StatusBar style="dark" />
-        <LoadFailed testID="profile.failed" reason={status} onRetry={retry} />
-      </View>
-    );
-  }
+  const failed = status === 'failed' || status === 'offline';
 
+  // A failed first load takes the place of the student's card only: the menu
+  // and "Logout" need no data, and a student is never shut in.
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
-      <StatusBar style="light" />
+      <StatusBar style={failed ? 'dark' : 'light'} />
+      {failed ? (
+        <View style={[styles.failed, { paddingTop: insets.top + spacing.lg }]}>
+          <LoadFailed testID="profile.failed" reason={status} onRetry={retry} />
+        </View>
+      ) : (
       <LinearGradient
         colors={colors.gradients.primary}
         start={{ x: 0, y: 0 }}
@@ -88,6 +88,7 @@ export function ProfileScreen() {
           ))}
         </View>
       </LinearGradient>
+      )}
 
       <View style={styles.menu}>
         {MENU.map((entry) => (
@@ -123,6 +124,7 @@ function MenuRow({ testID, icon, title, danger, onPress }: MenuRowProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
+  failed: { paddingBottom: spacing.md },
   content: { paddingBottom: spacing.xl },
   header: {
     alignItems: 'center',

@@ -171,16 +171,24 @@ describe('GroupRoutineScreen', () => {
     expect(headerTitle()).toBe('Physics Batch A');
   });
 
-  it.each([
-    ['an answer without routines', { body: { name: 'Physics Batch A' } }, 'Physics Batch A', false],
-    ['a failed load', { status: 500, body: { error: 'Database down' } }, 'Class Schedule', true],
-    ["another student's group", { status: 404, body: { error: 'Routine group not found' } }, 'Class Schedule', true],
-  ])('%s shows "No classes scheduled" under %p', async (_case, answer: FakeAnswer, title, logged) => {
-    fakeService.on('GET', routinePath('7'), answer);
+  it('an answer without routines shows "No classes scheduled" under its name', async () => {
+    fakeService.on('GET', routinePath('7'), { body: { name: 'Physics Batch A' } });
     await open('/announcements/routine/7');
     expect(await screen.findByText('No classes scheduled')).toBeTruthy();
-    expect(headerTitle()).toBe(title);
-    expect(errorLog.mock.calls.some(([prefix]) => prefix === 'Failed to load routines:')).toBe(logged);
+    expect(headerTitle()).toBe('Physics Batch A');
+    expect(errorLog).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a failed load', { status: 500, body: { error: 'Database down' } }],
+    ["another student's group", { status: 404, body: { error: 'Routine group not found' } }],
+  ])('%s says so under "Class Schedule", not "No classes scheduled"', async (_case, answer: FakeAnswer) => {
+    fakeService.on('GET', routinePath('7'), answer);
+    await open('/announcements/routine/7');
+    expect(await screen.findByText("Couldn't load. Try again.")).toBeTruthy();
+    expect(screen.queryByText('No classes scheduled')).toBeNull();
+    expect(headerTitle()).toBe('Class Schedule');
+    expect(errorLog.mock.calls.some(([prefix]) => prefix === 'Failed to load routines:')).toBe(true);
   });
 
   it('a failed pull-to-refresh keeps the timeline; the id goes into the path encoded', async () => {

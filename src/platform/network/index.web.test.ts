@@ -1,7 +1,8 @@
-// The adapter over NetInfo's own web build: the browser's online flag and its events.
-jest.unmock('@/platform/network');
-
 import { network } from './index';
+
+// The adapter itself, over NetInfo's own web build: the browser's online flag
+// and its events. (Jest hoists the call above the import.)
+jest.unmock('@/platform/network');
 
 function setOnline(online: boolean) {
   Object.defineProperty(window.navigator, 'onLine', { configurable: true, get: () => online });

@@ -107,6 +107,9 @@ describe('LessonViewScreen', () => {
 
     expect(screen.getByText('Lesson not available')).toBeOnTheScreen();
     expect(screen.queryByTestId('lesson.back')).toBeNull();
+    // Reached straight from a link, there is nothing below: the lesson list stands in.
+    await fireEvent.press(screen.getByRole('button', { name: 'Go Back' }));
+    expect(replace).toHaveBeenCalledWith('/course/7/lessons');
   });
 
   it('puts the class first in the recent classes, and adds nothing for an unknown class', async () => {

@@ -106,6 +106,10 @@ describe('HomeScreen', () => {
     expect(source('home.live.9.picture')).toEqual([expect.objectContaining({ uri: 'https://files.zorvat.test/c1.png' })]);
     expect(source('home.live.19.picture')).toEqual([expect.objectContaining({ uri: 'https://img.youtube.com/vi/abc123/mqdefault.jpg' })]);
     expect(screen.getByTestId('home.live.65.picture.none')).toBeTruthy();
+    // The corner dot is drawn over the dark shade, not under it.
+    const layers = screen.getByTestId('home.live.9').children.map((layer) => (typeof layer === 'string' ? layer : layer.props.testID));
+    expect(layers.indexOf('home.live.9.corner')).toBeGreaterThan(layers.indexOf('home.live.9.shade'));
+    expect(layers.indexOf('home.live.9.shade')).toBeGreaterThan(-1);
 
     // The first three notices; the unread ones marked, the exam one with the megaphone.
     expect(screen.queryByTestId('home.notice.4')).toBeNull();

@@ -28,7 +28,8 @@ export function LessonRow({ lesson, position, onOpen, onLocked }: Props) {
     <Pressable
       testID={`lessons.row.${lesson.id}`}
       accessibilityRole="button"
-      accessibilityLabel={locked ? `${lesson.title}, locked` : lesson.title}
+      // Named by what it shows; the lock is said as a hint, not in a name of its own.
+      accessibilityHint={locked ? 'Locked until the course is bought' : undefined}
       onPress={() => (locked ? onLocked(lesson) : onOpen(lesson))}
       style={[styles.row, locked && styles.locked]}
     >

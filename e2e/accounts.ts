@@ -74,3 +74,17 @@ export async function signInAs(page: Page, request: APIRequestContext, credentia
     { token, user },
   );
 }
+
+/** From empty storage, as a student who has just installed the app: past the onboarding, signed in through the screen. */
+export async function signInThroughScreens(page: Page, credentials: { email: string; password: string }) {
+  await page.goto('/');
+  expect(await page.evaluate(() => localStorage.length)).toBe(0);
+  await page.getByRole('button', { name: 'Next' }).click();
+  await page.getByRole('button', { name: 'Next' }).click();
+  await page.getByRole('button', { name: 'Start Learning' }).click();
+  await expect(page).toHaveURL(/\/login$/);
+  await page.getByTestId('login.identifier').fill(credentials.email);
+  await page.getByTestId('login.password').fill(credentials.password);
+  await page.getByTestId('login.submit').click();
+  await expect(page.getByText('Welcome back,')).toBeVisible();
+}

@@ -94,9 +94,14 @@ test.describe('enrolment', () => {
     await expect(page.getByText('LIVE').first()).toBeVisible();
     await expect(page.locator('[data-testid$=".lock"]').first()).toBeVisible();
     await shot('lessons-locked');
-    // A locked row does nothing: it is drawn as a disabled button.
-    const locked = page.locator('[data-testid^="lessons.row."]').filter({ has: page.locator('[data-testid$=".lock"]') });
-    await expect(locked.first()).toBeDisabled();
     await expect(page.getByRole('button', { name: 'Limits and Continuity' })).toBeEnabled();
+    // A locked row opens nothing, but says what would open it, and offers the course.
+    const locked = page.locator('[data-testid^="lessons.row."]').filter({ has: page.locator('[data-testid$=".lock"]') });
+    await locked.first().click();
+    await expect(dialog(page)).toContainText('Buy this course to open this lesson.');
+    await shot('lessons-locked-tap');
+    await dialog(page).getByRole('button', { name: 'View Course' }).click();
+    await expect(page).toHaveURL(/\/course\/2$/);
+    await expect(page.getByTestId('course.enroll')).toBeVisible();
   });
 });

@@ -27,6 +27,7 @@ const API_MARK = '/api';
 function createFakeService() {
   const routes: { method: string; path: string | RegExp; handler: Handler }[] = [];
   const requests: SentRequest[] = [];
+  let unreachable = false;
 
   async function fetchImpl(input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> {
     const url = new URL(String(input));
@@ -47,6 +48,8 @@ function createFakeService() {
     }
     const request: SentRequest = { method, path, headers, body };
     requests.push(request);
+    // As React Native's fetch reports a request that found no network.
+    if (unreachable) throw new TypeError('Network request failed');
 
     const pathOnly = path.split('?')[0];
     const route = [...routes].reverse().find((r) =>
@@ -72,7 +75,12 @@ function createFakeService() {
     sent(method: string, path: string) {
       return requests.filter((r) => r.method === method.toUpperCase() && r.path.split('?')[0] === path);
     },
+    /** Every request fails as it does without a network, until set back. */
+    setUnreachable(value: boolean) {
+      unreachable = value;
+    },
     reset() {
+      unreachable = false;
       routes.length = 0;
       requests.length = 0;
       globalThis.fetch = jest.fn(fetchImpl) as unknown as typeof fetch;

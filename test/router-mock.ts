@@ -18,5 +18,7 @@ export function routerMock() {
       dismissTo: jest.fn(),
     },
     useLocalSearchParams: jest.fn(() => ({})),
+    // A lone screen is focused once, when it is drawn, and never again.
+    useFocusEffect: (effect: () => void | (() => void)) => jest.requireActual('react').useEffect(effect, [effect]),
   };
 }

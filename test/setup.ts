@@ -1,4 +1,5 @@
 import { fakeService } from './fake-service';
+import type { FakeNetwork } from './fake-network';
 import type { MemoryStorage } from './memory-storage';
 
 // The storage adapters are replaced through their modules with in-memory
@@ -9,9 +10,15 @@ jest.mock('@/platform/secure-storage', () => ({
 }));
 // The phone's push service: by default a student who refuses notifications.
 jest.mock('@/platform/push', () => ({ push: jest.requireActual('./fake-push').createFakePush() }));
+// The device's connection: online unless a test cuts it.
+jest.mock('@/platform/network', () => ({ network: jest.requireActual('./fake-network').createFakeNetwork() }));
 
 export function testKeyValue(): MemoryStorage {
   return jest.requireMock('@/platform/key-value').keyValue;
+}
+
+export function testNetwork(): FakeNetwork {
+  return jest.requireMock('@/platform/network').network;
 }
 
 export function testSecureStorage(): MemoryStorage {
@@ -22,6 +29,7 @@ beforeEach(() => {
   testKeyValue().reset();
   testSecureStorage().reset();
   jest.requireMock('@/platform/push').push.reset();
+  testNetwork().reset();
   fakeService.reset();
 });
 

@@ -100,9 +100,9 @@ describe('POST comments', () => {
   type Case = [string, (s: Awaited<ReturnType<typeof setup>>) => Promise<{ classId: number; body: object; headers: Record<string, string> }>, number, RegExp];
   const refused: Case[] = [
     ['a blank comment', async (s) => ({ classId: s.open.id, body: { content: ' \n\t ', parentId: null }, headers: bearer(s.demo.token) }), 400, /blank/],
-    ['an empty comment', async (s) => ({ classId: s.open.id, body: { content: '', parentId: null }, headers: bearer(s.demo.token) }), 400, /content/],
+    ['an empty comment', async (s) => ({ classId: s.open.id, body: { content: '', parentId: null }, headers: bearer(s.demo.token) }), 400, /^Content must not be empty\.$/],
     ['501 characters', async (s) => ({ classId: s.open.id, body: { content: 'x'.repeat(501), parentId: null }, headers: bearer(s.demo.token) }), 400, /500/],
-    ['no content', async (s) => ({ classId: s.open.id, body: { parentId: null }, headers: bearer(s.demo.token) }), 400, /content/],
+    ['no content', async (s) => ({ classId: s.open.id, body: { parentId: null }, headers: bearer(s.demo.token) }), 400, /^Content is required\.$/],
     ['a parent of another class', async (s) => {
       const [ofFirstClass] = await s.page(s.open.id);
       const secondClass = (await classesOf(s.app, MECHANICS))[1];

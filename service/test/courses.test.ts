@@ -88,7 +88,8 @@ describe('GET /api/courses', () => {
       const { app } = build(t);
       const res = await app.inject({ method: 'GET', url: `/api/courses${query}` });
       assert.equal(res.statusCode, 400);
-      assert.match(res.json().error, /^Invalid request/);
+      // One plain sentence for the student, no schema path.
+      assert.match(res.json().error, /^[A-Z][^/]*\.$/);
     });
   }
 });

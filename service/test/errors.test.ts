@@ -48,8 +48,8 @@ describe('error answers', () => {
   }
 
   const invalid: [string, { url: string; payload: string; contentType: string }, RegExp][] = [
-    ['a missing field', { url: '/api/probe/echo', payload: '{}', contentType: 'application/json' }, /name/],
-    ['a wrongly typed query', { url: '/api/probe/echo?limit=many', payload: '{"name":"Asha"}', contentType: 'application/json' }, /limit/],
+    ['a missing field', { url: '/api/probe/echo', payload: '{}', contentType: 'application/json' }, /^Name is required\.$/],
+    ['a wrongly typed query', { url: '/api/probe/echo?limit=many', payload: '{"name":"Asha"}', contentType: 'application/json' }, /^Limit must be a whole number\.$/],
     ['a body that is not JSON', { url: '/api/probe/echo', payload: '{"name":', contentType: 'application/json' }, /JSON/],
   ];
   for (const [name, request, text] of invalid) {

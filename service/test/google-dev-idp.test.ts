@@ -70,7 +70,8 @@ describe('the development identity provider', () => {
       const { app } = build(t);
       const res = await app.inject({ method: 'POST', url: '/api/dev/idp/token', payload: payload as object });
       assert.equal(res.statusCode, 400);
-      assert.match(res.json().error, /^Invalid request/);
+      // One plain sentence for the student, no schema path.
+      assert.match(res.json().error, /^[A-Z][^/]*\.$/);
     });
   }
 

@@ -121,7 +121,8 @@ describe('POST /api/student/support', () => {
       const demo = await demoSession(app);
       const { status, body: answer } = await postJson(app, url, body, bearer(demo.token));
       assert.equal(status, 400);
-      assert.match(answer.error, /^Invalid request: /);
+      // One plain sentence for the student, no schema path.
+      assert.match(answer.error, /^[A-Z][^/]*\.$/);
       assert.deepEqual(listSupportRequests(app.db, demo.student.id), []);
     });
   }

@@ -1,5 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
+import { failureOf, type LoadFailure } from './use-load';
+
 /** One page as a screen's request gives it; `apply` runs only if the page is shown. */
 export type LoadedPage<T> = {
   items: T[];
@@ -31,6 +33,8 @@ export type PagedList<T, Q> = {
   /** The offset of the last page shown. */
   offset: number;
   hasMore: boolean;
+  /** Why the first page failed, while no page has been shown yet; null otherwise. */
+  failure: LoadFailure | null;
   /** Loads one page and replaces the list with it or appends it. */
   load(offset: number, append: boolean): Promise<void>;
   /** Has-more set again, then the first page in place of the list (the offset changes when it arrives). */
@@ -56,6 +60,10 @@ export function usePagedList<T, Q = null>(options: PagedListOptions<T, Q>): Page
   const [loadingMore, setLoadingMore] = useState(false);
   const [offset, setOffset] = useState(0);
   const [hasMore, setHasMore] = useState(true);
+  const [failure, setFailure] = useState<LoadFailure | null>(null);
+  // A failed load after any page was shown keeps that list: only a list that
+  // never loaded shows its failure.
+  const shownOnce = useRef(false);
 
   // The list's end-reached notice can fire twice before a redraw, so the
   // guards read refs rather than the last drawn state.
@@ -96,9 +104,15 @@ export function usePagedList<T, Q = null>(options: PagedListOptions<T, Q>): Page
         page.apply?.();
         offsetNow.current = pageOffset;
         setOffset(pageOffset);
+        shownOnce.current = true;
+        setFailure(null);
       }
     } catch (error) {
       if (current()) latest.current.onError(error, { offset: pageOffset, append });
+      if (!shownOnce.current) {
+        const reason = await failureOf();
+        if (current()) setFailure(reason);
+      }
     }
     if (current()) {
       loadingMoreNow.current = false;
@@ -135,5 +149,5 @@ export function usePagedList<T, Q = null>(options: PagedListOptions<T, Q>): Page
     [load],
   );
 
-  return { items, query, loading, loadingMore, offset, hasMore, load, reload, loadMore, restart };
+  return { items, query, loading, loadingMore, offset, hasMore, failure, load, reload, loadMore, restart };
 }

@@ -10,6 +10,8 @@ const MAX_LENGTH = 500;
 type Props = {
   text: string;
   sending: boolean;
+  /** The last post failed; the text is still in the field. */
+  failed: boolean;
   replyTarget: Comment | null;
   onChangeText: (text: string) => void;
   onClearReply: () => void;
@@ -17,7 +19,7 @@ type Props = {
 };
 
 /** The field under the thread that posts a new comment, or a reply to the chosen one. */
-export function CommentComposer({ text, sending, replyTarget, onChangeText, onClearReply, onSubmit }: Props) {
+export function CommentComposer({ text, sending, failed, replyTarget, onChangeText, onClearReply, onSubmit }: Props) {
   const disabled = text.trim() === '' || sending;
   return (
     <View style={styles.composer}>
@@ -37,6 +39,11 @@ export function CommentComposer({ text, sending, replyTarget, onChangeText, onCl
             <Ionicons name="close-circle" size={20} color={colors.text.tertiary} />
           </Pressable>
         </View>
+      ) : null}
+      {failed ? (
+        <Text testID="lesson.composer.failed" style={styles.failed} accessibilityRole="alert">
+          {"Couldn't post your comment. Try again."}
+        </Text>
       ) : null}
       <View style={styles.inputRow}>
         <TextInput
@@ -67,6 +74,7 @@ export function CommentComposer({ text, sending, replyTarget, onChangeText, onCl
 }
 
 const styles = StyleSheet.create({
+  failed: { color: colors.error, fontSize: typography.sizes.sm, marginBottom: spacing.xs },
   composer: {
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.sm,

@@ -1,10 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { router } from 'expo-router';
+import { AppState } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { course } from '../../test/builders';
 import { fakeService } from '../../test/fake-service';
-import { testSecureStorage } from '../../test/setup';
+import { testNetwork, testSecureStorage } from '../../test/setup';
 import type { Coupon } from './api';
 import { CourseDetailsScreen } from './course-details-screen';
 import { WEB_URL } from '@/core/config';
@@ -49,6 +50,18 @@ async function renderScreen(id = '7', paymentStatus?: string) {
   await act(async () => {});
 }
 
+/** Listens as the app does for its return to the foreground; gives that return. */
+function captureAppState() {
+  const listeners: ((state: string) => void)[] = [];
+  jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+    listeners.push(listener as (state: string) => void);
+    return { remove: () => {} } as ReturnType<typeof AppState.addEventListener>;
+  });
+  return () => {
+    for (const state of ['background', 'active']) listeners.forEach((listener) => listener(state));
+  };
+}
+
 const logged = () => JSON.stringify(consoleCalls.flatMap((spy) => spy.mock.calls), (_k, v) => (v instanceof Error ? v.message : v));
 let consoleCalls: jest.SpyInstance[];
 
@@ -60,6 +73,23 @@ beforeEach(() => {
 });
 
 describe('CourseDetailsScreen lookup', () => {
+  it.each([
+    ['a failed request', false, "Couldn't load. Try again."],
+    ['no connection', true, 'You are offline'],
+  ])('%s says so instead of "Course not found", and the course comes with the retry', async (_case, offline, text) => {
+    if (offline) testNetwork().goOffline();
+    else fakeService.on('GET', '/courses', { status: 500, body: { error: 'Down' } });
+    await renderScreen();
+    expect(await screen.findByText(text)).toBeOnTheScreen();
+    expect(screen.queryByText('Course not found')).toBeNull();
+    expect(logged()).toContain('Failed to load course:');
+
+    serve([ORGANIC]);
+    if (offline) await act(async () => testNetwork().goOnline());
+    else await fireEvent.press(screen.getByRole('button', { name: 'Try Again' }));
+    expect(await screen.findByText('Organic Chemistry')).toBeOnTheScreen();
+  });
+
   it.each([
     ['the route id', '7', [course({ id: 6, title: 'Physics' }), ORGANIC]],
     ['the leading digits of the route id', '7-organic', [ORGANIC]],
@@ -74,10 +104,8 @@ describe('CourseDetailsScreen lookup', () => {
   it.each([
     ['no course has the id', '99', [ORGANIC]],
     ['the id arrives as JSON text', '7', [{ ...ORGANIC, id: '7' }]],
-    ['the course list fails', '7', null],
   ])('shows only "Course not found" when %s', async (_case, id, courses) => {
-    if (courses) serve(courses);
-    else fakeService.on('GET', '/courses', { status: 500, body: { error: 'down' } });
+    serve(courses);
     await renderScreen(id);
 
     expect(screen.getByText('Course not found')).toBeOnTheScreen();
@@ -218,12 +246,25 @@ describe('CourseDetailsScreen payment status', () => {
     expect(screen.queryByText('Available Offers')).toBeNull();
   });
 
-  it('keeps "Enroll Now" after a "success" when the course says the student is not enrolled', async () => {
+  it('after a "success" the course does not bear out, says the payment is being confirmed and checks again on return', async () => {
+    const foreground = captureAppState();
     serve([ORGANIC]);
     await renderScreen('7', 'success');
 
-    expect(shownAlert).toHaveBeenCalledWith('Payment Successful', 'You have been enrolled in this course!', [{ text: 'OK' }]);
+    expect(shownAlert).not.toHaveBeenCalled();
+    expect(screen.getByText(/Your payment is still being confirmed/)).toBeOnTheScreen();
     expect(screen.getByText('Enroll Now')).toBeOnTheScreen();
+
+    // Still not through at the first return: the notice stays, and no alert.
+    await act(async () => foreground());
+    expect(fakeService.sent('GET', '/courses')).toHaveLength(2);
+    expect(shownAlert).not.toHaveBeenCalled();
+
+    serve([{ ...ORGANIC, isEnrolled: true }]);
+    await act(async () => foreground());
+    expect(await screen.findByText('View Lessons')).toBeOnTheScreen();
+    expect(screen.queryByText(/Your payment is still being confirmed/)).toBeNull();
+    expect(shownAlert).toHaveBeenCalledWith('Payment Successful', 'You have been enrolled in this course!', [{ text: 'OK' }]);
   });
 
   it.each(['cancelled', 'failed'])('shows "Payment Incomplete" for %s and loads once', async (status) => {
@@ -244,6 +285,23 @@ describe('CourseDetailsScreen payment status', () => {
 });
 
 describe('CourseDetailsScreen enrolment', () => {
+  it('shows the enrolment on return from the checkout, and reloads on no other return', async () => {
+    const foreground = captureAppState();
+    serve([ORGANIC]);
+    await renderScreen();
+    await act(async () => foreground());
+    expect(fakeService.sent('GET', '/courses')).toHaveLength(1);
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Enroll Now' }));
+    serve([{ ...ORGANIC, isEnrolled: true }]);
+    await act(async () => foreground());
+
+    expect(await screen.findByText('View Lessons')).toBeOnTheScreen();
+    expect(fakeService.sent('GET', '/courses')).toHaveLength(2);
+    await act(async () => foreground());
+    expect(fakeService.sent('GET', '/courses')).toHaveLength(2);
+  });
+
   it.each([
     ['with the stored token', 'tok-secret-1', `${WEB_URL}/checkout/7?source=mobile&token=tok-secret-1`],
     ['without a token when none is stored', null, `${WEB_URL}/checkout/7?source=mobile`],

@@ -9,6 +9,7 @@ import { type PlayerParams, TRAILER_SHIELDS, YouTubePlayer } from '@/platform/yo
 import { BackHeader, goBackOr } from '@/ui/back-header';
 import { GradientButton } from '@/ui/gradient-button';
 import { Ionicons } from '@/ui/icon';
+import { LoadFailed } from '@/ui/load-failed';
 import { CourseDetailSkeleton } from '@/ui/skeleton-layouts';
 import { borderRadius, colors, spacing, typography } from '@/ui/theme';
 
@@ -26,13 +27,25 @@ const handleLeave = () => goBackOr('/courses');
 
 /** One course: trailer or picture, price, offers, description, and enrolment or its lessons. */
 export function CourseDetailsScreen({ id, paymentStatus }: Props) {
-  const { loading, enrolling, course, coupons, handleEnroll, handleViewLessons } = useCourseDetails(id, paymentStatus);
+  const { loading, enrolling, course, coupons, failure, confirming, retry, handleEnroll, handleViewLessons } = useCourseDetails(
+    id,
+    paymentStatus,
+  );
 
   if (loading) {
     return (
       <SafeAreaView style={styles.screen} edges={['top']}>
         <StatusBar style="dark" />
         <CourseDetailSkeleton />
+      </SafeAreaView>
+    );
+  }
+
+  if (!course && failure) {
+    return (
+      <SafeAreaView style={styles.screen} edges={['top']}>
+        <BackHeader title="Course Details" testID="course" fallback="/courses" look="bar" />
+        <LoadFailed testID="course.failed" reason={failure} onRetry={retry} />
       </SafeAreaView>
     );
   }
@@ -75,6 +88,15 @@ export function CourseDetailsScreen({ id, paymentStatus }: Props) {
             {/* Only `classCount` counts here; the catalogue falls back to `lessonsCount`. */}
             <Text style={styles.lessonsText}>{`${course.classCount ?? 0} Lessons`}</Text>
           </View>
+
+          {confirming && !course.isEnrolled ? (
+            <View testID="course.confirming" style={styles.confirming} accessibilityLiveRegion="polite">
+              <Ionicons name="time-outline" size={20} color={colors.info} />
+              <Text style={styles.confirmingText}>
+                Your payment is still being confirmed. This page will show your enrolment as soon as it is through.
+              </Text>
+            </View>
+          ) : null}
 
           {course.isEnrolled ? (
             <GradientButton testID="course.viewLessons" title="View Lessons" size="lg" fullWidth onPress={handleViewLessons} />
@@ -139,6 +161,16 @@ function Offers({ coupons }: { coupons: Coupon[] }) {
 }
 
 const styles = StyleSheet.create({
+  confirming: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    padding: spacing.md,
+    marginBottom: spacing.md,
+    borderRadius: borderRadius.md,
+    backgroundColor: 'rgba(59, 130, 246, 0.1)',
+  },
+  confirmingText: { flex: 1, color: colors.text.primary, fontSize: typography.sizes.sm },
   screen: { flex: 1, backgroundColor: colors.background },
   notFound: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing.md, backgroundColor: colors.background },
   notFoundText: { color: colors.text.secondary, fontSize: typography.sizes.base },

@@ -5,10 +5,13 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { lesson } from '../../test/builders';
 import { fakeService } from '../../test/fake-service';
 import { CourseLessonsScreen } from './course-lessons-screen';
+import { alert } from '@/platform/alert';
 
 jest.mock('expo-router', () => jest.requireActual('../../test/router-mock').routerMock());
+jest.mock('@/platform/alert', () => ({ alert: jest.fn() }));
 
 const push = jest.mocked(router.push);
+const shownAlert = jest.mocked(alert);
 
 const DATE = '2025-03-14T09:30:00.000Z';
 
@@ -60,20 +63,29 @@ describe('CourseLessonsScreen', () => {
     expect(screen.getByTestId('lessons.row.12')).toHaveStyle({ opacity: 0.7 });
 
     expect(row(13).getByText('LIVE')).toBeOnTheScreen();
-    expect(row(13).getByTestId('lessons.row.13.play')).toBeOnTheScreen();
+    // Without a video the play mark sits in the tile beside the number, not on a veil over it.
+    expect(row(13).getAllByTestId('lessons.row.13.play')).toHaveLength(1);
+    expect(within(screen.getByTestId('lessons.row.13.number')).getByTestId('lessons.row.13.play')).toBeOnTheScreen();
+    expect(row(11).getByTestId('lessons.row.11.play')).toBeOnTheScreen();
     expect(row(11).queryByText('LIVE')).toBeNull();
     // Locked and live: both marks.
     expect(row(14).getByText('LIVE')).toBeOnTheScreen();
     expect(row(14).getByTestId('lessons.row.14.lock')).toBeOnTheScreen();
   });
 
-  it('opens an unlocked lesson and does nothing for a locked one', async () => {
+  it('opens an unlocked lesson; a locked one says the course must be bought and offers it', async () => {
     fakeService.on('GET', '/courses/7/classes', { body: [lesson({ id: 11 }), lesson({ id: 12, isLocked: true })] });
     await renderScreen();
 
     await fireEvent.press(screen.getByTestId('lessons.row.12'));
     expect(push).not.toHaveBeenCalled();
-    expect(screen.getByTestId('lessons.row.12')).toBeDisabled();
+    expect(shownAlert).toHaveBeenCalledWith('Lesson Locked', 'Buy this course to open this lesson.', [
+      { text: 'Not Now', style: 'cancel' },
+      { text: 'View Course', onPress: expect.any(Function) },
+    ]);
+    shownAlert.mock.calls[0][2]![1].onPress!();
+    expect(push).toHaveBeenCalledWith('/course/7');
+    push.mockReset();
 
     await fireEvent.press(screen.getByTestId('lessons.row.11'));
     expect(push).toHaveBeenCalledWith('/course/7/lessons/11');

@@ -7,6 +7,7 @@ import type { CourseClass } from './api';
 import { LessonRow } from './lesson-row';
 import { useCourseLessons } from './use-course-lessons';
 import { path } from '@/core/path';
+import { alert } from '@/platform/alert';
 import { BackHeader } from '@/ui/back-header';
 import { Ionicons } from '@/ui/icon';
 import { AnnouncementSkeleton } from '@/ui/skeleton-layouts';
@@ -28,6 +29,14 @@ export function CourseLessonsScreen({ id }: Props) {
     [id],
   );
 
+  // A locked class belongs to a course not bought yet: say so, and offer the course.
+  const handleLockedLesson = useCallback(() => {
+    alert('Lesson Locked', 'Buy this course to open this lesson.', [
+      { text: 'Not Now', style: 'cancel' },
+      { text: 'View Course', onPress: () => router.push(path`/course/${id}`) },
+    ]);
+  }, [id]);
+
   return (
     <SafeAreaView style={styles.screen} edges={['top']}>
       <BackHeader title="Course Lessons" testID="lessons" fallback={path`/course/${id}`} look="bar" />
@@ -41,7 +50,7 @@ export function CourseLessonsScreen({ id }: Props) {
       ) : (
         <ScrollView testID="lessons.list" contentContainerStyle={styles.list}>
           {lessons.map((lesson, index) => (
-            <LessonRow key={String(lesson.id)} lesson={lesson} position={index + 1} onOpen={handleOpenLesson} />
+            <LessonRow key={String(lesson.id)} lesson={lesson} position={index + 1} onOpen={handleOpenLesson} onLocked={handleLockedLesson} />
           ))}
         </ScrollView>
       )}

@@ -1,10 +1,13 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { router } from 'expo-router';
+import { AppState } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { course, series } from '../../test/builders';
 import { fakeService, type SentRequest } from '../../test/fake-service';
+import { testNetwork } from '../../test/setup';
 import type { Category, Course } from './api';
+import { noteCheckoutOpened } from './checkout-return';
 import { CoursesScreen } from './courses-screen';
 
 jest.mock('expo-router', () => jest.requireActual('../../test/router-mock').routerMock());
@@ -157,13 +160,31 @@ describe('CoursesScreen paging', () => {
     expect(shownCards()).toEqual(cardIds(101, 10));
   });
 
-  it('a failed first page shows the empty text and logs the error alone', async () => {
+  it('a failed first page says so instead of "No courses found", logs the error alone, and "Try Again" loads', async () => {
     fakeService.on('GET', '/categories', { body: CATEGORIES });
     fakeService.on('GET', '/courses', { status: 500, body: { error: 'Database down' } });
-    await renderScreen();
+    await render(<CoursesScreen />);
 
-    expect(screen.getByText('No courses found')).toBeOnTheScreen();
+    expect(await screen.findByText("Couldn't load. Try again.")).toBeOnTheScreen();
+    expect(screen.queryByText('No courses found')).toBeNull();
     expect(errorLog).toHaveBeenCalledWith(expect.objectContaining({ message: 'Database down' }));
+
+    serveCatalogue(range(1, 3));
+    await fireEvent.press(screen.getByRole('button', { name: 'Try Again' }));
+    await screen.findByTestId('courses.list');
+    expect(shownCards()).toEqual(cardIds(1, 3));
+  });
+
+  it('offline says so, and the catalogue appears by itself when the connection returns', async () => {
+    serveCatalogue(range(1, 3));
+    testNetwork().goOffline();
+    await render(<CoursesScreen />);
+    expect(await screen.findByText('You are offline')).toBeOnTheScreen();
+
+    await act(async () => testNetwork().goOnline());
+    await screen.findByTestId('courses.list');
+    expect(shownCards()).toEqual(cardIds(1, 3));
+    expect(screen.getByText('Chemistry')).toBeOnTheScreen();
   });
 
   it('a failed further page keeps the loaded courses', async () => {
@@ -221,14 +242,62 @@ describe('CoursesScreen search and tabs', () => {
     expect(screen.getByText('No courses found')).toBeOnTheScreen();
   });
 
-  it('a title on a page not yet loaded appears once scrolling loads it', async () => {
-    serveCatalogue([...range(1, 10), course({ id: 11, title: 'Rare Topic' })]);
+  it('a search whose match lies on page 4 of 40 keeps paging until it is found, then stops', async () => {
+    serveCatalogue([...range(1, 35), course({ id: 36, title: 'Semiconductors' }), ...range(37, 4)]);
     await renderScreen();
-    await fireEvent.changeText(screen.getByTestId('courses.search'), 'rare');
-    expect(shownCards()).toEqual([]);
+    await fireEvent.changeText(screen.getByTestId('courses.search'), 'semiconductors');
 
-    await reachEnd();
-    expect(shownCards()).toEqual(['courses.card.11']);
+    await waitFor(() => expect(shownCards()).toEqual(['courses.card.36']));
+    await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
+    // Page 4 was a full page of ten; one short page more ends the catalogue.
+    expect(coursePages()).toEqual([0, 10, 20, 30, 40].map((offset) => `/courses?limit=10&offset=${offset}`));
+  });
+
+  it('a full first page that fills the screen asks for no further page by itself', async () => {
+    serveCatalogue(range(1, 40));
+    await renderScreen();
+    await fireEvent.changeText(screen.getByTestId('courses.search'), 'course');
+
+    expect(coursePages()).toEqual(['/courses?limit=10&offset=0']);
+  });
+
+  it('a failed further page stops the search paging until the search changes', async () => {
+    const all = [...range(1, 20), course({ id: 21, title: 'Rare Topic' })];
+    serveCatalogue(all);
+    await renderScreen();
+    fakeService.on('GET', '/courses', { status: 500 });
+    await fireEvent.changeText(screen.getByTestId('courses.search'), 'rare');
+    await waitFor(() => expect(coursePages()).toHaveLength(2));
+    await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
+    expect(coursePages()).toHaveLength(2);
+
+    serveCatalogue(all);
+    await fireEvent.changeText(screen.getByTestId('courses.search'), 'rare topic');
+    await waitFor(() => expect(shownCards()).toEqual(['courses.card.21']));
+    expect(coursePages().slice(1)).toEqual([10, 10, 20].map((offset) => `/courses?limit=10&offset=${offset}`));
+  });
+});
+
+describe('CoursesScreen after a checkout', () => {
+  it('"My Courses" shows the new enrolment on return from the checkout, without a pull', async () => {
+    const listeners: ((state: string) => void)[] = [];
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+      listeners.push(listener as (state: string) => void);
+      return { remove: () => {} } as ReturnType<typeof AppState.addEventListener>;
+    });
+    const foreground = () => act(async () => listeners.forEach((listener) => listener('active')));
+    serveCatalogue(range(1, 3));
+    await renderScreen();
+    await fireEvent.press(screen.getByTestId('courses.tab.my'));
+    // No checkout yet: the catalogue does not reload on a return.
+    await foreground();
+    expect(coursePages()).toHaveLength(1);
+
+    noteCheckoutOpened();
+    serveCatalogue([course({ id: 1, isEnrolled: true }), ...range(2, 2)]);
+    await foreground();
+    await waitFor(() => expect(shownCards()).toEqual(['courses.card.1']));
+    expect(coursePages()).toHaveLength(2);
   });
 });
 

@@ -20,6 +20,7 @@ import { type CoursesTab, useCourses } from './use-courses';
 import { path } from '@/core/path';
 import { Ionicons } from '@/ui/icon';
 import { Input } from '@/ui/input';
+import { LoadFailed } from '@/ui/load-failed';
 import { CourseListSkeleton } from '@/ui/skeleton-layouts';
 import { borderRadius, colors, spacing, typography } from '@/ui/theme';
 import { MIN_TOUCH, touchSlop } from '@/ui/touch';
@@ -41,6 +42,7 @@ export function CoursesScreen() {
     search,
     showSkeleton,
     loadingMore,
+    failure,
     setTab,
     setSearch,
     selectCategory,
@@ -111,6 +113,8 @@ export function CoursesScreen() {
 
       {showSkeleton ? (
         <CourseListSkeleton />
+      ) : failure ? (
+        <LoadFailed testID="courses.failed" reason={failure} onRetry={refresh} />
       ) : (
         <FlatList
           testID="courses.list"

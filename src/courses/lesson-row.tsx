@@ -16,18 +16,21 @@ type Props = {
   /** Position in the course, from 1, counting locked rows too. */
   position: number;
   onOpen: (lesson: CourseClass) => void;
+  /** A tap on a locked class: it opens nothing, but says why. */
+  onLocked: (lesson: CourseClass) => void;
 };
 
-/** One class in the lesson list; a locked one is dimmed and does not react. */
-export function LessonRow({ lesson, position, onOpen }: Props) {
+/** One class in the lesson list; a locked one is dimmed and tells what opens it. */
+export function LessonRow({ lesson, position, onOpen, onLocked }: Props) {
   const locked = lesson.isLocked === true;
+  const video = Boolean(lesson.videoId);
   return (
     <Pressable
       testID={`lessons.row.${lesson.id}`}
       accessibilityRole="button"
-      accessibilityState={{ disabled: locked }}
-      disabled={locked}
-      onPress={() => onOpen(lesson)}
+      // Named by what it shows; the lock is said as a hint, not in a name of its own.
+      accessibilityHint={locked ? 'Locked until the course is bought' : undefined}
+      onPress={() => (locked ? onLocked(lesson) : onOpen(lesson))}
       style={[styles.row, locked && styles.locked]}
     >
       <View style={styles.preview}>
@@ -40,16 +43,20 @@ export function LessonRow({ lesson, position, onOpen }: Props) {
             style={StyleSheet.absoluteFill}
           />
         ) : (
-          <View style={styles.numberTile}>
+          <View testID={`lessons.row.${lesson.id}.number`} style={styles.numberTile}>
             <Text style={styles.number}>{position}</Text>
+            {/* Beside the number, not over it: the tile has no picture to veil. */}
+            {locked ? null : <Ionicons testID={`lessons.row.${lesson.id}.play`} name="play" size={20} color={colors.text.inverse} />}
           </View>
         )}
         <View style={styles.veil} />
         {locked ? null : (
           <>
-            <View testID={`lessons.row.${lesson.id}.play`} style={styles.playVeil}>
-              <Ionicons name="play" size={20} color={colors.text.inverse} />
-            </View>
+            {video ? (
+              <View testID={`lessons.row.${lesson.id}.play`} style={styles.playVeil}>
+                <Ionicons name="play" size={20} color={colors.text.inverse} />
+              </View>
+            ) : null}
             {lesson.duration ? (
               <View style={styles.duration}>
                 <Text style={styles.durationText}>{lesson.duration}</Text>
@@ -96,6 +103,8 @@ const styles = StyleSheet.create({
   preview: { width: 120, height: 70, borderRadius: borderRadius.sm, overflow: 'hidden' },
   numberTile: {
     ...StyleSheet.absoluteFill,
+    flexDirection: 'row',
+    gap: spacing.xs,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: colors.primaryLight,

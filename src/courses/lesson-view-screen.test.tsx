@@ -107,6 +107,9 @@ describe('LessonViewScreen', () => {
 
     expect(screen.getByText('Lesson not available')).toBeOnTheScreen();
     expect(screen.queryByTestId('lesson.back')).toBeNull();
+    // Reached straight from a link, there is nothing below: the lesson list stands in.
+    await fireEvent.press(screen.getByRole('button', { name: 'Go Back' }));
+    expect(replace).toHaveBeenCalledWith('/course/7/lessons');
   });
 
   it('puts the class first in the recent classes, and adds nothing for an unknown class', async () => {
@@ -357,7 +360,7 @@ describe('the comment thread', () => {
     expect(posts().map((r) => r.body)).toEqual([{ content: 'Thanks!', parentId: null }]);
   });
 
-  it('keeps the text and the reply target when the post fails', async () => {
+  it('says beside the composer that the post failed, keeping the text and the reply target', async () => {
     serveClasses([lesson({ id: 12 })]);
     serveComments([comment({ id: 1, user: { name: 'Student 1', email: 's1@zorvat.test' } }), comment({ id: 2 })]);
     fakeService.on('POST', '/courses/7/lessons/12/comments', { status: 500, body: { error: 'down' } });
@@ -369,7 +372,16 @@ describe('the comment thread', () => {
 
     expect(input().props.value).toBe('Still there?');
     expect(screen.getByTestId('lesson.composer.replying')).toHaveTextContent(/^Replying to Student 1/);
+    expect(screen.getByText("Couldn't post your comment. Try again.")).toBeOnTheScreen();
     expect(console.error).toHaveBeenCalledWith('Failed to post comment:', expect.any(Error));
+
+    // Typing again clears the word; a good post leaves no trace of it.
+    await fireEvent.changeText(input(), 'Still there? Anyone?');
+    expect(screen.queryByText("Couldn't post your comment. Try again.")).toBeNull();
+    fakeService.on('POST', '/courses/7/lessons/12/comments', { status: 201, body: { id: 3 } });
+    await fireEvent.press(send());
+    expect(input().props.value).toBe('');
+    expect(screen.queryByText("Couldn't post your comment. Try again.")).toBeNull();
   });
 
   it('pages on at the end of the list, ending with an empty page after exactly ten', async () => {

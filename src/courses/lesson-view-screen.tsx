@@ -1,7 +1,7 @@
 import { router } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useMemo } from 'react';
-import { FlatList, KeyboardAvoidingView, type ListRenderItem, Platform, StyleSheet, Text, View } from 'react-native';
+import { FlatList, KeyboardAvoidingView, type ListRenderItem, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { ClassNote, Comment } from './api';
@@ -14,9 +14,10 @@ import { LessonTabs } from './lesson-tabs';
 import { useLesson } from './use-lesson';
 import { extractYouTubeId } from './youtube-id';
 import { path } from '@/core/path';
-import { BackHeader } from '@/ui/back-header';
+import { BackHeader, goBackOr } from '@/ui/back-header';
 import { LessonViewSkeleton } from '@/ui/skeleton-layouts';
 import { colors, spacing, typography } from '@/ui/theme';
+import { textLinkSlop } from '@/ui/touch';
 
 export { extractYouTubeId } from './youtube-id';
 
@@ -86,6 +87,16 @@ export function LessonViewScreen({ id, lessonId }: Props) {
     return (
       <View style={styles.unavailable}>
         <Text style={styles.unavailableText}>Lesson not available</Text>
+        {/* The web build has no header of its own here: this is the way out. */}
+        <Pressable
+          testID="lesson.go-back"
+          accessibilityRole="button"
+          accessibilityLabel="Go Back"
+          hitSlop={textLinkSlop('base')}
+          onPress={() => goBackOr(path`/course/${id}/lessons`)}
+        >
+          <Text style={styles.goBack}>Go Back</Text>
+        </Pressable>
       </View>
     );
   }
@@ -130,6 +141,7 @@ export function LessonViewScreen({ id, lessonId }: Props) {
           <CommentComposer
             text={thread.commentText}
             sending={thread.sending}
+            failed={thread.postFailed}
             replyTarget={thread.replyTarget}
             onChangeText={thread.setCommentText}
             onClearReply={thread.clearReplyTarget}
@@ -153,7 +165,8 @@ function LessonHead({ title, date }: { title: string; date: string }) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   flex: { flex: 1 },
-  unavailable: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
+  unavailable: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing.md, backgroundColor: colors.background },
+  goBack: { color: colors.primary, fontSize: typography.sizes.base, fontWeight: typography.weights.semibold },
   unavailableText: { color: colors.text.secondary, fontSize: typography.sizes.base },
   head: { paddingHorizontal: spacing.md, paddingTop: spacing.md, paddingBottom: spacing.sm, gap: spacing.xs },
   title: { color: colors.text.primary, fontSize: typography.sizes.xl, fontWeight: typography.weights.bold },

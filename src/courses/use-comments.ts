@@ -3,6 +3,7 @@ import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { type Comment, getComments, PAGE_SIZE, postComment } from './api';
 import { log } from '@/core/log';
 import { usePagedList } from '@/core/use-paged-list';
+import { useSingleSubmit } from '@/ui/use-single-submit';
 
 export type CommentThread = ReturnType<typeof useComments>;
 
@@ -16,7 +17,8 @@ export function useComments(courseId: string, lessonId: string, active: boolean)
   const [commentText, setCommentText] = useState('');
   const [sending, setSending] = useState(false);
   const [replyTarget, setReplyTarget] = useState<Comment | null>(null);
-  const sendingNow = useRef(false);
+  // The last post failed: said beside the composer until the student acts again.
+  const [postFailed, setPostFailed] = useState(false);
 
   // What is on screen, for the first page to be matched against.
   const shown = useRef<Comment[]>([]);
@@ -45,10 +47,11 @@ export function useComments(courseId: string, lessonId: string, active: boolean)
     if (active) void loadMore();
   }, [active, loadMore]);
 
-  const handleSubmitComment = useCallback(async () => {
-    if (commentText.trim() === '' || sendingNow.current) return;
-    sendingNow.current = true;
+  // One post per tap: a second tap can arrive before the disabled button is drawn.
+  const handleSubmitComment = useSingleSubmit(async () => {
+    if (commentText.trim() === '') return;
     setSending(true);
+    setPostFailed(false);
     try {
       // Sent exactly as typed: the spaces are the student's.
       await postComment(courseId, lessonId, { content: commentText, parentId: replyTarget?.id ?? null });
@@ -57,11 +60,16 @@ export function useComments(courseId: string, lessonId: string, active: boolean)
       void reloadComments();
     } catch (error) {
       log.error('Failed to post comment:', error);
+      setPostFailed(true);
     } finally {
-      sendingNow.current = false;
       setSending(false);
     }
-  }, [commentText, replyTarget, courseId, lessonId, reloadComments]);
+  });
+
+  const changeCommentText = useCallback((text: string) => {
+    setPostFailed(false);
+    setCommentText(text);
+  }, []);
 
   const clearReplyTarget = useCallback(() => setReplyTarget(null), []);
 
@@ -71,8 +79,9 @@ export function useComments(courseId: string, lessonId: string, active: boolean)
     loadingMore,
     commentText,
     sending,
+    postFailed,
     replyTarget,
-    setCommentText,
+    setCommentText: changeCommentText,
     setReplyTarget,
     clearReplyTarget,
     loadComments,

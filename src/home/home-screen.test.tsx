@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-lib
 import { LOADS, renderScreens } from '../../test/app-routes';
 import { course, notice, profile, settings, stats } from '../../test/builders';
 import { fakeService, type FakeAnswer } from '../../test/fake-service';
-import { testKeyValue, testSecureStorage } from '../../test/setup';
+import { testKeyValue, testNetwork, testSecureStorage } from '../../test/setup';
 import type { LiveClass } from './api';
 import { type RecentClass, useAuthStore } from '@/core/session';
 import { orientation } from '@/platform/orientation';
@@ -106,6 +106,10 @@ describe('HomeScreen', () => {
     expect(source('home.live.9.picture')).toEqual([expect.objectContaining({ uri: 'https://files.zorvat.test/c1.png' })]);
     expect(source('home.live.19.picture')).toEqual([expect.objectContaining({ uri: 'https://img.youtube.com/vi/abc123/mqdefault.jpg' })]);
     expect(screen.getByTestId('home.live.65.picture.none')).toBeTruthy();
+    // The corner dot is drawn over the dark shade, not under it.
+    const layers = screen.getByTestId('home.live.9').children.map((layer) => (typeof layer === 'string' ? layer : layer.props.testID));
+    expect(layers.indexOf('home.live.9.corner')).toBeGreaterThan(layers.indexOf('home.live.9.shade'));
+    expect(layers.indexOf('home.live.9.shade')).toBeGreaterThan(-1);
 
     // The first three notices; the unread ones marked, the exam one with the megaphone.
     expect(screen.queryByTestId('home.notice.4')).toBeNull();
@@ -156,23 +160,45 @@ describe('HomeScreen', () => {
     expect(screen.queryByTestId('skeleton.home')).toBeNull();
   });
 
-  it.each(BATCH)('when %s fails, none of the other answers is shown and nothing is said', async (failing) => {
+  it.each(BATCH)('when %s fails on the first load, none of the other answers is shown and the failure is', async (failing) => {
     serve({ [failing]: { status: 500, body: { error: 'Down' } } });
     await openHome();
 
-    expect(await screen.findByText('Student')).toBeTruthy();
-    expect(screen.getByTestId('home.avatar.placeholder')).toBeTruthy();
-    expect(screen.getByText('Continue Learning')).toBeTruthy();
+    expect(await screen.findByText("Couldn't load. Try again.", undefined, LOADS)).toBeTruthy();
+    expect(screen.queryByText('Riya Menon')).toBeNull();
     expect(screen.queryByText('Live Now')).toBeNull();
-    expect(screen.getByText('No new announcements')).toBeTruthy();
-    expect(screen.queryByTestId(/^home\.course\./)).toBeNull();
-    expect(screen.getByTestId('home.footer.name').props.children).toBe('Zorvat Institution');
-    expect(screen.getByTestId('home.footer.copyright').props.children).toMatch(/ Zorvat Institution\. /);
-    expect(screen.queryByTestId(/^home\.social\./)).toBeNull();
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByText('No new announcements')).toBeNull();
     expect(errorLog).toHaveBeenCalledWith('Failed to load dashboard data:', expect.objectContaining({ message: 'Down' }));
     // The unread count is refreshed only after a good load.
     expect(fakeService.sent('GET', '/announcements/unread').length).toBeLessThanOrEqual(1);
+
+    serve();
+    await fireEvent.press(screen.getByRole('button', { name: 'Try Again' }));
+    expect(await screen.findByText('Riya Menon', undefined, LOADS)).toBeTruthy();
+  });
+
+  it('offline says so, and the page appears by itself when the connection returns', async () => {
+    serve();
+    testNetwork().goOffline();
+    await openHome();
+    expect(await screen.findByText('You are offline', undefined, LOADS)).toBeTruthy();
+
+    await act(async () => testNetwork().goOnline());
+    expect(await screen.findByText('Riya Menon', undefined, LOADS)).toBeTruthy();
+    expect(screen.getByText('Live Now')).toBeTruthy();
+  });
+
+  it('a failed pull keeps the page it showed and says nothing', async () => {
+    serve();
+    await openHome();
+    await screen.findByText('Riya Menon', undefined, LOADS);
+    serve({ '/courses': { status: 500, body: { error: 'Down' } } });
+    await act(async () => screen.getByTestId('home.scroll').props.refreshControl.props.onRefresh());
+
+    await waitFor(() => expect(errorLog).toHaveBeenCalledWith('Failed to load dashboard data:', expect.objectContaining({ message: 'Down' })));
+    expect(screen.getByText('Riya Menon')).toBeTruthy();
+    expect(screen.queryByText("Couldn't load. Try again.")).toBeNull();
+    expect(screen.getByTestId('home.scroll').props.refreshControl.props.refreshing).toBe(false);
   });
 
   it('locks the phone upright when it is created', async () => {

@@ -1,6 +1,7 @@
 import { StatusBar } from 'expo-status-bar';
 import { Activity, useEffect } from 'react';
 import { RefreshControl, ScrollView, StyleSheet } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { FeaturedCourses } from './featured-courses';
 import { HomeFooter } from './home-footer';
@@ -12,6 +13,7 @@ import { useHome } from './use-home';
 import { log } from '@/core/log';
 import { useAuthStore } from '@/core/session';
 import { orientation } from '@/platform/orientation';
+import { LoadFailed } from '@/ui/load-failed';
 import { HomeSkeleton } from '@/ui/skeleton-layouts';
 import { colors, spacing } from '@/ui/theme';
 
@@ -19,14 +21,22 @@ import { colors, spacing } from '@/ui/theme';
 export function HomeScreen() {
   const isAuthenticated = useAuthStore((s) => s.isAuthenticated);
   const recentClasses = useAuthStore((s) => s.recentClasses);
-  const { loading, refreshing, notices, courses, profile, readIds, liveClasses, settings, handleRefresh } = useHome();
+  const { status, refreshing, notices, courses, profile, readIds, liveClasses, settings, handleRefresh, retry } = useHome();
 
   useEffect(() => {
     orientation.lockPortrait().catch((error) => log.warn('Failed to lock orientation:', error));
   }, []);
 
   if (isAuthenticated === false) return null;
-  const placeholder = loading && !refreshing;
+  if (status === 'failed' || status === 'offline') {
+    return (
+      <SafeAreaView style={styles.screen}>
+        <StatusBar style="dark" />
+        <LoadFailed testID="home.failed" reason={status} onRetry={retry} />
+      </SafeAreaView>
+    );
+  }
+  const placeholder = status === 'loading' && !refreshing;
 
   // The page is drawn behind the placeholder as soon as the batch has answered,
   // while the unread refresh is still out, so the end of the first load only

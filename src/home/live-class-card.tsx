@@ -37,15 +37,11 @@ export function LiveClassCard({ live, onJoin }: Props) {
       ) : (
         <View testID={`${testID}.picture.none`} style={[StyleSheet.absoluteFill, styles.noPicture]} />
       )}
-      <View style={styles.corner}>
-        <BlinkingLive>
-          <View style={styles.cornerDot} />
-        </BlinkingLive>
-      </View>
       {/* Dark enough that the class's text reads over a course cover with lettering of its own. */}
       <LinearGradient
         colors={['rgba(0, 0, 0, 0.35)', 'rgba(0, 0, 0, 0.88)', 'rgba(0, 0, 0, 0.95)']}
         locations={[0, 0.4, 1]}
+        testID={`${testID}.shade`}
         style={styles.shade}
       >
         <View style={styles.badgeRow}>
@@ -74,6 +70,12 @@ export function LiveClassCard({ live, onJoin }: Props) {
           <Ionicons name="arrow-forward" size={16} color={colors.primary} />
         </Pressable>
       </LinearGradient>
+      {/* After the shade, so it is drawn over it: under it the green turned grey. */}
+      <View testID={`${testID}.corner`} style={styles.corner}>
+        <BlinkingLive>
+          <View style={styles.cornerDot} />
+        </BlinkingLive>
+      </View>
     </Pressable>
   );
 }

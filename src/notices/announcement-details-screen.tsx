@@ -8,6 +8,7 @@ import { Image } from '@/platform/image';
 import { BackHeader, goBackOr } from '@/ui/back-header';
 import { Card } from '@/ui/card';
 import { Ionicons } from '@/ui/icon';
+import { LoadFailed } from '@/ui/load-failed';
 import { AnnouncementDetailSkeleton } from '@/ui/skeleton-layouts';
 import { borderRadius, colors, spacing, typography } from '@/ui/theme';
 
@@ -28,7 +29,17 @@ const handleBack = () => goBackOr('/announcements');
 
 /** One notice in full; opening it marks it read. */
 export function AnnouncementDetailsScreen({ id }: { id: string }) {
-  const { loading, notice } = useAnnouncement(id);
+  const { loading, status, notice, retry } = useAnnouncement(id);
+
+  // Without a connection the notice may well exist: say why it is missing.
+  if (status === 'offline') {
+    return (
+      <SafeAreaView style={styles.screen} edges={['top']}>
+        <BackHeader title="Detail" testID="announcement" fallback="/announcements" />
+        <LoadFailed testID="announcement.failed" reason={status} onRetry={retry} />
+      </SafeAreaView>
+    );
+  }
 
   if (!loading && !notice) {
     return (

@@ -1,7 +1,7 @@
-import { act, fireEvent, screen } from 'expo-router/testing-library';
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 
 import { fakeService } from '../../test/fake-service';
-import { testSecureStorage } from '../../test/setup';
+import { testNetwork, testSecureStorage } from '../../test/setup';
 import type { Notice } from './api';
 import { notice, series } from '../../test/builders';
 import { pageRequests, renderNoticeRoutes, serveNotices } from '../../test/notice-fixtures';
@@ -21,9 +21,9 @@ const pullToRefresh = () =>
   });
 const page = (offset: number) => `/announcements?limit=10&offset=${offset}`;
 
-async function openList() {
+async function openList(waitForList = true) {
   const app = await renderNoticeRoutes('/announcements');
-  await screen.findByTestId('announcements.list');
+  if (waitForList) await screen.findByTestId('announcements.list');
   return app;
 }
 
@@ -166,14 +166,31 @@ describe('AnnouncementsScreen failures', () => {
   it.each([
     ['the page', '/announcements'],
     ['the read state', '/announcements/unread'],
-  ])('a failed first load (%s) shows the empty text and logs', async (_case, failing) => {
+  ])('a failed first load (%s) says so instead of "No announcements found", logs, and "Try Again" loads', async (_case, failing) => {
     serveNotices(series(notice, 1, 3));
     fakeService.on('GET', failing, { status: 500, body: { error: 'Database down' } });
-    await openList();
+    await openList(false);
 
-    expect(screen.getByText('No announcements found')).toBeOnTheScreen();
-    expect(screen.getByText('Read All')).toBeOnTheScreen();
+    expect(await screen.findByText("Couldn't load. Try again.")).toBeOnTheScreen();
+    expect(screen.queryByText('No announcements found')).toBeNull();
+    expect(screen.queryByText('Read All')).toBeNull();
     expect(errorLog).toHaveBeenCalledWith('Failed to load announcements:', expect.objectContaining({ message: 'Database down' }));
+
+    serveNotices(series(notice, 1, 3));
+    await fireEvent.press(screen.getByRole('button', { name: 'Try Again' }));
+    await screen.findByTestId('announcements.list');
+    expect(listedIds()).toEqual([1, 2, 3]);
+  });
+
+  it('offline says so, and the list appears by itself when the connection returns', async () => {
+    serveNotices(series(notice, 1, 3));
+    testNetwork().goOffline();
+    await openList(false);
+    expect(await screen.findByText('You are offline')).toBeOnTheScreen();
+
+    await act(async () => testNetwork().goOnline());
+    await screen.findByTestId('announcements.list');
+    expect(listedIds()).toEqual([1, 2, 3]);
   });
 
   it('a failed refresh keeps the list it had', async () => {
@@ -220,5 +237,25 @@ describe('AnnouncementsScreen cards', () => {
     expect(screen.getByText(long)).toHaveProp('numberOfLines', 1);
     expect(screen.getByText('Content of notice 1')).toHaveProp('numberOfLines', 2);
     expect(screen.getByText('Read Detail')).toBeOnTheScreen();
+  });
+});
+
+describe('AnnouncementsScreen "Read All" taps', () => {
+  it('a second tap on "Read All" while the first is on its way sends nothing', async () => {
+    serveNotices(series(notice, 1, 3), [2]);
+    let release!: () => void;
+    fakeService.on('POST', '/announcements/read-all', { body: { success: true }, delay: new Promise<void>((resolve) => (release = resolve)) });
+    await openList();
+
+    const first = fireEvent.press(screen.getByText('Read All'));
+    await waitFor(() => expect(fakeService.sent('POST', '/announcements/read-all')).toHaveLength(1));
+    await fireEvent.press(screen.getByText('Read All'));
+    await act(async () => {
+      release();
+      await first;
+    });
+    await screen.findByTestId('announcements.list');
+
+    expect(fakeService.sent('POST', '/announcements/read-all')).toHaveLength(1);
   });
 });

@@ -9,6 +9,7 @@ import { NoticeCard } from './notice-card';
 import { useAnnouncements } from './use-announcements';
 import { path } from '@/core/path';
 import { Ionicons } from '@/ui/icon';
+import { LoadFailed } from '@/ui/load-failed';
 import { AnnouncementSkeleton } from '@/ui/skeleton-layouts';
 import { colors, spacing, typography } from '@/ui/theme';
 import { textLinkSlop } from '@/ui/touch';
@@ -17,7 +18,7 @@ const keyOf = (notice: Notice) => String(notice.id);
 
 /** The "Notices" tab: every notice, ten at a time, with unread marks and "Read All". */
 export function AnnouncementsScreen() {
-  const { loading, loadingMore, notices, readIds, loadMore, refresh, handleMarkAllAsRead } = useAnnouncements();
+  const { loading, loadingMore, failure, notices, readIds, loadMore, refresh, handleMarkAllAsRead } = useAnnouncements();
 
   const handleOpenNotice = useCallback((notice: Notice) => {
     router.push(path`/announcements/${notice.id}`);
@@ -35,7 +36,7 @@ export function AnnouncementsScreen() {
         <Text style={styles.heading} accessibilityRole="header">
           Announcements
         </Text>
-        {loading ? null : (
+        {loading || failure ? null : (
           <Pressable
             testID="announcements.read-all"
             accessibilityRole="button"
@@ -52,6 +53,8 @@ export function AnnouncementsScreen() {
           whole run, so the refresh control itself never spins. */}
       {loading ? (
         <AnnouncementSkeleton />
+      ) : failure ? (
+        <LoadFailed testID="announcements.failed" reason={failure} onRetry={refresh} />
       ) : (
         <FlatList
           testID="announcements.list"

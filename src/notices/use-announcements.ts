@@ -4,7 +4,9 @@ import { useCallback, useState } from 'react';
 import { getNoticePage, getUnreadSummary, markAllNoticesRead, type Notice, NOTICE_PAGE_SIZE, type NoticeId } from './api';
 import { log } from '@/core/log';
 import { useAuthStore } from '@/core/session';
+import { useRetryOnReconnect } from '@/core/use-load';
 import { usePagedList } from '@/core/use-paged-list';
+import { useSingleSubmit } from '@/ui/use-single-submit';
 
 /**
  * The notices list's state: pages of ten with the read state taken beside
@@ -20,7 +22,7 @@ export function useAnnouncements() {
     return { items, apply: () => setReadIds(summary.readNoticeIds) };
   }, []);
 
-  const { items, loading, loadingMore, reload, loadMore } = usePagedList<Notice>({
+  const { items, loading, loadingMore, failure, reload, loadMore } = usePagedList<Notice>({
     pageSize: NOTICE_PAGE_SIZE,
     initialQuery: null,
     fetchPage,
@@ -35,7 +37,10 @@ export function useAnnouncements() {
     }, [reload]),
   );
 
-  const handleMarkAllAsRead = useCallback(async () => {
+  useRetryOnReconnect(failure !== null, reload);
+
+  // A double tap sends one post, not two.
+  const handleMarkAllAsRead = useSingleSubmit(async () => {
     try {
       await markAllNoticesRead();
     } catch (error) {
@@ -44,7 +49,7 @@ export function useAnnouncements() {
     }
     await useAuthStore.getState().fetchUnreadCount();
     await reload();
-  }, [reload]);
+  });
 
-  return { loading, loadingMore, notices: items, readIds, loadMore, refresh: reload, handleMarkAllAsRead };
+  return { loading, loadingMore, failure, notices: items, readIds, loadMore, refresh: reload, handleMarkAllAsRead };
 }

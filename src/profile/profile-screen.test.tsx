@@ -4,7 +4,7 @@ import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { LOADS, renderScreens } from '../../test/app-routes';
 import { profile, stats } from '../../test/builders';
 import { fakeService } from '../../test/fake-service';
-import { testKeyValue, testSecureStorage } from '../../test/setup';
+import { testKeyValue, testNetwork, testSecureStorage } from '../../test/setup';
 import type { StudentProfile, StudentStats } from './api';
 import { PLACEHOLDER_EMAIL } from './profile-screen';
 import { useAuthStore } from '@/core/session';
@@ -85,16 +85,28 @@ describe('ProfileScreen', () => {
   it.each([
     ['profile', { status: 500 }, STATS],
     ['statistics', PROFILE, { status: 500 }],
-  ])('a failed %s request on the first load shows the fallbacks and no alert', async (_case, student, figures) => {
+  ])('a failed %s request on the first load says so, not "Student", and "Try Again" loads', async (_case, student, figures) => {
     serve(student, figures);
-    await openProfile();
+    await renderScreens('/profile');
 
-    expect(shown('profile.name')).toBe('Student');
-    expect(shown('profile.email')).toBe(PLACEHOLDER_EMAIL);
-    expect(shownStats()).toEqual(['0', '0%', '0%']);
-    expect(screen.getByTestId('profile.avatar.placeholder')).toBeTruthy();
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect(await screen.findByText("Couldn't load. Try again.", undefined, LOADS)).toBeTruthy();
+    expect(screen.queryByTestId('profile.name')).toBeNull();
     expect(errorLog).toHaveBeenCalledWith(expect.objectContaining({ message: 'Down' }));
+
+    serve();
+    await fireEvent.press(screen.getByRole('button', { name: 'Try Again' }));
+    expect(await screen.findByText('Riya Menon', undefined, LOADS)).toBeTruthy();
+    expect(shownStats()).toEqual(['3', '87.5%', '72%']);
+  });
+
+  it('offline says so, and the profile appears by itself when the connection returns', async () => {
+    serve();
+    testNetwork().goOffline();
+    await renderScreens('/profile');
+    expect(await screen.findByText('You are offline', undefined, LOADS)).toBeTruthy();
+
+    await act(async () => testNetwork().goOnline());
+    expect(await screen.findByText('Riya Menon', undefined, LOADS)).toBeTruthy();
   });
 
   it('reloads on every focus: back from editing it shows the new name, and keeps both values when one request fails', async () => {

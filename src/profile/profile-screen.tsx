@@ -9,6 +9,7 @@ import { useProfile } from './use-profile';
 import { logout } from '@/core/session';
 import { Image } from '@/platform/image';
 import { Ionicons, type IconName } from '@/ui/icon';
+import { LoadFailed } from '@/ui/load-failed';
 import { ProfileSkeleton } from '@/ui/skeleton-layouts';
 import { borderRadius, colors, spacing, typography } from '@/ui/theme';
 
@@ -37,18 +38,26 @@ const STATS: { key: keyof StudentStats; label: string; percent: boolean }[] = [
 
 /** The "Profile" tab: who is signed in, three figures, the account menu and sign-out. */
 export function ProfileScreen() {
-  const { loading, profile, stats } = useProfile();
+  const { status, profile, stats, retry } = useProfile();
   const insets = useSafeAreaInsets();
 
   const handleOpen = (route: Href) => router.push(route);
   // No question first: the row signs out at once.
   const handleLogout = () => logout();
 
-  if (loading) return <ProfileSkeleton />;
+  if (status === 'loading') return <ProfileSkeleton />;
+  const failed = status === 'failed' || status === 'offline';
 
+  // A failed first load takes the place of the student's card only: the menu
+  // and "Logout" need no data, and a student is never shut in.
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
-      <StatusBar style="light" />
+      <StatusBar style={failed ? 'dark' : 'light'} />
+      {failed ? (
+        <View style={[styles.failed, { paddingTop: insets.top + spacing.lg }]}>
+          <LoadFailed testID="profile.failed" reason={status} onRetry={retry} />
+        </View>
+      ) : (
       <LinearGradient
         colors={colors.gradients.primary}
         start={{ x: 0, y: 0 }}
@@ -79,6 +88,7 @@ export function ProfileScreen() {
           ))}
         </View>
       </LinearGradient>
+      )}
 
       <View style={styles.menu}>
         {MENU.map((entry) => (
@@ -114,6 +124,7 @@ function MenuRow({ testID, icon, title, danger, onPress }: MenuRowProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
+  failed: { paddingBottom: spacing.md },
   content: { paddingBottom: spacing.xl },
   header: {
     alignItems: 'center',

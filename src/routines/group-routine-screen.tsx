@@ -4,11 +4,12 @@ import { RoutineHeader } from './routine-header';
 import { RoutineRow } from './routine-row';
 import { useGroupRoutine } from './use-group-routine';
 import { Ionicons } from '@/ui/icon';
+import { LoadFailed } from '@/ui/load-failed';
 import { colors, spacing, typography } from '@/ui/theme';
 
 /** One group's scheduled classes as a timeline of dated cards, in the service's order. */
 export function GroupRoutineScreen({ id }: { id: string | undefined }) {
-  const { groupRoutine, routines, loading, refreshing, handleRefresh } = useGroupRoutine(id);
+  const { groupRoutine, routines, status, refreshing, handleRefresh, retry } = useGroupRoutine(id);
 
   return (
     <View style={styles.screen}>
@@ -18,8 +19,10 @@ export function GroupRoutineScreen({ id }: { id: string | undefined }) {
         contentContainerStyle={styles.body}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={handleRefresh} tintColor={colors.primary} colors={[colors.primary]} />}
       >
-        {loading ? (
+        {status === 'loading' ? (
           <Text style={styles.loading}>Loading schedule...</Text>
+        ) : status !== 'ready' ? (
+          <LoadFailed testID="routine.group.failed" reason={status} onRetry={retry} />
         ) : routines.length === 0 ? (
           <View testID="routine.timeline.empty" style={styles.empty}>
             <Ionicons name="calendar-outline" size={64} color={colors.text.tertiary} />

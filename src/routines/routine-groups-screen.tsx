@@ -6,6 +6,7 @@ import { RoutineGroupCard } from './routine-group-card';
 import { RoutineHeader } from './routine-header';
 import { useRoutineGroups } from './use-routine-groups';
 import { Ionicons } from '@/ui/icon';
+import { LoadFailed } from '@/ui/load-failed';
 import { colors, spacing, typography } from '@/ui/theme';
 
 function handleOpenGroup(group: RoutineGroup) {
@@ -14,7 +15,7 @@ function handleOpenGroup(group: RoutineGroup) {
 
 /** The student's routine groups; a tap opens a group's schedule. */
 export function RoutineGroupsScreen() {
-  const { groups, loading, refreshing, handleRefresh } = useRoutineGroups();
+  const { groups, status, refreshing, handleRefresh, retry } = useRoutineGroups();
 
   return (
     <View style={styles.screen}>
@@ -24,8 +25,10 @@ export function RoutineGroupsScreen() {
         contentContainerStyle={styles.body}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={handleRefresh} tintColor={colors.primary} colors={[colors.primary]} />}
       >
-        {loading ? (
+        {status === 'loading' ? (
           <Text style={styles.loading}>Loading schedules...</Text>
+        ) : status !== 'ready' ? (
+          <LoadFailed testID="routine.groups.failed" reason={status} onRetry={retry} />
         ) : groups.length === 0 ? (
           <View testID="routine.groups.empty" style={styles.empty}>
             <Ionicons name="calendar-outline" size={64} color={colors.text.tertiary} />

@@ -2,7 +2,7 @@ import { router, Stack } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 
 import { fakeService, type FakeAnswer } from '../../test/fake-service';
-import { testSecureStorage } from '../../test/setup';
+import { testNetwork, testSecureStorage } from '../../test/setup';
 import type { Routine, RoutineGroup } from './api';
 import { useAuthStore } from '@/core/session';
 import AnnouncementDetailsRoute from '@/routes/announcements/[id]';
@@ -85,16 +85,40 @@ describe('RoutineGroupsScreen', () => {
     expect(screen.getByText('0 Routines')).toBeTruthy();
   });
 
-  it.each([
-    ['an empty list', { body: [] }, false],
-    ['a failed load', { status: 500, body: { error: 'Database down' } }, true],
-    ['an answer that is not a list', { body: { groups: GROUPS } }, true],
-  ])('%s shows the empty view', async (_case, answer: FakeAnswer, logged) => {
-    serveGroups(answer);
+  it('an empty list shows the empty view', async () => {
+    serveGroups({ body: [] });
     await open('/announcements/routine');
     expect(await screen.findByText('No schedules found')).toBeTruthy();
     expect(screen.getByText('You are not enrolled in any courses with active routines.')).toBeTruthy();
-    expect(errorLog.mock.calls.some(([prefix]) => prefix === 'Failed to load routine groups:')).toBe(logged);
+    expect(errorLog).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a failed load', { status: 500, body: { error: 'Database down' } }],
+    ['an answer that is not a list', { body: { groups: GROUPS } }],
+  ])('%s says so, not "No schedules found", and "Try Again" loads again', async (_case, answer: FakeAnswer) => {
+    serveGroups(answer);
+    await open('/announcements/routine');
+    expect(await screen.findByText("Couldn't load. Try again.")).toBeTruthy();
+    expect(screen.queryByText('No schedules found')).toBeNull();
+    expect(errorLog.mock.calls.some(([prefix]) => prefix === 'Failed to load routine groups:')).toBe(true);
+
+    serveGroups();
+    await fireEvent.press(screen.getByRole('button', { name: 'Try Again' }));
+    expect(await screen.findByText('Physics Batch A')).toBeTruthy();
+    expect(groupRequests()).toHaveLength(2);
+  });
+
+  it('offline says so, and loads by itself when the connection returns', async () => {
+    serveGroups();
+    testNetwork().goOffline();
+    await open('/announcements/routine');
+    expect(await screen.findByText('You are offline')).toBeTruthy();
+    expect(screen.queryByText('No schedules found')).toBeNull();
+
+    await act(async () => testNetwork().goOnline());
+    expect(await screen.findByText('Physics Batch A')).toBeTruthy();
+    expect(groupRequests()).toHaveLength(2);
   });
 
   it('a failed pull-to-refresh keeps the groups shown', async () => {
@@ -147,16 +171,24 @@ describe('GroupRoutineScreen', () => {
     expect(headerTitle()).toBe('Physics Batch A');
   });
 
-  it.each([
-    ['an answer without routines', { body: { name: 'Physics Batch A' } }, 'Physics Batch A', false],
-    ['a failed load', { status: 500, body: { error: 'Database down' } }, 'Class Schedule', true],
-    ["another student's group", { status: 404, body: { error: 'Routine group not found' } }, 'Class Schedule', true],
-  ])('%s shows "No classes scheduled" under %p', async (_case, answer: FakeAnswer, title, logged) => {
-    fakeService.on('GET', routinePath('7'), answer);
+  it('an answer without routines shows "No classes scheduled" under its name', async () => {
+    fakeService.on('GET', routinePath('7'), { body: { name: 'Physics Batch A' } });
     await open('/announcements/routine/7');
     expect(await screen.findByText('No classes scheduled')).toBeTruthy();
-    expect(headerTitle()).toBe(title);
-    expect(errorLog.mock.calls.some(([prefix]) => prefix === 'Failed to load routines:')).toBe(logged);
+    expect(headerTitle()).toBe('Physics Batch A');
+    expect(errorLog).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a failed load', { status: 500, body: { error: 'Database down' } }],
+    ["another student's group", { status: 404, body: { error: 'Routine group not found' } }],
+  ])('%s says so under "Class Schedule", not "No classes scheduled"', async (_case, answer: FakeAnswer) => {
+    fakeService.on('GET', routinePath('7'), answer);
+    await open('/announcements/routine/7');
+    expect(await screen.findByText("Couldn't load. Try again.")).toBeTruthy();
+    expect(screen.queryByText('No classes scheduled')).toBeNull();
+    expect(headerTitle()).toBe('Class Schedule');
+    expect(errorLog.mock.calls.some(([prefix]) => prefix === 'Failed to load routines:')).toBe(true);
   });
 
   it('a failed pull-to-refresh keeps the timeline; the id goes into the path encoded', async () => {

@@ -4,6 +4,7 @@ import type { ComponentProps } from 'react';
 
 export const IONICONS_GLYPHS = {
   'alert': 61714,
+  'alert-circle-outline': 61716,
   'arrow-back': 61735,
   'arrow-forward': 61747,
   'arrow-undo-outline': 61763,
@@ -24,6 +25,7 @@ export const IONICONS_GLYPHS = {
   'chevron-forward': 62011,
   'chevron-up': 62017,
   'close-circle': 62027,
+  'cloud-offline-outline': 62043,
   'contract': 62089,
   'document-outline': 62129,
   'document-text': 62131,

@@ -5,3 +5,4 @@ export * from './card';
 export * from './skeleton';
 export * from './skeleton-layouts';
 export * from './back-header';
+export * from './load-failed';

@@ -1,5 +1,6 @@
 import type { FastifyError } from 'fastify';
 import { shared } from './shared.ts';
+import { validationText } from './validation-text.ts';
 
 /** An error whose status and message are meant for the client. */
 export class HttpError extends Error {
@@ -25,7 +26,8 @@ function isDatabaseBusy(error: unknown): boolean {
 export const errorsPlugin = shared('zorvat-errors', async (app) => {
   app.setErrorHandler<FastifyError | HttpError>(async (error, request, reply) => {
     if ('validation' in error && error.validation) {
-      return reply.code(400).send({ error: `Invalid request: ${error.message}` });
+      // The app shows this text to the student as it is: one plain sentence, no schema paths.
+      return reply.code(400).send({ error: validationText(error.validation, error.validationContext) });
     }
     if (isDatabaseBusy(error)) {
       // Another process holds the write lock (a backup, a second service on the same file): a

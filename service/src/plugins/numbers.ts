@@ -1,5 +1,6 @@
 import { HttpError } from './errors.ts';
 import { shared } from './shared.ts';
+import { fieldLabel } from './validation-text.ts';
 
 // A whole number as a student's app writes one: decimal digits, at most one sign. "0x10", "1e3",
 // "Infinity" and " 7" are numbers to JavaScript and to the validator, but no identifier or page size.
@@ -15,13 +16,13 @@ function numericKeys(schema: unknown): string[] {
   });
 }
 
-function check(where: string, values: unknown, keys: string[]): void {
+function check(values: unknown, keys: string[]): void {
   if (!values || typeof values !== 'object') return;
   for (const key of keys) {
     const value = (values as Record<string, unknown>)[key];
     if (value === undefined) continue;
     if (typeof value !== 'string' || !DECIMAL.test(value)) {
-      throw new HttpError(400, `Invalid request: ${where}/${key} must be a decimal whole number`);
+      throw new HttpError(400, `${fieldLabel(key)} must be a whole number.`);
     }
   }
 }
@@ -34,7 +35,7 @@ export const numbersPlugin = shared('zorvat-numbers', async (app) => {
   app.addHook('preValidation', async (request) => {
     const schema = request.routeOptions.schema;
     if (!schema) return;
-    check('params', request.params, numericKeys(schema.params));
-    check('querystring', request.query, numericKeys(schema.querystring));
+    check(request.params, numericKeys(schema.params));
+    check(request.query, numericKeys(schema.querystring));
   });
 });

@@ -50,6 +50,9 @@ test.describe('payment return', () => {
     const checkout = await checkoutOpened;
     await setTabVisible(page, false);
     await checkout.getByRole('button', { name: 'Pay' }).click();
+    // The development gateway's payment step stands where Razorpay's window would.
+    await expect(checkout.getByRole('heading', { name: 'Demo payment' })).toBeVisible();
+    await checkout.getByRole('button', { name: 'Pay ₹1999.00' }).click();
     await expect(checkout).toHaveURL(/\/course\/2\?paymentStatus=success$/);
     await expect(dialog(checkout)).toContainText('Payment Successful');
     await checkout.close();

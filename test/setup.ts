@@ -9,6 +9,8 @@ jest.mock('@/platform/secure-storage', () => ({
 }));
 // The phone's push service: by default a student who refuses notifications.
 jest.mock('@/platform/push', () => ({ push: jest.requireActual('./fake-push').createFakePush() }));
+// Downloads wait for the test to settle them; sign-out's removal of the notes is recorded.
+jest.mock('@/platform/download', () => jest.requireActual('./fake-download').fakeDownload());
 
 export function testKeyValue(): MemoryStorage {
   return jest.requireMock('@/platform/key-value').keyValue;
@@ -22,6 +24,7 @@ beforeEach(() => {
   testKeyValue().reset();
   testSecureStorage().reset();
   jest.requireMock('@/platform/push').push.reset();
+  jest.requireMock('@/platform/download').reset();
   fakeService.reset();
 });
 

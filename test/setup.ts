@@ -9,6 +9,21 @@ jest.mock('@/platform/secure-storage', () => ({
 }));
 // The phone's push service: by default a student who refuses notifications.
 jest.mock('@/platform/push', () => ({ push: jest.requireActual('./fake-push').createFakePush() }));
+// expo-router's route context for a tree with overrides names its files without "./" and
+// extension, so its own rule that skips "./+native-intent.ts" misses and the file is read as a
+// route. The app's router skips it; so do the tests.
+type MockRouteContext = ((id: string) => unknown) & { keys(): string[]; resolve(key: string): string; id: string };
+jest.mock('expo-router/build/testing-library/context-stubs', () => {
+  const actual = jest.requireActual('expo-router/build/testing-library/context-stubs');
+  return {
+    ...actual,
+    requireContextWithOverrides(dir: string, overrides: Record<string, unknown>): MockRouteContext {
+      const context: MockRouteContext = actual.requireContextWithOverrides(dir, overrides);
+      const keys = context.keys().filter((key) => key !== '+native-intent');
+      return Object.assign((id: string) => context(id), { keys: () => keys, resolve: context.resolve, id: context.id });
+    },
+  };
+});
 // Downloads wait for the test to settle them; sign-out's removal of the notes is recorded.
 jest.mock('@/platform/download', () => jest.requireActual('./fake-download').fakeDownload());
 

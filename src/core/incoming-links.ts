@@ -6,17 +6,30 @@ import { log } from './log';
 export type LinkableRoute = { route: string; query: readonly string[] };
 
 /**
- * The one list of routes that a `zorvat://` link or an App Link may open: the home tab and the
- * lists the app's own messages point at, a course's details (where the web checkout returns) and
- * a notice. Any other address leads home: a crafted link must not open the note viewer on a
- * foreign document, the account screens with a planted address, or a screen's inner state.
+ * The one list of routes that a `zorvat://` link or an App Link may open: a course's details (where
+ * the web checkout returns, with its outcome), a notice, and the screens the app itself links to
+ * that carry nothing from the link but identifiers. Any other address leads home: a crafted link
+ * must not open the note viewer on a foreign document, the account screens with a planted
+ * address, the profile editor, or a screen with words of its own.
  */
 export const LINKABLE_ROUTES: readonly LinkableRoute[] = [
   { route: '/', query: [] },
   { route: '/courses', query: [] },
   { route: '/announcements', query: [] },
+  { route: '/profile', query: [] },
   { route: '/course/[id]', query: ['paymentStatus'] },
+  { route: '/course/[id]/lessons', query: [] },
   { route: '/announcements/[id]', query: [] },
+  { route: '/announcements/routine', query: [] },
+  { route: '/announcements/routine/[id]', query: [] },
+  { route: '/settings', query: [] },
+  { route: '/support', query: [] },
+  { route: '/contact', query: [] },
+  { route: '/about', query: [] },
+  { route: '/policy', query: [] },
+  { route: '/refund-policy', query: [] },
+  { route: '/terms', query: [] },
+  { route: '/modal', query: [] },
 ];
 
 const HOME = '/';

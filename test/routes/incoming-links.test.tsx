@@ -1,6 +1,7 @@
-import { screen } from 'expo-router/testing-library';
+import { renderRouter, screen } from 'expo-router/testing-library';
 
-import { LOADS, renderScreens, storeSession } from '../app-routes';
+import { APP_ROUTES, LOADS, renderScreens, serveHome, storeSession } from '../app-routes';
+import type { FakeDownload } from '../fake-download';
 import { course } from '../builders';
 import { fakeService } from '../fake-service';
 import { LINKABLE_ROUTES, linkTarget } from '@/core/incoming-links';
@@ -8,7 +9,7 @@ import { WEB_URL } from '@/core/config';
 import { alert } from '@/platform/alert';
 import { redirectSystemPath } from '@/routes/+native-intent';
 
-jest.mock('@/platform/alert', () => ({ alert: jest.fn() }));
+jest.mock('@/platform/alert', () => ({ ...jest.requireActual('@/platform/alert'), alert: jest.fn() }));
 // Jest has no web view: the trailer's player stands in as a plain view.
 jest.mock('@/platform/youtube-player', () => {
   const { View } = jest.requireActual('react-native');
@@ -25,7 +26,11 @@ beforeEach(() => {
 describe('links from outside the app', () => {
   it('are read by the route tree through the allowlist', () => {
     expect(redirectSystemPath({ path: 'zorvat://pdf-view?url=https://evil.example/a.pdf', initial: true })).toBe('/');
-    expect(LINKABLE_ROUTES.map((entry) => entry.route)).toEqual(['/', '/courses', '/announcements', '/course/[id]', '/announcements/[id]']);
+    // Screens that take words, addresses or a form from a link are never on the list.
+    for (const route of ['/pdf-view', '/pdf-view-screen', '/login', '/register', '/verify-otp', '/forgot-password', '/onboarding', '/profile/edit']) {
+      expect(LINKABLE_ROUTES.map((entry) => entry.route)).not.toContain(route);
+    }
+    expect(LINKABLE_ROUTES.filter((entry) => entry.query.length > 0)).toEqual([{ route: '/course/[id]', query: ['paymentStatus'] }]);
   });
 
   it.each([
@@ -36,6 +41,8 @@ describe('links from outside the app', () => {
     ['zorvat://announcements/5', '/announcements/5'],
     ['zorvat://courses', '/courses'],
     ['zorvat://announcements', '/announcements'],
+    ['zorvat://announcements/routine/4', '/announcements/routine/4'],
+    [`${WEB_URL}/terms`, '/terms'],
     ['zorvat://', '/'],
     ['/course/3?paymentStatus=failed&token=abc#top', '/course/3?paymentStatus=failed'],
     // Parameters the route does not keep go; a repeated one keeps its first value.
@@ -52,8 +59,7 @@ describe('links from outside the app', () => {
     'zorvat://verify-otp?email=victim@example.com',
     'zorvat://(auth)/forgot-password',
     'zorvat://profile/edit',
-    'zorvat://settings',
-    'zorvat://modal',
+    'zorvat://onboarding',
     'zorvat://course/12/lessons/3',
     'zorvat://course/abc',
     'zorvat://course/..%2Fpdf-view',
@@ -66,6 +72,19 @@ describe('links from outside the app', () => {
   ])('lead home from %s, logged without the query', (address) => {
     expect(linkTarget(address)).toBe('/');
     expect(refused).toHaveBeenCalledWith('Refused link into the app:', address.split(/[?#]/, 1)[0]);
+  });
+});
+
+describe('the app opened by a link', () => {
+  it('goes home from a link to the note viewer, and downloads nothing', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    storeSession();
+    serveHome();
+    const app = await renderRouter(APP_ROUTES, { initialUrl: '/pdf-view?url=https%3A%2F%2Fevil.example%2Fa.pdf' });
+    expect(await screen.findByRole('tab', { name: 'Home' }, LOADS)).toBeOnTheScreen();
+    expect(app.getPathname()).toBe('/');
+    expect((jest.requireMock('@/platform/download') as FakeDownload).downloads).toHaveLength(0);
+    expect(refused).toHaveBeenCalledWith('Refused link into the app:', '/pdf-view');
   });
 });
 

@@ -15,10 +15,11 @@ import { homeBench } from './figures/home.ts';
 import { loginLoad } from './figures/login-load.ts';
 import { noteFirstPage } from './figures/note-first-page.ts';
 import { pushOutbox } from './figures/push-outbox.ts';
+import { signOutBench } from './figures/sign-out.ts';
 import { webBuild } from './figures/web-build.ts';
 import { ROOT, type Bench, type Row } from './lib.ts';
 
-const BENCHES: Bench[] = [webBuild, homeBench, firstRunBench, coursesFirstCards, courseLists, loginLoad, commentPoll, noteFirstPage, pushOutbox];
+const BENCHES: Bench[] = [webBuild, homeBench, firstRunBench, coursesFirstCards, courseLists, loginLoad, commentPoll, noteFirstPage, pushOutbox, signOutBench];
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' }, only: { type: 'string' } } });
 const runs = Math.min(Math.max(Number(values.runs) || 3, 1), 15);

@@ -1,7 +1,7 @@
+import { download } from './index.web';
+
 // The adapter under test itself, not the double that test/setup.ts puts in its place.
 jest.unmock('@/platform/download');
-
-import { download } from './index.web';
 
 type Report = { bytesWritten: number; bytesExpected: number };
 

@@ -20,13 +20,14 @@ import { loginLoad } from './figures/login-load.ts';
 import { noteFirstPage } from './figures/note-first-page.ts';
 import { operations } from './figures/operations.ts';
 import { pushOutbox } from './figures/push-outbox.ts';
+import { signOutBench } from './figures/sign-out.ts';
 import { uploadLoad } from './figures/upload-load.ts';
 import { webBuild } from './figures/web-build.ts';
 import { ROOT, type Bench, type Row } from './lib.ts';
 
 const BENCHES: Bench[] = [
   webBuild, homeBench, firstRunBench, coursesFirstCards, courseLists, loginLoad, commentPoll, noteFirstPage, pushOutbox,
-  firstCodeMail, productionStart, operations, accountGuessing, uploadLoad, checkoutPay,
+  firstCodeMail, productionStart, operations, accountGuessing, uploadLoad, checkoutPay, signOutBench,
 ];
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' }, only: { type: 'string' } } });

@@ -15,6 +15,9 @@ type Pending = {
  */
 export function fakeDownload() {
   const downloads: Pending[] = [];
+  /** Copies removed one by one, and how often every copy was removed. */
+  const removed: string[] = [];
+  let clearings = 0;
   const adapter: DownloadAdapter = {
     cacheDirectory: 'file:///data/cache/',
     downloadFile: (address, target, onProgress) =>
@@ -27,10 +30,18 @@ export function fakeDownload() {
           fail: reject,
         });
       }),
+    removeFile: async (uri) => {
+      removed.push(uri);
+    },
+    removeDownloads: async () => {
+      clearings += 1;
+    },
   };
   return {
     download: adapter,
     downloads,
+    removed,
+    clearings: () => clearings,
     latest(): Pending {
       const last = downloads.at(-1);
       if (!last) throw new Error('no download was started');
@@ -38,6 +49,8 @@ export function fakeDownload() {
     },
     reset() {
       downloads.length = 0;
+      removed.length = 0;
+      clearings = 0;
     },
   };
 }

@@ -83,6 +83,8 @@ function createFakeService() {
       unreachable = false;
       routes.length = 0;
       requests.length = 0;
+      // Every sign-out asks the service to end its session; a test may answer otherwise.
+      routes.push({ method: 'POST', path: '/auth/logout', handler: () => ({ body: { success: true } }) });
       globalThis.fetch = jest.fn(fetchImpl) as unknown as typeof fetch;
     },
   };

@@ -12,6 +12,23 @@ jest.mock('@/platform/secure-storage', () => ({
 jest.mock('@/platform/push', () => ({ push: jest.requireActual('./fake-push').createFakePush() }));
 // The device's connection: online unless a test cuts it.
 jest.mock('@/platform/network', () => ({ network: jest.requireActual('./fake-network').createFakeNetwork() }));
+// expo-router's route context for a tree with overrides names its files without "./" and
+// extension, so its own rule that skips "./+native-intent.ts" misses and the file is read as a
+// route. The app's router skips it; so do the tests.
+type MockRouteContext = ((id: string) => unknown) & { keys(): string[]; resolve(key: string): string; id: string };
+jest.mock('expo-router/build/testing-library/context-stubs', () => {
+  const actual = jest.requireActual('expo-router/build/testing-library/context-stubs');
+  return {
+    ...actual,
+    requireContextWithOverrides(dir: string, overrides: Record<string, unknown>): MockRouteContext {
+      const context: MockRouteContext = actual.requireContextWithOverrides(dir, overrides);
+      const keys = context.keys().filter((key) => key !== '+native-intent');
+      return Object.assign((id: string) => context(id), { keys: () => keys, resolve: context.resolve, id: context.id });
+    },
+  };
+});
+// Downloads wait for the test to settle them; sign-out's removal of the notes is recorded.
+jest.mock('@/platform/download', () => jest.requireActual('./fake-download').fakeDownload());
 
 export function testKeyValue(): MemoryStorage {
   return jest.requireMock('@/platform/key-value').keyValue;
@@ -30,6 +47,7 @@ beforeEach(() => {
   testSecureStorage().reset();
   jest.requireMock('@/platform/push').push.reset();
   testNetwork().reset();
+  jest.requireMock('@/platform/download').reset();
   fakeService.reset();
 });
 

@@ -92,3 +92,25 @@ export async function resetPassword(identifier: string, otp: string, newPassword
 export function me(): Promise<unknown> {
   return fetcher('/auth/me');
 }
+
+// Sign-out never waits long on the service: a phone on a dead network signs out all the same.
+const END_SESSION_MS = 3000;
+
+/**
+ * Asks the service to end the session of `token` (and forget its push device), giving up after
+ * 3 s. Sent with `noLogout`: its 401 for an already expired session must not sign out again.
+ */
+export async function endSession(token: string): Promise<void> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), END_SESSION_MS);
+  try {
+    await fetcher('/auth/logout', {
+      method: 'POST',
+      noLogout: true,
+      headers: { Authorization: `Bearer ${token}` },
+      signal: controller.signal,
+    });
+  } finally {
+    clearTimeout(timer);
+  }
+}

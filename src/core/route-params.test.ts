@@ -1,4 +1,4 @@
-import { firstParam } from './route-params';
+import { firstParam, paymentStatusParam } from './route-params';
 
 describe('firstParam', () => {
   it.each([
@@ -9,5 +9,22 @@ describe('firstParam', () => {
     ['an empty text', '', ''],
   ])('gives %s as %p', (_label, value, expected) => {
     expect(firstParam(value)).toBe(expected);
+  });
+});
+
+describe('paymentStatusParam', () => {
+  it.each([
+    ['success', 'success'],
+    ['failed', 'failed'],
+    ['cancelled', 'cancelled'],
+    [['success', 'Call 0800 to confirm'], 'success'],
+    [undefined, undefined],
+    ['', undefined],
+    ['Success', undefined],
+    ['success ', undefined],
+    ['Call 0800 123 to confirm your card', undefined],
+    [['Your card was charged twice', 'success'], undefined],
+  ])('reads %p as %p', (value, expected) => {
+    expect(paymentStatusParam(value)).toBe(expected);
   });
 });

@@ -4,6 +4,7 @@ import { logout, useAuthStore } from './session';
 import { recentClass } from '../../test/builders';
 import { fakeService } from '../../test/fake-service';
 import { testKeyValue, testSecureStorage } from '../../test/setup';
+import type { FakeDownload } from '../../test/fake-download';
 
 jest.mock('expo-router', () => jest.requireActual('../../test/router-mock').routerMock());
 
@@ -185,6 +186,62 @@ describe('logout', () => {
     expect(console.info).toHaveBeenNthCalledWith(2, '--- LOGOUT SUCCESS ---');
     expect(router.replace).toHaveBeenCalledWith('/(auth)/login');
     expect(useAuthStore.getState().isAuthenticated).toBe(false);
+  });
+
+  const downloads: FakeDownload = jest.requireMock('@/platform/download');
+
+  it('ends the session on the service with the token it signs out, and removes the downloaded notes', async () => {
+    testSecureStorage().values.set('auth_token', 'tok-9');
+    useAuthStore.setState({ isAuthenticated: true });
+    await logout();
+    const [sent] = fakeService.sent('POST', '/auth/logout');
+    expect(sent.headers.authorization).toBe('Bearer tok-9');
+    expect(router.replace).toHaveBeenCalledWith('/(auth)/login');
+    expect(testSecureStorage().values.has('auth_token')).toBe(false);
+    expect(downloads.clearings()).toBe(1);
+  });
+
+  it('sends nothing to the service when no session is stored', async () => {
+    await logout();
+    expect(fakeService.requests).toHaveLength(0);
+    expect(router.replace).toHaveBeenCalledWith('/(auth)/login');
+  });
+
+  it.each([
+    ['the service refuses the token', () => fakeService.on('POST', '/auth/logout', { status: 401 })],
+    ['the phone is offline', () => fakeService.on('POST', '/auth/logout', () => Promise.reject(new TypeError('Network request failed')))],
+  ])('signs out at once, as always, when %s, and logs it without the token', async (_label, arrange) => {
+    const warnLog = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    arrange();
+    testSecureStorage().values.set('auth_token', 'tok-secret');
+    useAuthStore.setState({ isAuthenticated: true });
+    await logout();
+    expect(router.replace).toHaveBeenCalledWith('/(auth)/login');
+    expect(useAuthStore.getState().isAuthenticated).toBe(false);
+    // The refusal of the sign-out request itself never signs out a second time.
+    expect(console.info).toHaveBeenCalledTimes(2);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(warnLog).toHaveBeenCalledWith('Failed to end the session on the service:', expect.objectContaining({ name: 'ApiError' }));
+    const logged = JSON.stringify([...warnLog.mock.calls, ...errorLog.mock.calls].map((call) => call.map(String)));
+    expect(logged).not.toContain('tok-secret');
+  });
+
+  it('does not wait for a service that never answers, and gives the request up after 3 s', async () => {
+    const warnLog = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    let signal: AbortSignal | undefined;
+    // A service that never answers; the request ends only when the phone gives it up.
+    fakeService.on('POST', '/auth/logout', () => {
+      signal = (jest.mocked(globalThis.fetch).mock.calls.at(-1)?.[1] as RequestInit).signal ?? undefined;
+      return { delay: new Promise((_resolve, reject) => signal?.addEventListener('abort', () => reject(new Error('Aborted')))) };
+    });
+    testSecureStorage().values.set('auth_token', 'tok');
+    useAuthStore.setState({ isAuthenticated: true });
+    await logout();
+    expect(router.replace).toHaveBeenCalledWith('/(auth)/login');
+    expect(signal?.aborted).toBe(false);
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(signal?.aborted).toBe(true);
+    expect(warnLog).toHaveBeenCalledWith('Failed to end the session on the service:', expect.objectContaining({ message: 'Aborted' }));
   });
 
   it.each([

@@ -1,12 +1,13 @@
 import { router } from 'expo-router';
 import { create } from 'zustand';
 
-import { me, type UserRecord } from './account';
+import { endSession, me, type UserRecord } from './account';
 import { onUnauthorized } from './api';
 import { log } from './log';
 import { RECENT_CLASSES_KEY, USER_DATA_KEY } from './storage-keys';
 import { readToken, removeToken, storeToken } from './token';
 import { getUnreadSummary } from './unread';
+import { download } from '@/platform/download';
 import { keyValue } from '@/platform/key-value';
 
 export { readToken };
@@ -143,8 +144,15 @@ export async function logout(): Promise<void> {
   loggingOut = true;
   try {
     log.info('--- LOGOUT ATTEMPT ---');
+    // The service ends the session and forgets the phone's push device; otherwise the token stays
+    // good for its 30 days and the notices keep coming. The token is read before it is removed,
+    // and the sign-out never waits on the answer: it goes on the same, offline too.
+    const token = await readToken().catch(() => null);
+    if (token) void endSession(token).catch((error: unknown) => log.warn('Failed to end the session on the service:', error));
     await useAuthStore.getState().clearAuth();
     log.info('--- LOGOUT SUCCESS ---');
+    // Notes downloaded while signed in do not outlive the session.
+    void download.removeDownloads().catch((error: unknown) => log.warn('Failed to remove downloaded notes:', error));
     router.replace('/(auth)/login');
   } catch (error) {
     log.error('An error occurred during logout:', error);

@@ -38,7 +38,7 @@ beforeEach(() => {
 describe('the note viewer', () => {
   it.each([
     ['a path on the web site', '/files/notes/7.pdf?expires=99&sig=abc', `${WEB_URL}/files/notes/7.pdf?expires=99&sig=abc`],
-    ['a full address', 'https://cdn.zorvat.in/notes/physics.pdf', 'https://cdn.zorvat.in/notes/physics.pdf'],
+    ['a full address on the web site', `${WEB_URL}/files/notes/8.pdf?sig=x`, `${WEB_URL}/files/notes/8.pdf?sig=x`],
   ])('downloads %s from its address into a new cache file', async (_kind, url, expected) => {
     jest.spyOn(Date, 'now').mockReturnValue(1766500000123);
     await openNote(`?url=${encodeURIComponent(url)}&title=Kinematics`);
@@ -108,15 +108,54 @@ describe('the note viewer', () => {
     expect(downloads.downloads).toHaveLength(0);
   });
 
-  it.each(['file:///data/data/com.zorvat.student/files/secret.pdf', 'content://downloads/1'])(
-    'refuses an address off the network (%s) that a crafted link could carry',
-    async (url) => {
-      jest.spyOn(console, 'error').mockImplementation(() => {});
-      await openNote(`?url=${encodeURIComponent(url)}`);
-      expect(await screen.findByTestId('pdf.error')).toHaveTextContent('Failed to load PDF: Unsupported address');
-      expect(downloads.downloads).toHaveLength(0);
-    },
-  );
+  it.each([
+    'file:///data/data/com.zorvat.student/files/secret.pdf',
+    'content://downloads/1',
+    'https://evil.example/notes/7.pdf?sig=abc',
+    'https://cdn.zorvat.in/notes/physics.pdf',
+    `${WEB_URL}.evil.example/files/notes/7.pdf`,
+    `${WEB_URL}@evil.example/files/notes/7.pdf`,
+    `${WEB_URL}:8443/files/notes/7.pdf`,
+    `${WEB_URL.replace('http', 'javascript')}/x`,
+    '/files/notes/7.pdf\n',
+    'files/notes/7.pdf',
+  ])('shows no document from %s, which only a crafted link carries, and logs it without the query', async (url) => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    await openNote(`?url=${encodeURIComponent(url)}`);
+    expect(await screen.findByTestId('pdf.error')).toHaveTextContent('No PDF URL provided');
+    expect(downloads.downloads).toHaveLength(0);
+    expect(warn).toHaveBeenCalledWith('Refused PDF address:', url.split('?')[0]);
+  });
+
+  it('never writes a note address with its signature to the log', async () => {
+    const lines = (['info', 'warn', 'error'] as const).map((level) => jest.spyOn(console, level).mockImplementation(() => {}));
+    await openNote(`?url=${encodeURIComponent('/files/notes/3.pdf?student=1&expires=99&sig=SECRETSIG')}`);
+    const first = await screen.findByText('Loading document...').then(() => downloads.latest());
+    await act(async () => first.fail(new Error(`Unable to download ${WEB_URL}/files/notes/3.pdf?student=1&expires=99&sig=SECRETSIG: 403`)));
+    await act(async () => router.replace(`/pdf-view?url=${encodeURIComponent(`${WEB_URL}/files/notes/4.pdf?sig=SECRETSIG`)}`));
+    await act(async () => downloads.latest().finish(null));
+
+    const logged = JSON.stringify(lines.flatMap((spy) => spy.mock.calls));
+    expect(logged).toContain('/files/notes/3.pdf');
+    expect(logged).toContain('/files/notes/4.pdf');
+    expect(logged).not.toContain('SECRETSIG');
+  });
+
+  it('removes the downloaded copy when the viewer leaves it, also one that arrives after', async () => {
+    await renderRouter(tree, { initialUrl: '/' });
+    await act(async () => router.push('/pdf-view?url=%2Ffiles%2Fnotes%2F3.pdf'));
+    await act(async () => downloads.latest().finish({ uri: 'file:///data/cache/pdf_1.pdf' }));
+    expect(screen.getByTestId('pdf.document')).toBeOnTheScreen();
+    expect(downloads.removed).toEqual([]);
+    await act(async () => router.back());
+    expect(downloads.removed).toEqual(['file:///data/cache/pdf_1.pdf']);
+
+    await act(async () => router.push('/pdf-view?url=%2Ffiles%2Fnotes%2F5.pdf'));
+    const late = downloads.latest();
+    await act(async () => router.back());
+    await act(async () => late.finish({ uri: 'file:///data/cache/pdf_2.pdf' }));
+    expect(downloads.removed).toEqual(['file:///data/cache/pdf_1.pdf', 'file:///data/cache/pdf_2.pdf']);
+  });
 
   it('downloads the same note again, into a new file, each time it is opened, and lifts the screenshot block on leaving', async () => {
     // renderRouter puts Jest's fake clock in place, which the test then sets.

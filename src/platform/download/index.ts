@@ -1,8 +1,11 @@
-import { File, Paths } from 'expo-file-system';
+import { Directory, File, Paths } from 'expo-file-system';
 
 import type { DownloadAdapter } from './types';
 
 export type { DownloadedFile, DownloadProgress } from './types';
+
+// The names the viewer gives its downloads (see pdfFileName): nothing else in the cache is touched.
+const DOWNLOADED_NOTE = /^pdf_\d+\.pdf$/;
 
 function withSlash(uri: string): string {
   return uri.endsWith('/') ? uri : `${uri}/`;
@@ -22,5 +25,14 @@ export const download = {
       onProgress: ({ bytesWritten, totalBytes }) => onProgress?.({ bytesWritten, bytesExpected: totalBytes }),
     });
     return file ? { uri: file.uri } : null;
+  },
+  removeFile: async (uri) => {
+    const file = new File(uri);
+    if (file.exists) file.delete();
+  },
+  removeDownloads: async () => {
+    for (const entry of new Directory(Paths.cache).list()) {
+      if (entry instanceof File && DOWNLOADED_NOTE.test(entry.name)) entry.delete();
+    }
   },
 } satisfies DownloadAdapter;

@@ -1,5 +1,8 @@
 import { download } from './index.web';
 
+// The adapter under test itself, not the double that test/setup.ts puts in its place.
+jest.unmock('@/platform/download');
+
 type Report = { bytesWritten: number; bytesExpected: number };
 
 function streamedAnswer(chunks: number[], init: ResponseInit & { headers?: Record<string, string> }) {
@@ -25,6 +28,7 @@ function answerWith(answer: () => Promise<Response>) {
 }
 
 const realCreateObjectURL = URL.createObjectURL;
+const realRevokeObjectURL = URL.revokeObjectURL;
 
 beforeEach(() => {
   files.clear();
@@ -34,10 +38,14 @@ beforeEach(() => {
     files.set(uri, file as File);
     return uri;
   };
+  URL.revokeObjectURL = (uri: string) => {
+    files.delete(uri);
+  };
 });
 
 afterEach(() => {
   URL.createObjectURL = realCreateObjectURL;
+  URL.revokeObjectURL = realRevokeObjectURL;
 });
 
 describe('the web download', () => {
@@ -86,5 +94,17 @@ describe('the web download', () => {
     });
 
     await expect(download.downloadFile('https://zorvat.in/n.pdf', 'pdf_3.pdf')).rejects.toThrow('Failed to fetch');
+  });
+
+  it('lets go of a copy when the viewer leaves it, and of every copy at sign-out', async () => {
+    answerWith(async () => new Response('%PDF-1.7', { headers: { 'Content-Type': 'application/pdf' } }));
+    const first = await download.downloadFile('https://zorvat.in/a.pdf', 'pdf_4.pdf');
+    const second = await download.downloadFile('https://zorvat.in/b.pdf', 'pdf_5.pdf');
+    const third = await download.downloadFile('https://zorvat.in/c.pdf', 'pdf_6.pdf');
+
+    await download.removeFile(first!.uri);
+    expect([stored(first?.uri), stored(second?.uri)]).toEqual([undefined, expect.objectContaining({ name: 'pdf_5.pdf' })]);
+    await download.removeDownloads();
+    expect([stored(second?.uri), stored(third?.uri)]).toEqual([undefined, undefined]);
   });
 });

@@ -28,6 +28,9 @@ async function readAll(response: Response, onProgress?: (progress: DownloadProgr
   }
 }
 
+// Object addresses handed out, so that sign-out can let go of every copy still held.
+const held = new Set<string>();
+
 /** Downloads with a streamed `fetch`, reporting progress against the answer's Content-Length. */
 export const download = {
   cacheDirectory: CACHE_DIRECTORY,
@@ -37,6 +40,16 @@ export const download = {
     const chunks = await readAll(response, onProgress);
     const name = target.slice(target.lastIndexOf('/') + 1);
     const file = new File(chunks, name, { type: response.headers.get('Content-Type') ?? 'application/octet-stream' });
-    return { uri: URL.createObjectURL(file) };
+    const uri = URL.createObjectURL(file);
+    held.add(uri);
+    return { uri };
+  },
+  removeFile: async (uri) => {
+    if (!held.delete(uri)) return;
+    URL.revokeObjectURL(uri);
+  },
+  removeDownloads: async () => {
+    for (const uri of held) URL.revokeObjectURL(uri);
+    held.clear();
   },
 } satisfies DownloadAdapter;

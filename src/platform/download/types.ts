@@ -17,4 +17,8 @@ export type DownloadAdapter = {
    * reporting progress as it goes. Null when the platform stored nothing.
    */
   downloadFile(address: string, target: string, onProgress?: (progress: DownloadProgress) => void): Promise<DownloadedFile | null>;
+  /** Removes one downloaded copy; one already gone is no failure. */
+  removeFile(uri: string): Promise<void>;
+  /** Removes every note the app downloaded (at sign-out). */
+  removeDownloads(): Promise<void>;
 };

@@ -18,7 +18,7 @@ const ALLOWED_PERMISSIONS = new Map([
   ['android.permission.POST_NOTIFICATIONS', 'push notices (asked at sign-in, Android 13+)'],
   ['android.permission.RECEIVE_BOOT_COMPLETED', 'expo-notifications keeps its notifications over a restart'],
   ['android.permission.WAKE_LOCK', 'push delivery (Firebase Messaging) while the phone sleeps'],
-  ['android.permission.ACCESS_NETWORK_STATE', "expo-image's and Firebase Messaging's connectivity checks"],
+  ['android.permission.ACCESS_NETWORK_STATE', "netinfo's, expo-image's and Firebase Messaging's connectivity checks"],
 ]);
 const BLOCKED_PERMISSIONS = [
   'android.permission.SYSTEM_ALERT_WINDOW',
@@ -37,6 +37,8 @@ const BLOCKED_PERMISSIONS = [
 const LINKED_MODULES = new Set([
   // React Native modules
   '@react-native-async-storage/async-storage',
+  // The connection's state: a failed first load says "You are offline" and loads again when it returns.
+  '@react-native-community/netinfo',
   '@react-native-google-signin/google-signin',
   'expo',
   'react-native-blob-util',

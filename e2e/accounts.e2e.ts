@@ -108,7 +108,8 @@ test.describe('accounts', () => {
   });
 
   test('a session revoked on the service signs the student out at the next poll, once', async ({ page, request, allowConsoleError }) => {
-    allowConsoleError(/status of 401|Fetch error for \/announcements\/unread|Failed to fetch unread count:/);
+    // The sign-out's own request is refused too: the service had ended the session already.
+    allowConsoleError(/status of 401|Fetch error for \/(announcements\/unread|auth\/logout)|Failed to fetch unread count:/);
     const email = uniqueEmail('revoked');
     await request.post('/api/auth/register', { data: { name: 'Tara Sen', password: 'secret12', email } });
     await request.post('/api/auth/verify-otp', { data: { email, otp: await latestCode(request, email) } });

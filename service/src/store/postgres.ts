@@ -208,6 +208,10 @@ export function openPostgresStore(options: PostgresStoreOptions): PostgresStore 
         throw mapped(error);
       }
       let broken: Error | undefined;
+      // A checked-out client that loses its server between statements reports it as an event,
+      // which would end the process unheard; the next statement then fails and is answered.
+      const onError = (error: Error) => void (broken = error);
+      client.on('error', onError);
       try {
         await query(client, 'BEGIN');
         await query(client, 'SELECT pg_advisory_xact_lock(?, ?)', [LOCK_SPACE, WRITE_LOCK]);
@@ -215,8 +219,8 @@ export function openPostgresStore(options: PostgresStoreOptions): PostgresStore 
         await query(client, 'COMMIT');
         return result;
       } catch (error) {
-        if (lostConnection(error)) {
-          broken = error as Error;
+        if (broken || lostConnection(error)) {
+          broken ??= error as Error;
         } else {
           try {
             await client.query('ROLLBACK');
@@ -226,6 +230,7 @@ export function openPostgresStore(options: PostgresStoreOptions): PostgresStore 
         }
         throw mapped(error);
       } finally {
+        client.removeListener('error', onError);
         // A broken client is closed rather than handed to the next request.
         client.release(broken);
       }

@@ -9,7 +9,7 @@
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { appendFileSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -96,12 +96,43 @@ function stopServerIn(dir: string): void {
   rmSync(dir, { recursive: true, force: true });
 }
 
+const OWNER_FILE = 'owner.pid';
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Stops the clusters of test processes that died before their `after` ran (a killed run). Only
+ * folders with an owner file are looked at, so a server started by the program, which outlives
+ * it on purpose, stays.
+ */
+function stopOrphans(): void {
+  for (const name of readdirSync(tmpdir())) {
+    if (!name.startsWith('zorvat-pg-')) continue;
+    const dir = path.join(tmpdir(), name);
+    let owner: number;
+    try {
+      owner = Number(readFileSync(path.join(dir, OWNER_FILE), 'utf8'));
+    } catch {
+      continue;
+    }
+    if (Number.isInteger(owner) && owner > 0 && !alive(owner)) stopServerIn(dir);
+  }
+}
+
 /** Starts a new cluster and gives the address of its `postgres` database and its folder. */
-async function startCluster(): Promise<{ url: string; dir: string }> {
+async function startCluster(owner: number | null): Promise<{ url: string; dir: string }> {
   const bin = binaries();
   const user = asServerUser();
   const dir = mkdtempSync(path.join(tmpdir(), 'zorvat-pg-'));
   try {
+    if (owner !== null) writeFileSync(path.join(dir, OWNER_FILE), String(owner));
     if (user) chownSync(dir, user.uid, user.gid);
     const data = path.join(dir, 'data');
     const password = randomBytes(18).toString('base64url');
@@ -155,7 +186,8 @@ async function adminQuery(url: string, sql: string): Promise<void> {
  */
 export async function startPostgresServer(env: NodeJS.ProcessEnv = process.env): Promise<PostgresServer> {
   const given = env.DATABASE_URL;
-  const { url, dir } = given ? { url: given, dir: null } : await startCluster();
+  if (!given) stopOrphans();
+  const { url, dir } = given ? { url: given, dir: null } : await startCluster(process.pid);
   const stopAtExit = () => {
     if (dir) stopServerIn(dir);
   };
@@ -186,7 +218,7 @@ export async function startPostgresServer(env: NodeJS.ProcessEnv = process.env):
 if (import.meta.main) {
   const [command, dir] = process.argv.slice(2);
   if (command === 'start') {
-    const cluster = await startCluster();
+    const cluster = await startCluster(null);
     process.stdout.write(`DATABASE_URL=${cluster.url}\nPOSTGRES_DIR=${cluster.dir}\n`);
   } else if (command === 'stop' && dir && path.basename(dir).startsWith('zorvat-pg-')) {
     stopServerIn(path.resolve(dir));

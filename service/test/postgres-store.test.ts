@@ -80,6 +80,13 @@ describe('values', () => {
     assert.deepEqual(row, { count: 3, sum: 7, avg: 7 / 3, big: 1, small: 0 });
   });
 
+  it('gives dates and JSON as text, as SQLite keeps them', async () => {
+    const row = await store().get<{ at: unknown; day: unknown; list: unknown }>(
+      "SELECT CAST('2031-03-10 09:00:00' AS timestamp) AS at, CAST('2031-03-10' AS date) AS day, CAST('[1, 2]' AS jsonb) AS list",
+    );
+    assert.deepEqual(row, { at: '2031-03-10 09:00:00', day: '2031-03-10', list: '[1, 2]' });
+  });
+
   it('keeps an int8 past the exact range of a JS number as a bigint, never rounded', async () => {
     const row = await store().get('SELECT CAST(? AS BIGINT) AS safe, CAST(? AS BIGINT) AS large', [2 ** 53 - 1, 2n ** 62n]);
     assert.deepEqual(row, { safe: 2 ** 53 - 1, large: 2n ** 62n });

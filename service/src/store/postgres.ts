@@ -80,7 +80,7 @@ function toPostgresParams(params: readonly Param[]): unknown[] {
   });
 }
 
-const OID = { bool: 16, int8: 20, numeric: 1700 } as const;
+const OID = { bool: 16, int8: 20, json: 114, date: 1082, timestamp: 1114, timestamptz: 1184, numeric: 1700, jsonb: 3802 } as const;
 
 /** A whole number as a JS number while it is exact, past that as a bigint (never a rounded number). */
 function parseInt8(text: string): number | bigint {
@@ -88,14 +88,22 @@ function parseInt8(text: string): number | bigint {
   return Number.isSafeInteger(value) ? value : BigInt(text);
 }
 
+const asText = (text: string) => text;
+
 /**
  * Results as SQLite gives them to the repositories: COUNT(*) and SUM (int8) and AVG (numeric) as
- * numbers rather than strings, and a comparison's true or false as 1 or 0.
+ * numbers rather than strings, a comparison's true or false as 1 or 0, and dates and JSON as the
+ * text they are (SQLite has no such types; the driver would make Dates and objects of them).
  */
 const RESULT_PARSERS: Record<number, (text: string) => unknown> = {
   [OID.int8]: parseInt8,
   [OID.numeric]: (text) => Number(text),
   [OID.bool]: (text) => (text === 't' ? 1 : 0),
+  [OID.date]: asText,
+  [OID.timestamp]: asText,
+  [OID.timestamptz]: asText,
+  [OID.json]: asText,
+  [OID.jsonb]: asText,
 };
 
 const resultTypes = {

@@ -184,7 +184,7 @@ async function adminQuery(url: string, sql: string): Promise<void> {
  * otherwise a throw-away cluster started here. `stop` drops the databases made by `freshDatabase`
  * and stops a cluster started here; a cluster is also stopped when the process exits without it.
  */
-export async function startPostgresServer(env: NodeJS.ProcessEnv = process.env): Promise<PostgresServer> {
+export async function startPostgresServer(env: Readonly<Record<string, string | undefined>> = process.env): Promise<PostgresServer> {
   const given = env.DATABASE_URL;
   if (!given) stopOrphans();
   const { url, dir } = given ? { url: given, dir: null } : await startCluster(process.pid);

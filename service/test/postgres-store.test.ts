@@ -177,6 +177,33 @@ describe('transactions', () => {
   });
 });
 
+describe('a busy store', () => {
+  it('answers a transaction that waits too long for the write lock as unavailable, and the next one goes through', async () => {
+    const holder = store();
+    const waiter = openPostgresStore({ url, lockWaitMs: 100 });
+    opened.push(waiter);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let locked!: () => void;
+    const hasLock = new Promise<void>((resolve) => (locked = resolve));
+    const holding = holder.transaction(async () => {
+      locked();
+      await held;
+    });
+    await hasLock;
+    await assert.rejects(waiter.transaction(async (tx) => tx.run('UPDATE counter SET value = value + 1 WHERE id = 1')), (error) => {
+      assert.ok(isStoreUnavailable(error));
+      assert.equal((error as { cause?: { code?: string } }).cause?.code, '55P03');
+      return true;
+    });
+    release();
+    await holding;
+    const before = (await waiter.get<{ value: number }>('SELECT value FROM counter WHERE id = 1'))!.value;
+    await waiter.transaction(async (tx) => tx.run('UPDATE counter SET value = value + 1 WHERE id = 1'));
+    assert.deepEqual(await waiter.get('SELECT value FROM counter WHERE id = 1'), { value: before + 1 });
+  });
+});
+
 describe('pool', () => {
   it('opens no more connections than its size, however many statements wait', async () => {
     const address = new URL(url);

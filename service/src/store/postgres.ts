@@ -9,12 +9,18 @@ export type PostgresStoreOptions = {
   poolSize?: number;
   /** How long a query waits for a connection before it is answered as unavailable. */
   connectTimeoutMs?: number;
+  /**
+   * How long a transaction waits for the write lock (or any lock) before it is answered as busy,
+   * as SQLite's busy timeout does; here the wait holds up only the request that waits.
+   */
+  lockWaitMs?: number;
   /** A pooled connection that failed while idle (the server restarted); the pool has dropped it. */
   onIdleError?: (error: Error) => void;
 };
 
 export const DEFAULT_POOL_SIZE = 10;
 const DEFAULT_CONNECT_TIMEOUT_MS = 5000;
+const DEFAULT_LOCK_WAIT_MS = 5000;
 
 /**
  * Advisory lock keys (two 32-bit halves) of this service. Write transactions take WRITE_LOCK, so
@@ -113,23 +119,32 @@ const resultTypes = {
 } as pg.CustomTypesConfig;
 
 // Class 08 (connection exception), 57P01-03 (the server shuts down, crashed or is starting), 53300
-// (too many connections): each may clear on its own, so the client is told to try again.
-const UNAVAILABLE_SQLSTATES = new Set(['08000', '08001', '08003', '08004', '08006', '57P01', '57P02', '57P03', '53300']);
+// (too many connections), 55P03 (a lock not had in time), 40001 and 40P01 (a transaction given up
+// for another's sake): each may clear on its own, so the client is told to try again.
+const UNAVAILABLE_SQLSTATES = new Set(['08000', '08001', '08003', '08004', '08006', '57P01', '57P02', '57P03', '53300', '55P03', '40001', '40P01']);
+// Of those, the ones where the connection itself is gone and must not be reused.
+const LOST_SQLSTATES = new Set(['08000', '08001', '08003', '08004', '08006', '57P01', '57P02', '57P03', '53300']);
 const UNAVAILABLE_NODE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN']);
 // The driver's own words when the socket closed under it or no connection came in time.
 const UNAVAILABLE_MESSAGES = /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/;
 
 function lostConnection(error: unknown): boolean {
-  if (error instanceof StoreUnavailableError) return true;
-  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
-  if (typeof code === 'string' && (UNAVAILABLE_SQLSTATES.has(code) || UNAVAILABLE_NODE_CODES.has(code))) return true;
+  const { code, message, cause } = (error ?? {}) as { code?: unknown; message?: unknown; cause?: unknown };
+  if (error instanceof StoreUnavailableError) return lostConnection(cause);
+  if (typeof code === 'string' && (LOST_SQLSTATES.has(code) || UNAVAILABLE_NODE_CODES.has(code))) return true;
   return typeof message === 'string' && UNAVAILABLE_MESSAGES.test(message);
 }
 
-/** A lost or refused connection as StoreUnavailableError; every other error as it came. */
+function retryable(error: unknown): boolean {
+  const { code } = (error ?? {}) as { code?: unknown };
+  return lostConnection(error) || (typeof code === 'string' && UNAVAILABLE_SQLSTATES.has(code));
+}
+
+/** A lost connection, or a wait or conflict worth retrying, as StoreUnavailableError; every other error as it came. */
 function mapped(error: unknown): unknown {
-  if (error instanceof StoreUnavailableError || !lostConnection(error)) return error;
-  return new StoreUnavailableError('The database cannot be reached', { cause: error });
+  if (error instanceof StoreUnavailableError || !retryable(error)) return error;
+  const message = lostConnection(error) ? 'The database cannot be reached' : 'The database is busy';
+  return new StoreUnavailableError(message, { cause: error });
 }
 
 type Queryable = Pick<pg.Pool, 'query'> | pg.PoolClient;
@@ -202,6 +217,7 @@ export function openPostgresStore(options: PostgresStoreOptions): PostgresStore 
     connectionTimeoutMillis: options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
     types: resultTypes,
   });
+  const lockWaitMs = options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS;
   // Without a listener an idle connection's failure would end the process.
   pool.on('error', (error) => options.onIdleError?.(error));
 
@@ -222,6 +238,7 @@ export function openPostgresStore(options: PostgresStoreOptions): PostgresStore 
       client.on('error', onError);
       try {
         await query(client, 'BEGIN');
+        await query(client, "SELECT set_config('lock_timeout', ?, true)", [`${lockWaitMs}ms`]);
         await query(client, 'SELECT pg_advisory_xact_lock(?, ?)', [LOCK_SPACE, WRITE_LOCK]);
         const result = await work(transactionStore(client, 1));
         await query(client, 'COMMIT');

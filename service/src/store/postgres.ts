@@ -1,3 +1,20 @@
+/**
+ * The PostgreSQL store. It gives the repositories the values SQLite gives them (numbers for
+ * counts, 1 and 0 for comparisons, text for dates), so most SQL reads the same on both. Where
+ * it cannot, a repository writes the form both accept, or asks `dialect`:
+ * - `INSERT OR IGNORE` → `INSERT … ON CONFLICT DO NOTHING` (both);
+ * - in `ON CONFLICT … DO UPDATE SET n = n + 1` name the table (`t.n + 1`): PostgreSQL calls a
+ *   bare column there ambiguous; `excluded.x` and `RETURNING` are the same on both;
+ * - a parameter with nothing to give it a type (`? IS NULL`, `SELECT ? AS x`) comes back as
+ *   text or is refused: `CAST(? AS INTEGER)` (both);
+ * - `json_each(?)` is SQLite's: expand a list as `IN (?, ?, …)` (both);
+ * - `LIKE` ignores ASCII capitals in SQLite only (`ILIKE` or `lower()` on PostgreSQL); an e-mail's
+ *   `=` is the same on both, the columns being NOCASE and citext;
+ * - `sqlite_master` → `to_regclass('name')`; `rowid` exists only where a migration made it a
+ *   column (push_tokens);
+ * - dates: compute them in JS as ISO text, as today; no `datetime()` or `now()`;
+ * - flags are INTEGER: `WHERE flag = 1`, never a bare `WHERE flag`.
+ */
 import pg from 'pg';
 import { StoreUnavailableError } from './errors.ts';
 import type { Param, Row, Store } from './types.ts';

@@ -118,9 +118,21 @@ test.describe('lesson view', () => {
 
   test('a live class reloads its comments every 10 s on the comments tab only', async ({ page }) => {
     const polls: string[] = [];
+    const answered: string[] = [];
+    const isPoll = (url: string) => new RegExp(`/api/courses/${COURSE}/lessons/${LIVE_CLASS}/comments\\?`).test(url);
     page.on('request', (request) => {
-      if (new RegExp(`/api/courses/${COURSE}/lessons/${LIVE_CLASS}/comments\\?`).test(request.url())) polls.push(request.url());
+      if (isPoll(request.url())) polls.push(request.url());
     });
+    page.on('requestfinished', (request) => {
+      if (isPoll(request.url())) answered.push(request.url());
+    });
+    // The app shares a GET that is still in flight, so the clock moves on only once the last
+    // poll's answer is in (and the page has taken it: one round trip to the page after it).
+    const polled = async (count: number) => {
+      await expect.poll(() => polls.length).toBe(count);
+      await expect.poll(() => answered.length).toBe(count);
+      await page.evaluate(() => undefined);
+    };
     await page.clock.install();
     await signInThroughScreens(page);
     await page.getByTestId(`home.live.${LIVE_CLASS}.join`).click();
@@ -136,9 +148,9 @@ test.describe('lesson view', () => {
     };
     const base = await settle();
     await page.clock.runFor(10_000);
-    await expect.poll(() => polls.length).toBe(base + 1);
+    await polled(base + 1);
     await page.clock.runFor(10_000);
-    await expect.poll(() => polls.length).toBe(base + 2);
+    await polled(base + 2);
     expect(polls.every((url) => url.endsWith('limit=10&offset=0'))).toBe(true);
 
     await page.getByTestId('lesson.tabs.notes').click();
@@ -147,6 +159,6 @@ test.describe('lesson view', () => {
 
     await page.getByTestId('lesson.tabs.comments').click();
     await page.clock.runFor(10_000);
-    await expect.poll(() => polls.length).toBe(base + 3);
+    await polled(base + 3);
   });
 });

@@ -79,9 +79,9 @@ type Posted = { course: CourseRow; checkout: Checkout & { nonce: string }; csrf:
 /**
  * The web checkout: opened by the app with a checkout token in the address (or, from apps of the
  * last release, the bearer token), which it trades at once for a cookie holding a separate
- * checkout nonce. It shows the course, applies a
- * coupon, has the gateway make an order for the total it computes, and enrols when the gateway's
- * signed answer comes back (or its webhook does); then it returns to the course on the site.
+ * checkout nonce. It shows the course, applies a coupon, has the gateway make an order for the
+ * total it computes, and enrols when the gateway's signed answer comes back (or its webhook does);
+ * then it returns to the course on the site.
  */
 export const checkoutRoutes: FastifyPluginAsync<CheckoutOptions> = async (app, { gateway }) => {
   // Cookies are read and written for the checkout's own routes only (this plugin's scope).

@@ -55,9 +55,16 @@ test.describe('enrolment', () => {
     await expect(page.getByText('₹1999.00')).toBeVisible();
     await shot('course-details');
 
+    // The address the app opens, before the checkout's redirect: the browser keeps it in its history.
+    const firstAddress = page.context().waitForEvent('request', (sent) => new URL(sent.url()).pathname === '/checkout/2');
     const checkoutOpened = page.waitForEvent('popup');
     await page.getByTestId('course.enroll').click();
     const checkout = await checkoutOpened;
+    const opened = new URL((await firstAddress).url());
+    const session = await page.evaluate(() => localStorage.getItem('zorvat.secure.auth_token'));
+    expect(session).toBeTruthy();
+    expect(opened.searchParams.get('token')).toMatch(/^[\w-]{43}$/);
+    expect(opened.href).not.toContain(session!);
     // The token is traded for a cookie at once and leaves the address.
     await expect(checkout).toHaveURL(/\/checkout\/2\?source=mobile$/);
     await expect(checkout.getByText('Calculus: Limits to Integrals')).toBeVisible();

@@ -30,6 +30,7 @@ import { announcementRoutes } from './routes/announcements.ts';
 import { authRoutes } from './routes/auth.ts';
 import { categoryRoutes } from './routes/categories.ts';
 import { checkoutRoutes } from './routes/checkout.ts';
+import { checkoutTokenRoutes } from './routes/checkout-token.ts';
 import { paymentWebhookRoutes } from './routes/payment-webhook.ts';
 import { createDemoGateway } from './payments/demo.ts';
 import { createRazorpayGateway } from './payments/razorpay.ts';
@@ -295,6 +296,7 @@ export function buildApp(given: BuildAppOptions): FastifyInstance {
   app.register(profileRoutes, { prefix: '/api/student', sender: codes, uploadRateLimit: options.uploadRateLimit });
   app.register(routineRoutes, { prefix: '/api/student' });
   app.register(pushTokenRoutes, { prefix: '/api/student' });
+  app.register(checkoutTokenRoutes, { prefix: '/api/student' });
   // No staff key, no staff routes: their paths answer 404 like any unknown path.
   if (options.staffApiKey) app.register(staffRoutes, { prefix: '/api/staff', staffKey: options.staffApiKey, pushQueue });
   app.register(siteRoutes, { prefix: '/api' });

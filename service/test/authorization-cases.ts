@@ -146,6 +146,15 @@ export const ROUTE_CASES: Record<string, RouteCase> = {
       if (tokens.length !== 1 || tokens[0] !== alice.device) throw new Error(`Alice's devices changed: ${tokens.length}`);
     },
   },
+  'POST /api/student/checkout-token': {
+    access: 'student',
+    // Bob gets a token of his own for Alice's course; nothing of hers is touched.
+    request: ({ alice }) => json('POST', '/api/student/checkout-token', { courseId: alice.courseId }),
+    after: ({ app, alice }) => {
+      const { count } = app.db.prepare('SELECT count(*) AS count FROM checkout_tokens WHERE student_id = ?').get(alice.student.id) as { count: number };
+      if (count !== 0) throw new Error(`Alice holds ${count} checkout tokens`);
+    },
+  },
   'POST /api/staff/notices': {
     access: 'open',
     why: 'authorised by the staff key (X-Staff-Key), never by a session: a student\'s session is refused',

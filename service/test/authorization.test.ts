@@ -28,12 +28,13 @@ function routeTable(app: FastifyInstance): Set<string> {
   return routes;
 }
 
-async function sweepService(t: TestContext): Promise<{ sweep: Sweep; routes: Set<string> }> {
+async function sweepService(t: TestContext, beforeReady?: (app: FastifyInstance) => void): Promise<{ sweep: Sweep; routes: Set<string> }> {
   const dist = tempDir(t, 'zorvat-web-');
   writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Zorvat</title>');
   // With a staff key, so that the staff routes are in the table too.
   const { app } = build(t, { accountRateLimit: 100_000, webDist: dist, staffApiKey: 's'.repeat(32) });
   const routes = routeTable(app);
+  beforeReady?.(app);
   await app.ready();
   const now = app.config.now();
   const session = (studentId: number) => createSession(app.db, studentId, { now, days: 30 }).token;
@@ -76,6 +77,8 @@ async function sweepService(t: TestContext): Promise<{ sweep: Sweep; routes: Set
   };
   return { sweep, routes };
 }
+
+const json = (method: 'POST' | 'GET', url: string, payload?: object): InjectOptions => ({ method, url, payload });
 
 async function productionRoutes(t: TestContext): Promise<Set<string>> {
   const { app } = build(t, { env: 'production', codeSecret: 'k'.repeat(32) });
@@ -120,5 +123,43 @@ describe('authorization sweep', () => {
     }
     console.log(`# authorization sweep: ${checked} routes tried as a second student, ${leaks.length} leaks`);
     assert.deepEqual(leaks, []);
+  });
+
+  it('takes a checkout token for no session on any /api route, while the checkout still takes it', async (t) => {
+    // What the auth plugin made of each request with the token, whatever the route answered.
+    let token = '';
+    const seen: string[] = [];
+    const { sweep, routes } = await sweepService(t, (app) =>
+      app.addHook('onResponse', async (request) => {
+        if (token && request.headers.authorization === `Bearer ${token}` && (request.student || request.session)) {
+          seen.push(`${request.method} ${request.routeOptions.url} took it as a session`);
+        }
+      }),
+    );
+    const { app, alice } = sweep;
+    const minted = await app.inject({ ...json('POST', '/api/student/checkout-token', { courseId: alice.courseId }), headers: bearer(alice.token) });
+    assert.equal(minted.statusCode, 201, minted.body);
+    token = (minted.json() as { token: string }).token;
+    const accepted: string[] = [];
+    let tried = 0;
+    for (const route of routes) {
+      const [method, url] = route.split(' ');
+      if (!url.startsWith('/api/')) continue;
+      const routeCase = ROUTE_CASES[route];
+      // Routes whose case sends nothing get an empty request of their own method.
+      const options = routeCase?.request?.(sweep) ?? { method: method as InjectOptions['method'], url: url.replace(/:\w+/g, '1') };
+      const res = await app.inject({ ...options, headers: { ...options.headers, ...bearer(token) } });
+      tried++;
+      if (routeCase?.access === 'student' && res.statusCode !== 401) accepted.push(`${route}: ${res.statusCode}`);
+    }
+    console.log(`# checkout token sweep: ${tried} /api routes tried, ${accepted.length + seen.length} took it`);
+    assert.ok(tried > 20, `only ${tried} /api routes in the table`);
+    assert.deepEqual(accepted, []);
+    assert.deepEqual(seen, []);
+
+    // The token was good all along: the checkout opens with it.
+    const start = await app.inject({ method: 'GET', url: `/checkout/${alice.courseId}?source=mobile&token=${token}` });
+    assert.equal(start.statusCode, 303);
+    assert.match(String(start.headers['set-cookie']), /^zorvat_checkout=[\w-]{43};/);
   });
 });

@@ -179,7 +179,8 @@ export async function fetchList<T>(path: string, options?: FetcherOptions): Prom
 /**
  * Address of the web checkout for a course, opened in the system browser. The
  * token rides in the query because the checkout page signs the student in
- * with it; the service never logs query strings.
+ * with it: a single-use checkout token, since the browser keeps the address;
+ * the service never logs query strings.
  */
 export function getCheckoutUrl(courseId: number | string, token?: string | null, source = 'mobile'): string {
   const base = WEB_URL + encodePath`/checkout/${courseId}?source=${source}`;

@@ -1,4 +1,4 @@
-import { fetcher, fetchList } from '@/core/api';
+import { expectShape, fetcher, fetchList } from '@/core/api';
 import { path } from '@/core/path';
 import { firstParam, type RouteParam } from '@/core/route-params';
 
@@ -137,6 +137,27 @@ export async function postComment(
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ content: comment.content, parentId: comment.parentId }),
   });
+}
+
+const CHECKOUT_TOKEN_PATH = '/student/checkout-token';
+
+const isCheckoutToken = (answer: unknown) => {
+  const token = (answer as { token?: unknown } | null)?.token;
+  return typeof token === 'string' && token !== '';
+};
+
+/**
+ * A checkout token for the signed-in student and one course: single-use and
+ * short-lived, it opens the web checkout in place of the session token, which
+ * must not land in the browser's history.
+ */
+export async function createCheckoutToken(courseId: RouteParam): Promise<string> {
+  const answer = await fetcher(CHECKOUT_TOKEN_PATH, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ courseId: parseRouteId(courseId) }),
+  });
+  return expectShape<{ token: string }>(CHECKOUT_TOKEN_PATH, answer, isCheckoutToken).token;
 }
 
 /** A route parameter read as a decimal whole number (NaN when it has no leading digits). */

@@ -302,21 +302,52 @@ describe('CourseDetailsScreen enrolment', () => {
     expect(fakeService.sent('GET', '/courses')).toHaveLength(2);
   });
 
-  it.each([
-    ['with the stored token', 'tok-secret-1', `${WEB_URL}/checkout/7?source=mobile&token=tok-secret-1`],
-    ['without a token when none is stored', null, `${WEB_URL}/checkout/7?source=mobile`],
-  ])('opens the checkout %s and never logs the address', async (_case, stored, address) => {
-    if (stored) await testSecureStorage().setItem('auth_token', stored);
+  it('opens the checkout with a checkout token it asked for, never with the session token, and never logs the address', async () => {
+    await testSecureStorage().setItem('auth_token', 'tok-secret-1');
+    fakeService.on('POST', '/student/checkout-token', { status: 201, body: { token: 'chk-once-7', expiresAt: '2031-03-10T09:02:00.000Z' } });
     serve([ORGANIC]);
     await renderScreen();
 
     await fireEvent.press(screen.getByRole('button', { name: 'Enroll Now' }));
 
+    const [asked] = fakeService.sent('POST', '/student/checkout-token');
+    expect(asked.headers).toMatchObject({ authorization: 'Bearer tok-secret-1', 'content-type': 'application/json' });
+    expect(asked.body).toEqual({ courseId: 7 });
     expect(opened).toHaveBeenCalledTimes(1);
-    expect(opened).toHaveBeenCalledWith(address);
+    expect(opened).toHaveBeenCalledWith(`${WEB_URL}/checkout/7?source=mobile&token=chk-once-7`);
+    expect(opened.mock.calls[0][0]).not.toContain('tok-secret-1');
     expect(logged()).toContain('[Enrollment] Opened system browser for checkout.');
     expect(logged()).not.toContain('/checkout/');
     expect(logged()).not.toContain('tok-secret-1');
+    expect(logged()).not.toContain('chk-once-7');
+  });
+
+  it('opens the checkout without a token, asking for none, when no session is stored', async () => {
+    serve([ORGANIC]);
+    await renderScreen();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Enroll Now' }));
+
+    expect(fakeService.sent('POST', '/student/checkout-token')).toEqual([]);
+    expect(opened).toHaveBeenCalledWith(`${WEB_URL}/checkout/7?source=mobile`);
+  });
+
+  it.each([
+    ['the service refuses it', { status: 500, body: { error: 'Down' } }],
+    ['the answer holds no token', { status: 201, body: { expiresAt: '2031-03-10T09:02:00.000Z' } }],
+  ])('opens no browser and tells the student when no checkout token comes: %s', async (_case, answer) => {
+    await testSecureStorage().setItem('auth_token', 'tok-secret-1');
+    fakeService.on('POST', '/student/checkout-token', answer);
+    serve([ORGANIC]);
+    await renderScreen();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Enroll Now' }));
+
+    expect(opened).not.toHaveBeenCalled();
+    expect(shownAlert).toHaveBeenCalledWith('Enrollment Error', 'Something went wrong. Please try again.');
+    expect(logged()).toContain('[Enrollment] Error:');
+    expect(logged()).not.toContain('tok-secret-1');
+    expect(screen.getByRole('button', { name: 'Enroll Now' })).toBeEnabled();
   });
 
   it('disables the button while the browser opens, so a second press opens nothing', async () => {

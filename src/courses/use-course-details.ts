@@ -2,7 +2,7 @@ import { router } from 'expo-router';
 import { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
 
 import { noteCheckoutOpened, useReloadOnReturn } from './checkout-return';
-import { type Coupon, type Course, findCourse, getCoupons, getCourses } from './api';
+import { type Coupon, type Course, createCheckoutToken, findCourse, getCoupons, getCourses } from './api';
 import { getCheckoutUrl } from '@/core/api';
 import { log } from '@/core/log';
 import { path } from '@/core/path';
@@ -108,8 +108,11 @@ export function useCourseDetails(id: string, paymentStatus?: string) {
     try {
       const stored = await readToken();
       log.info(`[Enrollment] Opening web checkout for course ${id}...`);
-      // The address carries the session token: it is opened, never logged.
-      await openInBrowser(getCheckoutUrl(id, stored));
+      // The address stays in the browser's history, so it carries a checkout
+      // token good once, for this course, for two minutes: never the session
+      // token. It is opened, never logged.
+      const checkoutToken = stored ? await createCheckoutToken(id) : null;
+      await openInBrowser(getCheckoutUrl(id, checkoutToken));
       noteCheckoutOpened();
       log.info('[Enrollment] Opened system browser for checkout.');
     } catch (error) {

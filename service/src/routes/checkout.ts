@@ -33,6 +33,7 @@ import type { DemoGateway } from '../payments/demo.ts';
 import type { PaymentGateway } from '../payments/gateway.ts';
 import { orderFor } from '../payments/orders.ts';
 import { findCourse, type CourseRow } from '../repos/courses.ts';
+import { redeemCheckoutToken, type CheckoutTokenGrant } from '../repos/checkout-tokens.ts';
 import { closeCheckout, createCheckout, enrol, findCheckout, isEnrolled, type Checkout } from '../repos/enrolments.ts';
 import { findPaymentByOrder, releaseOpenPayments, settlePayment } from '../repos/payments.ts';
 import { findValidSession } from '../repos/sessions.ts';
@@ -76,10 +77,11 @@ const isDemo = (gateway: PaymentGateway | null): gateway is DemoGateway => gatew
 type Posted = { course: CourseRow; checkout: Checkout & { nonce: string }; csrf: string };
 
 /**
- * The web checkout: opened by the app with the student's bearer token in the address, which it
- * trades at once for a cookie holding a separate checkout nonce. It shows the course, applies a
- * coupon, has the gateway make an order for the total it computes, and enrols when the gateway's
- * signed answer comes back (or its webhook does); then it returns to the course on the site.
+ * The web checkout: opened by the app with a checkout token in the address (or, from apps of the
+ * last release, the bearer token), which it trades at once for a cookie holding a separate
+ * checkout nonce. It shows the course, applies a coupon, has the gateway make an order for the
+ * total it computes, and enrols when the gateway's signed answer comes back (or its webhook does);
+ * then it returns to the course on the site.
  */
 export const checkoutRoutes: FastifyPluginAsync<CheckoutOptions> = async (app, { gateway }) => {
   // Cookies are read and written for the checkout's own routes only (this plugin's scope).
@@ -158,6 +160,17 @@ export const checkoutRoutes: FastifyPluginAsync<CheckoutOptions> = async (app, {
     return { course, checkout, csrf: request.body!.csrf! };
   }
 
+  /**
+   * Whom the address's token opens the checkout for: a checkout token for this course (used up
+   * whatever it was presented for), or the bearer token that apps of the last release still send.
+   */
+  function payerOf(token: string, courseId: number, now: Date): (CheckoutTokenGrant & { by: string }) | undefined {
+    const grant = redeemCheckoutToken(app.db, token, courseId, now);
+    if (grant) return { ...grant, by: 'checkout token' };
+    const session = findValidSession(app.db, token, now);
+    return session && { studentId: session.studentId, sessionHash: session.tokenHash, by: 'bearer token' };
+  }
+
   // Every answer here: not cached, not framed, and no Referer from the page or its links.
   app.addHook('onRequest', async (_request, reply) => {
     reply.header('referrer-policy', 'no-referrer');
@@ -177,16 +190,16 @@ export const checkoutRoutes: FastifyPluginAsync<CheckoutOptions> = async (app, {
         // The token leaves the address before anything is shown: the redirect drops it from the
         // history, and no later page can pass it on.
         const now = app.config.now();
-        const session = token ? findValidSession(app.db, token, now) : undefined;
-        if (session && findCourse(app.db, courseId, null)) {
+        const payer = token ? payerOf(token, courseId, now) : undefined;
+        if (payer && findCourse(app.db, courseId, null)) {
           const nonce = randomBytes(32).toString('base64url');
           createCheckout(
             app.db,
-            { studentId: session.studentId, courseId, nonce, sessionHash: session.tokenHash },
+            { studentId: payer.studentId, courseId, nonce, sessionHash: payer.sessionHash },
             { now, minutes: CHECKOUT_MINUTES },
           );
           setCheckoutCookie(reply, nonce, { maxAgeSeconds: CHECKOUT_MINUTES * 60, secure: secureCookies(request) });
-          request.log.info({ studentId: session.studentId, courseId }, 'checkout started');
+          request.log.info({ studentId: payer.studentId, courseId, by: payer.by }, 'checkout started');
         } else {
           dropCookie(request, reply);
         }

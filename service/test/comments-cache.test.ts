@@ -85,7 +85,7 @@ describe('the live chatter', () => {
     const before = (await firstPage(live.id, bearer(demo.token))).json();
 
     // Three courses have a live class; no demo classmate takes the third (optics).
-    assert.equal(writeChatter(app.db, 0, clock.now()), 2);
+    assert.equal(await writeChatter(app.db, 0, clock.now()), 2);
     const after = (await firstPage(live.id, bearer(demo.token))).json();
     assert.equal(after[0].content, 'Can you go over that last step once more?');
     assert.equal(after[0].createdAt, clock.now().toISOString());

@@ -250,11 +250,11 @@ export class SqliteStore implements Store {
     return this.connection.statement(sql);
   }
 
-  /** Waits for the transaction that is open, then closes the file. */
+  /** Waits for the transaction that is open, then closes the file (once: a second close does nothing). */
   async close(): Promise<void> {
     await this.gate.take();
     try {
-      this.connection.db.close();
+      if (this.connection.db.isOpen) this.connection.db.close();
     } finally {
       // Whoever comes later is told the database is closed, by SQLite, instead of waiting for ever.
       this.gate.give();

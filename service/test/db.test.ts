@@ -41,7 +41,7 @@ describe('migrate', () => {
       '002_broken.sql': 'CREATE TABLE half (id INTEGER); CREATE TABLE kept (id INTEGER);',
     });
 
-    assert.throws(async () => migrate(db, dir), /002_broken\.sql/);
+    await assert.rejects(migrate(db, dir), /002_broken\.sql/);
     const tables = await db.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('kept', 'half')");
     assert.deepEqual(tables.map((row) => row.name), ['kept']);
     assert.deepEqual((await db.all('SELECT version FROM schema_migrations')).map((row) => row.version), [1]);

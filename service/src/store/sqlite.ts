@@ -55,7 +55,9 @@ class Connection {
   }
 
   get<T>(sql: string, params: readonly Param[]): T | undefined {
-    return this.statement(sql).get(...bind(params)) as T | undefined;
+    // Run to its end, not stepped once: an INSERT … RETURNING stepped once is not reset, which
+    // keeps its write uncommitted and the log from being checkpointed until the statement runs again.
+    return this.statement(sql).all(...bind(params))[0] as T | undefined;
   }
 
   run(sql: string, params: readonly Param[]): { changes: number } {

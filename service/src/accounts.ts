@@ -199,16 +199,21 @@ export async function requestCode(
   const { log, client } = requester;
   checkChannel(context.sender, address);
   const now = context.now();
-  const throttle = await codeThrottle(db, { address: address.key, client, purpose, now });
-  if (throttle !== 'ok') return throttle;
-  if (!student) {
-    await recordCodeRequest(db, { address: address.key, client, studentId: null, purpose, now });
-    return 'ok';
-  }
   const code = newCode();
+  // The throttle and the request it lets through in one transaction, so that requests sent at
+  // once are counted one after another.
+  const issued = await db.transaction(async (tx) => {
+    const throttle = await codeThrottle(tx, { address: address.key, client, purpose, now });
+    if (throttle !== 'ok' || !student) {
+      if (throttle === 'ok') await recordCodeRequest(tx, { address: address.key, client, studentId: null, purpose, now });
+      return { throttle, requestId: null };
+    }
+    await saveCode(tx, context.codeSecret, { studentId: student.id, purpose, code, now });
+    return { throttle, requestId: await recordCodeRequest(tx, { address: address.key, client, studentId: student.id, purpose, now }) };
+  });
+  if (issued.throttle !== 'ok' || !student || issued.requestId === null) return issued.throttle;
+  const { requestId } = issued;
   const to = storedAddress(student, address, purpose);
-  await saveCode(db, context.codeSecret, { studentId: student.id, purpose, code, now });
-  const requestId = await recordCodeRequest(db, { address: address.key, client, studentId: student.id, purpose, now });
   log.info({ studentId: student.id, purpose, channel: to.channel }, 'code issued');
   // Not awaited: a slow mail gateway would otherwise make answers for real accounts slower than
   // for unknown ones. The sender retries; a code that still did not go out is taken back, so it

@@ -41,7 +41,7 @@ export function confirmPurpose(kind: AddressKind): CodePurpose {
 
 /** The student waiting for this address, while the wait has not lapsed. */
 export async function claimantAt(context: Pick<AccountContext, 'db' | 'now'>, address: Address): Promise<StudentRow | undefined> {
-  return await claimantOf(context.db, kindOf(address), address.value, new Date(context.now().getTime() - ADDRESS_CLAIM_TTL_MS));
+  return claimantOf(context.db, kindOf(address), address.value, new Date(context.now().getTime() - ADDRESS_CLAIM_TTL_MS));
 }
 
 /** The one address a code screen names; a change waits for a single address, never two. */
@@ -141,6 +141,6 @@ export async function confirmWaitingAddress(context: AccountContext, address: Ad
     if (!claimant) return undefined;
     const kind = kindOf(address);
     if (!(await useCode(tx, context.codeSecret, { studentId: claimant.id, purpose: confirmPurpose(kind), code, client, now }))) return undefined;
-    return await confirmClaim(tx, claimant.id, kind, now);
+    return confirmClaim(tx, claimant.id, kind, now);
   });
 }

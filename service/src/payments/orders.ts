@@ -27,7 +27,7 @@ export async function orderFor(db: Store, gateway: PaymentGateway, request: Orde
   }
   const opened = await db.transaction(async (tx) => {
     await releaseOpenPayments(tx, request.studentId, request.courseId);
-    return await openPayment(tx, { ...request, gateway: gateway.name }, now);
+    return openPayment(tx, { ...request, gateway: gateway.name }, now);
   });
   if ('problem' in opened) return opened;
   try {

@@ -49,38 +49,41 @@ export async function useCode(
   secret: string,
   attempt: { studentId: number; purpose: CodePurpose; code: string; client: string; now: Date },
 ): Promise<boolean> {
-  const { studentId, purpose, client, now } = attempt;
-  const mac = codeMac(secret, studentId, purpose, attempt.code);
-  const row = await db.get<CodeRow>(
-    'SELECT code_mac, expires_at, wrong_tries, used_at FROM one_time_codes WHERE student_id = ? AND purpose = ?',
-    [studentId, purpose],
-  );
-  if (!row || row.used_at !== null || row.wrong_tries >= MAX_TOTAL_WRONG_TRIES || now.toISOString() >= row.expires_at) {
-    return false;
-  }
-  const clientTries = await db.get<{ tries: number }>(
-    'SELECT tries FROM code_wrong_tries WHERE student_id = ? AND purpose = ? AND client = ?',
-    [studentId, purpose, client],
-  );
-  if ((clientTries?.tries ?? 0) >= MAX_WRONG_TRIES) return false;
-  if (!sameMac(mac, row.code_mac)) {
-    await db.run(
-      'UPDATE one_time_codes SET wrong_tries = wrong_tries + 1 WHERE student_id = ? AND purpose = ?',
+  // One transaction, so that guesses sent at once are counted one after another against the limits.
+  return db.transaction(async (tx) => {
+    const { studentId, purpose, client, now } = attempt;
+    const mac = codeMac(secret, studentId, purpose, attempt.code);
+    const row = await tx.get<CodeRow>(
+      'SELECT code_mac, expires_at, wrong_tries, used_at FROM one_time_codes WHERE student_id = ? AND purpose = ?',
       [studentId, purpose],
     );
-    await db.run(
-      `INSERT INTO code_wrong_tries (student_id, purpose, client, tries) VALUES (?, ?, ?, 1)
-       ON CONFLICT (student_id, purpose, client) DO UPDATE SET tries = tries + 1`,
+    if (!row || row.used_at !== null || row.wrong_tries >= MAX_TOTAL_WRONG_TRIES || now.toISOString() >= row.expires_at) {
+      return false;
+    }
+    const clientTries = await tx.get<{ tries: number }>(
+      'SELECT tries FROM code_wrong_tries WHERE student_id = ? AND purpose = ? AND client = ?',
       [studentId, purpose, client],
     );
-    return false;
-  }
-  // The condition on used_at keeps a second spender from winning, should one ever run in between.
-  const spent = await db.run(
-    'UPDATE one_time_codes SET used_at = ? WHERE student_id = ? AND purpose = ? AND used_at IS NULL',
-    [now.toISOString(), studentId, purpose],
-  );
-  return Number(spent.changes) === 1;
+    if ((clientTries?.tries ?? 0) >= MAX_WRONG_TRIES) return false;
+    if (!sameMac(mac, row.code_mac)) {
+      await tx.run(
+        'UPDATE one_time_codes SET wrong_tries = wrong_tries + 1 WHERE student_id = ? AND purpose = ?',
+        [studentId, purpose],
+      );
+      await tx.run(
+        `INSERT INTO code_wrong_tries (student_id, purpose, client, tries) VALUES (?, ?, ?, 1)
+         ON CONFLICT (student_id, purpose, client) DO UPDATE SET tries = tries + 1`,
+        [studentId, purpose, client],
+      );
+      return false;
+    }
+    // The condition on used_at keeps a second spender from winning, should one ever run in between.
+    const spent = await tx.run(
+      'UPDATE one_time_codes SET used_at = ? WHERE student_id = ? AND purpose = ? AND used_at IS NULL',
+      [now.toISOString(), studentId, purpose],
+    );
+    return Number(spent.changes) === 1;
+  });
 }
 
 /** Whether another code may go out now: 'cap' past an hourly number, 'cooldown' within a minute of the client's last one. */

@@ -30,5 +30,5 @@ export async function resolveCodeSecret(db: Store, configured: string | null): P
   if (configured) return configured;
   const stored = await getSetting(db, 'code_secret');
   if (stored) return stored;
-  return await settingOnce(db, 'code_secret', randomBytes(32).toString('base64url'));
+  return settingOnce(db, 'code_secret', randomBytes(32).toString('base64url'));
 }

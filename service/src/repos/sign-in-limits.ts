@@ -21,34 +21,37 @@ export type SignInTry = { kind: 'check'; tryId: number } | { kind: 'held'; retry
  * of tries sent at once cannot all slip in while the first checks are still running.
  */
 export async function startSignInTry(db: Store, attempt: { address: string; knownClient: boolean; now: Date }): Promise<SignInTry> {
-  const { address, knownClient } = attempt;
-  const now = attempt.now.getTime();
-  const since = iso(now - FAILURE_WINDOW_MS);
-  await db.run('DELETE FROM sign_in_tries WHERE tried_at <= ?', [since]);
-  const { failures } = (await db.get<{ failures: number }>(
-    'SELECT COUNT(*) AS failures FROM sign_in_tries WHERE address = ? AND tried_at > ?',
-    [address, since],
-  ))!;
-  if (failures >= HOLD_AFTER_FAILURES && !knownClient) {
-    // Taking the slot is one statement, so two services on one store cannot both take it.
-    const taken = await db.run(
-      `INSERT INTO sign_in_holds (address, next_try_at) VALUES (?, ?)
-         ON CONFLICT (address) DO UPDATE SET next_try_at = excluded.next_try_at WHERE sign_in_holds.next_try_at <= ?`,
-      [address, iso(now + HELD_TRY_EVERY_MS), iso(now)],
-    );
-    if (Number(taken.changes) !== 1) {
-      const { next_try_at: next } = (await db.get<{ next_try_at: string }>('SELECT next_try_at FROM sign_in_holds WHERE address = ?', [
-        address,
-      ]))!;
-      return { kind: 'held', retryAfterMs: Math.max(Date.parse(next) - now, 0) };
+  // One transaction, so that tries sent at once are counted one after another.
+  return db.transaction(async (tx) => {
+    const { address, knownClient } = attempt;
+    const now = attempt.now.getTime();
+    const since = iso(now - FAILURE_WINDOW_MS);
+    await tx.run('DELETE FROM sign_in_tries WHERE tried_at <= ?', [since]);
+    const { failures } = (await tx.get<{ failures: number }>(
+      'SELECT COUNT(*) AS failures FROM sign_in_tries WHERE address = ? AND tried_at > ?',
+      [address, since],
+    ))!;
+    if (failures >= HOLD_AFTER_FAILURES && !knownClient) {
+      // Taking the slot is one statement, so two services on one store cannot both take it.
+      const taken = await tx.run(
+        `INSERT INTO sign_in_holds (address, next_try_at) VALUES (?, ?)
+           ON CONFLICT (address) DO UPDATE SET next_try_at = excluded.next_try_at WHERE sign_in_holds.next_try_at <= ?`,
+        [address, iso(now + HELD_TRY_EVERY_MS), iso(now)],
+      );
+      if (Number(taken.changes) !== 1) {
+        const { next_try_at: next } = (await tx.get<{ next_try_at: string }>('SELECT next_try_at FROM sign_in_holds WHERE address = ?', [
+          address,
+        ]))!;
+        return { kind: 'held', retryAfterMs: Math.max(Date.parse(next) - now, 0) };
+      }
     }
-  }
-  await db.run('DELETE FROM sign_in_holds WHERE next_try_at <= ?', [since]);
-  const [row] = await db.all<{ id: number }>(
-    'INSERT INTO sign_in_tries (address, tried_at) VALUES (?, ?) RETURNING id',
-    [address, iso(now)],
-  );
-  return { kind: 'check', tryId: row.id };
+    await tx.run('DELETE FROM sign_in_holds WHERE next_try_at <= ?', [since]);
+    const [row] = await tx.all<{ id: number }>(
+      'INSERT INTO sign_in_tries (address, tried_at) VALUES (?, ?) RETURNING id',
+      [address, iso(now)],
+    );
+    return { kind: 'check', tryId: row.id };
+  });
 }
 
 /** A check whose password was right is no failure. */

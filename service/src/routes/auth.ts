@@ -290,7 +290,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
         await setStudentPassword(tx, student.id, passwordHash, address!.channel === 'email' ? 'email' : 'phone', now);
         // The code reached this client, so a hold on the address does not stop it signing in next.
         await rememberClient(tx, student.id, clientKey(request.ip), now);
-        return await revokeAllSessions(tx, student.id, now);
+        return revokeAllSessions(tx, student.id, now);
       });
       request.log.info({ studentId: student.id, revokedSessions: revoked }, 'password reset');
       return { success: true, message: MESSAGES.passwordUpdated };

@@ -324,7 +324,7 @@ export const checkoutRoutes: FastifyPluginAsync<CheckoutOptions> = async (app, {
   function endCheckout(checkout: Checkout & { nonce: string }): Promise<number> {
     return app.db.transaction(async (tx) => {
       await closeCheckout(tx, checkout.nonce, app.config.now());
-      return await releaseOpenPayments(tx, checkout.studentId, checkout.courseId);
+      return releaseOpenPayments(tx, checkout.studentId, checkout.courseId);
     });
   }
 

@@ -110,7 +110,7 @@ export const courseFileRoutes: FastifyPluginAsync<CourseFileOptions> = async (ap
     if (student === undefined || expires === undefined || sig === undefined || student > idSchema.maximum) return false;
     if (!noteGrantHolds(app.codeSecret, { classId: note.class_id, studentId: student, expires }, sig, app.config.now())) return false;
     // The address stops working for a student who has since lost the course.
-    return await isEnrolled(app.db, student, note.course_id);
+    return isEnrolled(app.db, student, note.course_id);
   }
 
   app.get<{ Params: { file: string }; Querystring: NoteQuery }>(

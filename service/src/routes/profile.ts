@@ -140,8 +140,10 @@ export const profileRoutes: FastifyPluginAsync<ProfileRoutesOptions> = async (ap
         const passwordHash = change.password === null ? undefined : await hashPassword(change.password);
         const now = scope.config.now();
         const { updated, revoked } = await scope.db.transaction(async (tx) => {
-          // Read inside the transaction, so two students cannot take one address at once.
-          const row = await saveProfileEdit({ ...accounts, db: tx }, { log: request.log, client: clientKey(request.ip) }, student.id, {
+          // Read inside the transaction, so two students cannot take one address at once. Given the
+          // store, not tx: its statements join the transaction, and a code that cannot be delivered
+          // is taken back through the store once the transaction is long over.
+          const row = await saveProfileEdit(accounts, { log: request.log, client: clientKey(request.ip) }, student.id, {
             name: change.name,
             email: change.email,
             phone: change.phone,
@@ -211,7 +213,7 @@ export const profileRoutes: FastifyPluginAsync<ProfileRoutesOptions> = async (ap
           removed = await scope.db.transaction(async (tx) => {
             await storeAvatar(tx, { name, studentId: student.id, contentType: picture.contentType }, now);
             await setStudentAvatar(tx, student.id, path, now);
-            return await deleteOtherAvatars(tx, student.id, name);
+            return deleteOtherAvatars(tx, student.id, name);
           });
         } catch (error) {
           await scope.avatarFiles.remove(name);

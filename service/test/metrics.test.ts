@@ -223,8 +223,8 @@ describe('metrics', () => {
     await fetch(`${first.base}/api/categories`);
     await fetch(`${first.base}/api/categories`);
     const count = (text: string) => valueOf(text, 'zorvat_http_request_duration_seconds_count', { route: '/api/categories', status: '200' });
-    assert.equal(await count(await first.scrape()), 2);
-    assert.equal(await count(await second.scrape()), 0);
+    assert.equal(count(await first.scrape()), 2);
+    assert.equal(count(await second.scrape()), 0);
   });
 });
 

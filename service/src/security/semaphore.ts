@@ -30,7 +30,7 @@ export function createSemaphore(limit: number): Semaphore {
       try {
         return await task();
       } finally {
-        await release();
+        release();
       }
     },
   };

@@ -66,8 +66,8 @@ async function measureOnce(road: Road): Promise<RunResult> {
     let paid = 0;
     for (let i = 0; i < STUDENTS && Date.now() < deadline; i++) {
       const now = app.config.now();
-      const student = createStudent(app.db, { name: `Bench Student ${i}`, email: `bench.${i}@students.zorvat.test`, isVerified: true }, now);
-      const { token } = createSession(app.db, student.id, { now, days: 30 });
+      const student = await createStudent(app.db, { name: `Bench Student ${i}`, email: `bench.${i}@students.zorvat.test`, isVerified: true }, now);
+      const { token } = await createSession(app.db, student.id, { now, days: 30 });
       const start = await fetch(`${base}/checkout/${COURSE}?source=mobile&token=${token}`, { redirect: 'manual' });
       const cookie = String(start.headers.get('set-cookie')).split(';')[0];
 

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 
-import { migrationsDir } from '../../service/src/db.ts';
+import { migrationsDir } from '../../service/src/store/migrate.ts';
 import { migratePostgres } from '../../service/src/store/postgres-migrations.ts';
 import { openPostgresStore } from '../../service/src/store/postgres.ts';
 import { startPostgresServer } from '../../service/test/postgres-server.ts';

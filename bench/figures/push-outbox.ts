@@ -58,8 +58,8 @@ async function measureOnce(): Promise<RunResult> {
       });
       if (!registered.ok) throw new Error(`fcm-token answered ${registered.status}`);
     }
-    const demo = findStudentByEmail(app.db, DEMO_STUDENT.email)!;
-    const stored = countStudentTokens(app.db, demo.id);
+    const demo = (await findStudentByEmail(app.db, DEMO_STUDENT.email))!;
+    const stored = await countStudentTokens(app.db, demo.id);
 
     const outboxSize = async () => ((await (await fetch(`${base}/dev/push-outbox`)).json()) as { messages: unknown[] }).messages.length;
     const answers: number[] = [];

@@ -8,7 +8,7 @@ import http from 'node:http';
 import path from 'node:path';
 
 import { makePng } from '../../e2e/pictures.ts';
-import { openDatabase } from '../../service/src/db.ts';
+import { openSqliteStore } from '../../service/src/store/sqlite.ts';
 import { createSession } from '../../service/src/repos/sessions.ts';
 import { createStudent } from '../../service/src/repos/students.ts';
 import { load, median, row, startService, type Bench, type Row } from '../lib.ts';
@@ -73,14 +73,14 @@ async function measureSetting(setting: Setting): Promise<{ phases: Map<number, P
   const service = await startService(setting.env);
   try {
     // Students straight into the database, as a seeding script would: registration is not measured.
-    const db = openDatabase(service.dbPath!);
+    const db = openSqliteStore(service.dbPath!);
     const tokens: string[] = [];
     const now = new Date();
     for (let i = 0; i < Math.max(...UPLOADER_COUNTS); i++) {
-      const student = createStudent(db, { name: `Bench Uploader ${i}`, email: `uploader.${i}@bench.zorvat.test`, isVerified: true }, now);
-      tokens.push(createSession(db, student.id, { now, days: 1 }).token);
+      const student = await createStudent(db, { name: `Bench Uploader ${i}`, email: `uploader.${i}@bench.zorvat.test`, isVerified: true }, now);
+      tokens.push((await createSession(db, student.id, { now, days: 1 })).token);
     }
-    db.close();
+    await db.close();
 
     const phases = new Map<number, Phase>();
     const uploadUrl = `${service.url}/api/student/profile/avatar`;

@@ -3,7 +3,9 @@
 -- for one student's one course, for two minutes. Only its SHA-256 is kept. Tied to the session
 -- that asked for it, so signing out in between ends it too.
 CREATE TABLE checkout_tokens (
-  token_hash   TEXT    PRIMARY KEY,
+  -- In the order they were asked for: a student keeps only the newest few.
+  id           INTEGER PRIMARY KEY,
+  token_hash   TEXT    NOT NULL UNIQUE,
   student_id   INTEGER NOT NULL REFERENCES students (id) ON DELETE CASCADE,
   course_id    INTEGER NOT NULL REFERENCES courses (id) ON DELETE CASCADE,
   session_hash TEXT    NOT NULL REFERENCES sessions (token_hash) ON DELETE CASCADE,

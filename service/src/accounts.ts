@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import { inTransaction, type Database } from './db.ts';
+import type { Store } from './store/types.ts';
 import type { CodeChannel, CodeSender } from './delivery/code-sender.ts';
 import { DeliveryError } from './delivery/retrying-sender.ts';
 import { HttpError } from './plugins/errors.ts';
@@ -77,8 +77,8 @@ export function identifierAddress(identifier: string): Address | null {
   return phoneAddress(identifier) ?? emailAddress(identifier);
 }
 
-export function studentAt(db: Database, address: Address): StudentRow | undefined {
-  return address.channel === 'email' ? findStudentByEmail(db, address.value) : findStudentByPhone(db, address.value);
+export async function studentAt(db: Store, address: Address): Promise<StudentRow | undefined> {
+  return address.channel === 'email' ? await findStudentByEmail(db, address.value) : await findStudentByPhone(db, address.value);
 }
 
 export function filled(text: string | undefined): string | undefined {
@@ -97,14 +97,14 @@ export function requestAddress(body: AddressFields): Address | null {
 }
 
 /** The account named by the verification screen's `email` and `phone`; every given one must agree. */
-export function studentOfAddresses(db: Database, body: AddressFields): StudentRow | undefined {
+export async function studentOfAddresses(db: Store, body: AddressFields): Promise<StudentRow | undefined> {
   const given: (Address | null)[] = [];
   const email = filled(body.email);
   const phone = filled(body.phone);
   if (email) given.push(emailAddress(email));
   if (phone) given.push(phoneAddress(phone));
   if (given.length === 0) return undefined;
-  const students = given.map((address) => (address ? studentAt(db, address) : undefined));
+  const students = await Promise.all(given.map((address) => (address ? studentAt(db, address) : undefined)));
   const [first] = students;
   return first && students.every((student) => student?.id === first.id) ? first : undefined;
 }
@@ -159,7 +159,7 @@ export function hashForMissingAccount(): Promise<string> {
 }
 
 export type AccountContext = {
-  db: Database;
+  db: Store;
   codeSecret: string;
   sender: CodeSender;
   now: () => Date;
@@ -188,36 +188,41 @@ export type Requester = { log: FastifyBaseLogger; client: string };
  * none did, and the caller must say so. An address on a channel without a sender is refused
  * (HttpError 400) before anything is counted.
  */
-export function requestCode(
+export async function requestCode(
   context: AccountContext,
   requester: Requester,
   address: Address,
   purpose: CodePurpose,
   student: StudentRow | null,
-): CodeThrottle {
+): Promise<CodeThrottle> {
   const { db } = context;
   const { log, client } = requester;
   checkChannel(context.sender, address);
   const now = context.now();
-  const throttle = codeThrottle(db, { address: address.key, client, purpose, now });
-  if (throttle !== 'ok') return throttle;
-  if (!student) {
-    recordCodeRequest(db, { address: address.key, client, studentId: null, purpose, now });
-    return 'ok';
-  }
   const code = newCode();
+  // The throttle and the request it lets through in one transaction, so that requests sent at
+  // once are counted one after another.
+  const issued = await db.transaction(async (tx) => {
+    const throttle = await codeThrottle(tx, { address: address.key, client, purpose, now });
+    if (throttle !== 'ok' || !student) {
+      if (throttle === 'ok') await recordCodeRequest(tx, { address: address.key, client, studentId: null, purpose, now });
+      return { throttle, requestId: null };
+    }
+    await saveCode(tx, context.codeSecret, { studentId: student.id, purpose, code, now });
+    return { throttle, requestId: await recordCodeRequest(tx, { address: address.key, client, studentId: student.id, purpose, now }) };
+  });
+  if (issued.throttle !== 'ok' || !student || issued.requestId === null) return issued.throttle;
+  const { requestId } = issued;
   const to = storedAddress(student, address, purpose);
-  saveCode(db, context.codeSecret, { studentId: student.id, purpose, code, now });
-  const requestId = recordCodeRequest(db, { address: address.key, client, studentId: student.id, purpose, now });
   log.info({ studentId: student.id, purpose, channel: to.channel }, 'code issued');
   // Not awaited: a slow mail gateway would otherwise make answers for real accounts slower than
   // for unknown ones. The sender retries; a code that still did not go out is taken back, so it
   // counts against no limit and the student may ask again at once. Only a status or an error's
   // name is logged, as a gateway's message may quote the code.
-  context.sender.send({ to: to.value, channel: to.channel, purpose, code }).catch((error: unknown) => {
+  context.sender.send({ to: to.value, channel: to.channel, purpose, code }).catch(async (error: unknown) => {
     let withdrawn = true;
     try {
-      inTransaction(db, () => withdrawCode(db, context.codeSecret, { requestId, studentId: student.id, purpose, code }));
+      await db.transaction((tx) => withdrawCode(tx, context.codeSecret, { requestId, studentId: student.id, purpose, code }));
     } catch {
       // The database closed with the service; the request then ages out within the hour.
       withdrawn = false;
@@ -245,11 +250,11 @@ export function throttleRefusal(throttle: CodeThrottle): HttpError | null {
  * `sendCode` runs in the same transaction as the change and throws when no code can go out (a
  * cooldown, a cap): the registration then changes nothing, and its refusal is all that happened.
  */
-export async function register(context: AccountContext, registration: Registration, sendCode: (student: StudentRow) => void): Promise<StudentRow> {
+export async function register(context: AccountContext, registration: Registration, sendCode: (student: StudentRow) => Promise<void>): Promise<StudentRow> {
   const { db } = context;
   const { name, password, address } = registration;
   const taken = addressTaken(address);
-  const before = studentAt(db, address);
+  const before = await studentAt(db, address);
   if (before?.is_verified === 1) throw new HttpError(409, taken);
   // A hash and a check for every registration, whatever the address's state, so that the time
   // taken tells no more than the answer does.
@@ -260,17 +265,17 @@ export async function register(context: AccountContext, registration: Registrati
 
   // Looked up again after the hashing: another registration may have landed meanwhile.
   const now = context.now();
-  return inTransaction(db, () => {
-    const existing = studentAt(db, address);
+  return db.transaction(async (tx) => {
+    const existing = await studentAt(tx, address);
     if (existing?.is_verified === 1) throw new HttpError(409, taken);
     let student: StudentRow;
     if (!existing) {
-      student = createStudent(db, { name, passwordHash, ...(address.channel === 'email' ? { email: address.value } : { phone: address.value }) }, now);
+      student = await createStudent(tx, { name, passwordHash, ...(address.channel === 'email' ? { email: address.value } : { phone: address.value }) }, now);
     } else {
       const sameClaim = existing.id === before?.id && existing.password_hash !== null && samePassword;
-      student = updateRegistration(db, existing.id, { name, passwordHash: sameClaim ? existing.password_hash : null }, now);
+      student = await updateRegistration(tx, existing.id, { name, passwordHash: sameClaim ? existing.password_hash : null }, now);
     }
-    sendCode(student);
+    await sendCode(student);
     return student;
   });
 }

@@ -13,7 +13,6 @@ import {
   type AddressFields,
   type Requester,
 } from './accounts.ts';
-import { inTransaction } from './db.ts';
 import { HttpError } from './plugins/errors.ts';
 import { claimAddress, claimantOf, confirmClaim } from './repos/address-claims.ts';
 import { addressKey, codeThrottle, useCode } from './repos/codes.ts';
@@ -41,7 +40,7 @@ export function confirmPurpose(kind: AddressKind): CodePurpose {
 }
 
 /** The student waiting for this address, while the wait has not lapsed. */
-export function claimantAt(context: Pick<AccountContext, 'db' | 'now'>, address: Address): StudentRow | undefined {
+export async function claimantAt(context: Pick<AccountContext, 'db' | 'now'>, address: Address): Promise<StudentRow | undefined> {
   return claimantOf(context.db, kindOf(address), address.value, new Date(context.now().getTime() - ADDRESS_CLAIM_TTL_MS));
 }
 
@@ -70,7 +69,7 @@ const sameAddress = (kind: AddressKind, a: string | null, b: string | null) =>
  * or a blank where there was none) must leave the wait alone: only a lapse or another new
  * address ends it.
  */
-function plan(context: AccountContext, student: StudentRow, edit: ProfileEdit): Plan {
+async function plan(context: AccountContext, student: StudentRow, edit: ProfileEdit): Promise<Plan> {
   const result: Plan = { signsIn: { email: student.email, phone: student.phone }, claims: [] };
   for (const kind of ['email', 'phone'] as const) {
     const wanted = edit[kind];
@@ -80,7 +79,7 @@ function plan(context: AccountContext, student: StudentRow, edit: ProfileEdit): 
       result.signsIn[kind] = null;
     } else if (sameAddress(kind, wanted, current)) {
       result.signsIn[kind] = wanted;
-    } else if (sameAddress(kind, wanted, waiting) && claimantAt(context, addressOf(kind, wanted))?.id === student.id) {
+    } else if (sameAddress(kind, wanted, waiting) && (await claimantAt(context, addressOf(kind, wanted)))?.id === student.id) {
       // Still waiting: nothing to do.
     } else {
       result.claims.push(addressOf(kind, wanted));
@@ -101,32 +100,32 @@ function addressOf(kind: AddressKind, value: string): Address {
  * account has it or waits for it, or when the code throttle would not send it a code now; then
  * nothing of the edit is saved, as the student is told it failed. Gives the row after the edit.
  */
-export function saveProfileEdit(context: AccountContext, requester: Requester, studentId: number, edit: ProfileEdit): StudentRow {
+export async function saveProfileEdit(context: AccountContext, requester: Requester, studentId: number, edit: ProfileEdit): Promise<StudentRow> {
   const { db } = context;
   const now = context.now();
-  const student = findStudentById(db, studentId)!;
-  const { signsIn, claims } = plan(context, student, edit);
+  const student = (await findStudentById(db, studentId))!;
+  const { signsIn, claims } = await plan(context, student, edit);
   // Every account keeps an address that signs in; a new one does not until its code is back.
   if (!signsIn.email && !signsIn.phone) throw new HttpError(400, MESSAGES.addressRequired);
 
   // The kept addresses too: a respelling must not meet another account's spelling.
   const kept = (['email', 'phone'] as const).flatMap((kind) => (signsIn[kind] ? [addressOf(kind, signsIn[kind])] : []));
   for (const address of [...kept, ...claims]) {
-    const holder = studentAt(db, address);
+    const holder = await studentAt(db, address);
     if (holder && holder.id !== studentId) throw new HttpError(409, addressTaken(address));
   }
   for (const address of claims) {
     // Refused in the words of a taken address: which account waits is nobody else's business.
-    const claimant = claimantAt(context, address);
+    const claimant = await claimantAt(context, address);
     if (claimant && claimant.id !== studentId) throw new HttpError(409, addressTaken(address));
-    const refusal = throttleRefusal(codeThrottle(db, { address: address.key, client: requester.client, purpose: confirmPurpose(kindOf(address)), now }));
+    const refusal = throttleRefusal(await codeThrottle(db, { address: address.key, client: requester.client, purpose: confirmPurpose(kindOf(address)), now }));
     if (refusal) throw refusal;
   }
 
-  updateStudentProfile(db, studentId, { name: edit.name, email: signsIn.email, phone: signsIn.phone, passwordHash: edit.passwordHash }, now);
-  for (const address of claims) claimAddress(db, studentId, kindOf(address), address.value, now);
-  const saved = findStudentById(db, studentId)!;
-  for (const address of claims) requestCode(context, requester, address, confirmPurpose(kindOf(address)), saved);
+  await updateStudentProfile(db, studentId, { name: edit.name, email: signsIn.email, phone: signsIn.phone, passwordHash: edit.passwordHash }, now);
+  for (const address of claims) await claimAddress(db, studentId, kindOf(address), address.value, now);
+  const saved = (await findStudentById(db, studentId))!;
+  for (const address of claims) await requestCode(context, requester, address, confirmPurpose(kindOf(address)), saved);
   return saved;
 }
 
@@ -134,14 +133,14 @@ export function saveProfileEdit(context: AccountContext, requester: Requester, s
  * Spends a code that confirms a waited-for address and makes that address the one that signs in.
  * Undefined when no one waits for it or the code is wrong, spent or old.
  */
-export function confirmWaitingAddress(context: AccountContext, address: Address, code: string, client: string): StudentRow | undefined {
+export async function confirmWaitingAddress(context: AccountContext, address: Address, code: string, client: string): Promise<StudentRow | undefined> {
   const { db } = context;
   const now = context.now();
-  return inTransaction(db, () => {
-    const claimant = claimantAt(context, address);
+  return db.transaction(async (tx) => {
+    const claimant = await claimantAt({ ...context, db: tx }, address);
     if (!claimant) return undefined;
     const kind = kindOf(address);
-    if (!useCode(db, context.codeSecret, { studentId: claimant.id, purpose: confirmPurpose(kind), code, client, now })) return undefined;
-    return confirmClaim(db, claimant.id, kind, now);
+    if (!(await useCode(tx, context.codeSecret, { studentId: claimant.id, purpose: confirmPurpose(kind), code, client, now }))) return undefined;
+    return confirmClaim(tx, claimant.id, kind, now);
   });
 }

@@ -2,7 +2,8 @@ import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { contentTag, notModifiedSince } from './conditional.ts';
-import type { Database } from './db.ts';
+import { SqliteStore } from './store/sqlite.ts';
+import type { Store } from './store/types.ts';
 import { COMPRESS_MIN_BYTES } from './plugins/compression.ts';
 
 /** An answer's text, its tag, and its compressed forms as they were first asked for. */
@@ -13,16 +14,13 @@ const ENCODINGS = ['br', 'gzip'];
 const BROTLI = { params: { [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_QUALITY]: 4 } };
 
 /**
- * Where the database stands: any row this connection changed (total_changes) or a commit by any
- * other connection (data_version) moves it. An answer built from one standing is good for as long
- * as the standing holds.
+ * Where the database stands, as far as this process can tell: any row this connection changed or a
+ * commit by any other connection moves it (SQLite's total_changes and data_version). An answer
+ * built from one standing is good for as long as the standing holds. Null where the store cannot
+ * tell (PostgreSQL has no such counters): nothing is kept there.
  */
-export function databaseStanding(db: Database): string {
-  const row = db.prepare('SELECT total_changes() AS changes, (SELECT data_version FROM pragma_data_version) AS version').get() as {
-    changes: number;
-    version: number;
-  };
-  return `${row.changes}:${row.version}`;
+export async function databaseStanding(db: Store): Promise<string | null> {
+  return db instanceof SqliteStore ? db.standing() : null;
 }
 
 /**
@@ -31,7 +29,7 @@ export function databaseStanding(db: Database): string {
  * (the viewer among them); the oldest answer goes first beyond `limit`.
  */
 export class AnswerCache {
-  private standing = '';
+  private standing: string | null = null;
   private readonly answers = new Map<string, CachedAnswer>();
 
   private readonly limit: number;
@@ -41,9 +39,9 @@ export class AnswerCache {
   }
 
   /** The answer kept for `key`, or the one `build` makes now (and is kept). */
-  answer(db: Database, key: string, build: () => string): CachedAnswer {
-    const standing = databaseStanding(db);
-    if (standing !== this.standing) {
+  async answer(db: Store, key: string, build: () => Promise<string>): Promise<CachedAnswer> {
+    const standing = await databaseStanding(db);
+    if (standing === null || standing !== this.standing) {
       this.answers.clear();
       this.standing = standing;
     }
@@ -54,14 +52,11 @@ export class AnswerCache {
       this.answers.set(key, kept);
       return kept;
     }
-    const text = build();
+    const text = await build();
     const made: CachedAnswer = { text, tag: contentTag(text), encoded: new Map() };
-    // Building reads only; should it have written, the answer belongs to the new standing alone.
-    const after = databaseStanding(db);
-    if (after !== standing) {
-      this.answers.clear();
-      this.standing = after;
-    }
+    // Other requests run while the answer is built: should anything have been written meanwhile,
+    // the answer may hold some of it and not the rest, so it is given out but not kept.
+    if (standing === null || (await databaseStanding(db)) !== standing || this.standing !== standing) return made;
     this.answers.set(key, made);
     if (this.answers.size > this.limit) this.answers.delete(this.answers.keys().next().value!);
     return made;

@@ -146,7 +146,7 @@ export function buildApp(given: BuildAppOptions): FastifyInstance {
   const now = options.now ?? (() => new Date());
   // Made before the app, so that production without a sender stops here. Mail is signed with the
   // site's name as it stands when the code goes out; both it and the log are read only then.
-  const siteName = () => getSiteSettings(app.db).companyName?.trim() || DEFAULT_SITE_NAME;
+  const siteName = async () => (await getSiteSettings(app.db)).companyName?.trim() || DEFAULT_SITE_NAME;
   const codeLog = () => app.log.child({ component: 'codes' });
   const codeSender =
     options.codeSender ??

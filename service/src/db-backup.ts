@@ -1,7 +1,7 @@
 import { closeSync, existsSync, fsyncSync, openSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { backup, DatabaseSync } from 'node:sqlite';
-import { BUSY_TIMEOUT_MS } from './db.ts';
+import { BUSY_TIMEOUT_MS } from './store/sqlite.ts';
 
 export type BackupResult = { file: string; pages: number; bytes: number; ms: number };
 

@@ -31,8 +31,8 @@ export function classIsOpen(classRow: Pick<ClassRow, 'is_preview'>, enrolled: bo
 }
 
 /** The course of a path, as the requesting student (if any) sees it; 404 when there is none. */
-export function courseOr404(request: FastifyRequest, courseId: number): CourseRow {
-  const course = findCourse(request.server.db, courseId, request.student?.id ?? null);
+export async function courseOr404(request: FastifyRequest, courseId: number): Promise<CourseRow> {
+  const course = await findCourse(request.server.db, courseId, request.student?.id ?? null);
   if (!course) throw new HttpError(404, COURSE_NOT_FOUND);
   return course;
 }

@@ -35,14 +35,14 @@ describe('a channel without a sender', () => {
       const answer = await postJson(app, url, body);
       assert.deepEqual(answer, { status: 400, body: { error: refusal } });
       assert.deepEqual(sender.sent, []);
-      assert.equal(findStudentByPhone(app.db, '9123456780'), undefined, 'an account was made for a phone no code can reach');
+      assert.equal(await findStudentByPhone(app.db, '9123456780'), undefined, 'an account was made for a phone no code can reach');
     });
   }
 
   it('refuses the sign-in of an unverified phone account, whose code could not arrive', async (t) => {
     const { app, sender } = serviceWith(t, 'email');
     await app.ready();
-    createStudent(app.db, { name: 'Ravi Shah', phone: '9123456780', passwordHash: await hashPassword(PASSWORD) }, app.config.now());
+    await createStudent(app.db, { name: 'Ravi Shah', phone: '9123456780', passwordHash: await hashPassword(PASSWORD) }, app.config.now());
     const answer = await postJson(app, '/api/auth/login', { phone: '9123456780', password: PASSWORD });
     assert.deepEqual(answer, { status: 400, body: { error: MESSAGES.smsUnavailable } });
     assert.deepEqual(sender.sent, []);
@@ -64,7 +64,7 @@ describe('a channel without a sender', () => {
       const { app, sender } = serviceWith(t, 'sms');
       assert.deepEqual(await postJson(app, url, body), { status: 400, body: { error: refusal } });
       assert.deepEqual(sender.sent, []);
-      assert.equal(findStudentByEmail(app.db, 'asha@students.zorvat.test'), undefined);
+      assert.equal(await findStudentByEmail(app.db, 'asha@students.zorvat.test'), undefined);
     });
   }
 

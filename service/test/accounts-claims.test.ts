@@ -72,7 +72,7 @@ describe('a registration that can send no code', () => {
       assert.equal(codesTo(sent, ADDRESS, 'verify').length, 1);
       const signIn = await login(app, 'owners-pass');
       assert.deepEqual([signIn.status, signIn.body.isVerified], [200, false]);
-      assert.equal(app.db.prepare('SELECT name FROM students WHERE email = ?').get(ADDRESS)?.name, 'Owner');
+      assert.equal((await app.db.get('SELECT name FROM students WHERE email = ?', [ADDRESS]))?.name, 'Owner');
     });
   }
 
@@ -87,7 +87,7 @@ describe('a registration that can send no code', () => {
     clock.advance(61 * SEC);
     const answer = await post(app, '/api/auth/register', { name: 'Second', email: other, password: 'owners-pass' }, OWNER);
     assert.equal(answer.status, 429);
-    assert.equal(app.db.prepare('SELECT COUNT(*) AS n FROM students WHERE email = ?').get(other)?.n, 0);
+    assert.equal((await app.db.get('SELECT COUNT(*) AS n FROM students WHERE email = ?', [other]))?.n, 0);
   });
 });
 

@@ -95,7 +95,7 @@ describe('one-time codes', () => {
 
   it('stores no code in the clear', async (t) => {
     const { app, sent } = await withRegistration(t);
-    const dump = JSON.stringify(app.db.prepare('SELECT * FROM one_time_codes').all());
+    const dump = JSON.stringify(await app.db.all('SELECT * FROM one_time_codes'));
     assert.ok(!dump.includes(latest(sent, 'verify')));
   });
 });

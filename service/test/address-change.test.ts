@@ -5,7 +5,8 @@ import { describe, it, type TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { SignJWT } from 'jose';
 import { MESSAGES } from '../src/accounts.ts';
-import { migrate, migrationsDir, openDatabase } from '../src/db.ts';
+import { migrate, migrationsDir } from '../src/store/migrate.ts';
+import { openSqliteStore } from '../src/store/sqlite.ts';
 import type { CodeMessage } from '../src/delivery/code-sender.ts';
 import { DEV_CLIENT_ID, DEV_ISSUER, devIdpKeys, issueDevIdToken } from '../src/dev-idp/keys.ts';
 import { createSession } from '../src/repos/sessions.ts';
@@ -43,8 +44,8 @@ async function post(app: FastifyInstance, url: string, payload: object, client: 
 /** A verified student with both addresses, a password and a session, as a sign-in leaves them. */
 async function changer(app: FastifyInstance, email = 'riya@zorvat.test', phone = '9000000001') {
   await app.ready();
-  const student = createStudent(app.db, { name: 'Riya Menon', email, phone, passwordHash: await hashPassword(PASSWORD), isVerified: true }, app.config.now());
-  const { token } = createSession(app.db, student.id, { now: app.config.now(), days: 30 });
+  const student = await createStudent(app.db, { name: 'Riya Menon', email, phone, passwordHash: await hashPassword(PASSWORD), isVerified: true }, app.config.now());
+  const { token } = await createSession(app.db, student.id, { now: app.config.now(), days: 30 });
   return { student, token };
 }
 
@@ -83,7 +84,7 @@ describe('a changed address waits for its code', () => {
         body: { id: student.id, name: 'Riya M.', email: 'riya@zorvat.test', phone: '9000000001', avatar: null },
       });
       assert.equal((await profile(app, token))[field], old);
-      assert.equal(findStudentById(app.db, student.id)![field], old);
+      assert.equal((await findStudentById(app.db, student.id))![field], old);
       // One code, to the new address only.
       assert.deepEqual(sent.map((message) => [message.to, message.purpose]), [[wanted, channel.purpose]]);
 
@@ -111,7 +112,7 @@ describe('a changed address waits for its code', () => {
 
       const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
       assert.deepEqual(await post(app, '/api/auth/verify-otp', { [field]: wanted, otp: wrong }, CHANGER), { status: 400, body: { error: MESSAGES.invalidCode } });
-      assert.equal(findStudentById(app.db, student.id)![field], old);
+      assert.equal((await findStudentById(app.db, student.id))![field], old);
 
       // No token: the code proves the address, and the password still signs in.
       assert.deepEqual(await post(app, '/api/auth/verify-otp', { [field]: wanted, otp: code }, CHANGER), {
@@ -143,7 +144,7 @@ describe('a changed address waits for its code', () => {
       // The fresh code replaces the first (unless chance drew the same digits twice).
       if (codes[1] !== first) assert.equal((await post(app, '/api/auth/verify-otp', { [field]: wanted, otp: first }, CHANGER)).status, 400);
       assert.equal((await post(app, '/api/auth/verify-otp', { [field]: wanted, otp: codes[1] }, CHANGER)).status, 200);
-      assert.equal(findStudentById(app.db, student.id)![field], wanted);
+      assert.equal((await findStudentById(app.db, student.id))![field], wanted);
     });
 
     it(`${channel.name}: its owner registers it meanwhile, and the waiting change is dropped`, async (t) => {
@@ -161,7 +162,7 @@ describe('a changed address waits for its code', () => {
 
       // The changer's code no longer moves the address, and the changer keeps the old one.
       assert.equal((await post(app, '/api/auth/verify-otp', { [field]: wanted, otp: changersCode }, CHANGER)).status, 400);
-      assert.equal(findStudentById(app.db, student.id)![field], old);
+      assert.equal((await findStudentById(app.db, student.id))![field], old);
       assert.equal((await signIn(app, field, wanted, 'owners-pass', OWNER)).body.user.id, verified.body.user.id);
       assert.equal((await signIn(app, field, wanted, PASSWORD)).status, 401);
       assert.deepEqual(await update(app, token, { [field]: wanted }), { status: 409, body: { error: channel.taken } });
@@ -183,8 +184,8 @@ describe('a changed address waits for its code', () => {
       assert.equal((await update(app, second.token, { ...secondsForm, [field]: wanted })).status, 200);
       const secondsCode = codesTo(sent, wanted, channel.purpose).at(-1)!;
       assert.equal((await post(app, '/api/auth/verify-otp', { [field]: wanted, otp: secondsCode }, CHANGER)).status, 200);
-      assert.equal(findStudentById(app.db, second.student.id)![field], wanted);
-      assert.equal(findStudentById(app.db, first.student.id)![field], old);
+      assert.equal((await findStudentById(app.db, second.student.id))![field], wanted);
+      assert.equal((await findStudentById(app.db, first.student.id))![field], old);
     });
 
     it(`${channel.name}: saving the form as loaded keeps the waiting change and sends nothing more`, async (t) => {
@@ -199,15 +200,15 @@ describe('a changed address waits for its code', () => {
       assert.equal(codes.length, 1);
 
       assert.equal((await post(app, '/api/auth/verify-otp', { [field]: wanted, otp: codes[0] }, CHANGER)).status, 200);
-      assert.deepEqual([findStudentById(app.db, student.id)!.name, findStudentById(app.db, student.id)![field]], ['Riya Kapoor', wanted]);
+      assert.deepEqual([(await findStudentById(app.db, student.id))!.name, (await findStudentById(app.db, student.id))![field]], ['Riya Kapoor', wanted]);
     });
   }
 
   it('a first phone number waits too, and a save of the form as loaded (its phone still blank) keeps the wait', async (t) => {
     const { app, sent } = service(t);
     await app.ready();
-    const student = createStudent(app.db, { name: 'Mail Only', email: 'mail.only@zorvat.test', passwordHash: await hashPassword(PASSWORD), isVerified: true }, app.config.now());
-    const { token } = createSession(app.db, student.id, { now: app.config.now(), days: 30 });
+    const student = await createStudent(app.db, { name: 'Mail Only', email: 'mail.only@zorvat.test', passwordHash: await hashPassword(PASSWORD), isVerified: true }, app.config.now());
+    const { token } = await createSession(app.db, student.id, { now: app.config.now(), days: 30 });
     const form = { name: 'Mail Only', email: 'mail.only@zorvat.test' };
 
     assert.equal((await update(app, token, { ...form, phone: '9123456780' })).status, 200);
@@ -227,23 +228,23 @@ describe('a changed address waits for its code', () => {
     const [phoneCode] = codesTo(sent, '9123456780', 'confirm-phone');
 
     assert.equal((await post(app, '/api/auth/verify-otp', { phone: '9123456780', otp: phoneCode }, CHANGER)).status, 200);
-    const stored = findStudentById(app.db, student.id)!;
+    const stored = (await findStudentById(app.db, student.id))!;
     assert.deepEqual([stored.email, stored.phone], ['riya@zorvat.test', '9123456780']);
     assert.equal((await post(app, '/api/auth/verify-otp', { email: 'riya.new@zorvat.test', otp: emailCode }, CHANGER)).status, 200);
-    assert.equal(findStudentById(app.db, student.id)!.email, 'riya.new@zorvat.test');
+    assert.equal((await findStudentById(app.db, student.id))!.email, 'riya.new@zorvat.test');
   });
 
   it('a change that would leave no address that signs in is refused, and changes nothing', async (t) => {
     const { app, sent } = service(t);
     await app.ready();
-    const student = createStudent(app.db, { name: 'Phone Only', phone: '9000000003', passwordHash: await hashPassword(PASSWORD), isVerified: true }, app.config.now());
-    const { token } = createSession(app.db, student.id, { now: app.config.now(), days: 30 });
+    const student = await createStudent(app.db, { name: 'Phone Only', phone: '9000000003', passwordHash: await hashPassword(PASSWORD), isVerified: true }, app.config.now());
+    const { token } = await createSession(app.db, student.id, { now: app.config.now(), days: 30 });
 
     const answer = await update(app, token, { name: 'Phone Only', email: 'new@zorvat.test', phone: '' });
 
     assert.deepEqual(answer, { status: 400, body: { error: MESSAGES.addressRequired } });
     assert.deepEqual(sent, []);
-    assert.equal(findStudentById(app.db, student.id)!.phone, '9000000003');
+    assert.equal((await findStudentById(app.db, student.id))!.phone, '9000000003');
   });
 
   it('a new address the throttle will not send a code to is refused with its answer, and changes nothing', async (t) => {
@@ -256,7 +257,7 @@ describe('a changed address waits for its code', () => {
     const again = await update(app, token, { name: 'Riya Again', email: 'first.try@zorvat.test' });
 
     assert.deepEqual(again, { status: 429, body: { error: MESSAGES.cooldown } });
-    assert.equal(findStudentById(app.db, student.id)!.name, 'Riya Menon');
+    assert.equal((await findStudentById(app.db, student.id))!.name, 'Riya Menon');
     assert.equal(codesTo(sent, 'first.try@zorvat.test').length, 1);
     const [secondCode] = codesTo(sent, 'second.try@zorvat.test');
     assert.equal((await post(app, '/api/auth/verify-otp', { email: 'second.try@zorvat.test', otp: secondCode }, CHANGER)).status, 200);
@@ -281,7 +282,7 @@ describe('Google sign-in and unproven addresses', () => {
     assert.notEqual(google.body.user.id, student.id);
     assert.equal(google.body.user.email, 'owner@gmail.test');
     assert.equal((await post(app, '/api/auth/verify-otp', { email: 'owner@gmail.test', otp: changersCode }, CHANGER)).status, 400);
-    assert.equal(findStudentById(app.db, student.id)!.email, 'riya@zorvat.test');
+    assert.equal((await findStudentById(app.db, student.id))!.email, 'riya@zorvat.test');
   });
 
   it('an address Google does not vouch for makes no account, so its owner may still register it', async (t) => {
@@ -299,7 +300,7 @@ describe('Google sign-in and unproven addresses', () => {
       .sign(privateKey);
 
     assert.deepEqual(await post(app, '/api/auth/google', { idToken }, CHANGER), { status: 409, body: { error: GOOGLE_EMAIL_UNVERIFIED } });
-    assert.equal(findStudentByEmail(app.db, 'unvouched@gmail.test'), undefined);
+    assert.equal(await findStudentByEmail(app.db, 'unvouched@gmail.test'), undefined);
     assert.equal((await post(app, '/api/auth/register', { name: 'Owner', password: 'owners-pass', email: 'unvouched@gmail.test' }, OWNER)).status, 200);
   });
 
@@ -310,13 +311,13 @@ describe('Google sign-in and unproven addresses', () => {
     const verified = await post(app, '/api/auth/verify-otp', { phone: '9000000004', otp: codesTo(sent, '9000000004', 'verify')[0] }, CHANGER);
     assert.equal(verified.status, 200);
     // As an update before this rule left such accounts: an e-mail set without a code.
-    app.db.prepare('UPDATE students SET email = ? WHERE id = ?').run('victim@gmail.test', verified.body.user.id);
+    await app.db.run('UPDATE students SET email = ? WHERE id = ?', ['victim@gmail.test', verified.body.user.id]);
 
     const google = await googleSignIn(app, 'victim@gmail.test');
 
     assert.deepEqual(google, { status: 409, body: { error: EMAIL_TAKEN } });
-    const links = app.db.prepare('SELECT count(*) AS n FROM google_identities').get() as { n: number };
-    assert.equal(links.n, 0);
+    const links = await app.db.get<{ n: number }>('SELECT count(*) AS n FROM google_identities');
+    assert.equal(links!.n, 0);
   });
 
   it('an account whose e-mail a code proved is linked, and keeps its password', async (t) => {
@@ -361,32 +362,39 @@ describe('accounts made before addresses were proven one by one', () => {
   const LATER = '2031-01-03T00:00:00.000Z';
 
   for (const [name, row, [emailProven, phoneProven]] of rows) {
-    it(`an account ${name}: e-mail ${emailProven ? '' : 'not '}proven, phone ${phoneProven ? '' : 'not '}proven`, (t) => {
+    it(`an account ${name}: e-mail ${emailProven ? '' : 'not '}proven, phone ${phoneProven ? '' : 'not '}proven`, async (t) => {
       const dir = tempDir(t);
       // The schema as it was before proof was kept per address.
       const earlier = path.join(dir, 'earlier');
       mkdirSync(earlier);
       for (const file of readdirSync(migrationsDir).filter((file) => Number(file.slice(0, 3)) < 14)) copyFileSync(path.join(migrationsDir, file), path.join(earlier, file));
-      const db = openDatabase(path.join(dir, 'old.sqlite'));
+      const db = openSqliteStore(path.join(dir, 'old.sqlite'));
       t.after(() => db.close());
-      migrate(db, earlier);
+      await migrate(db, earlier);
       const updated = { never: MADE, 'at its code': CODED, later: LATER }[row.changed];
-      const { id } = db
-        .prepare('INSERT INTO students (name, email, phone, is_verified, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id')
-        .all('Old Student', row.email, row.phone, row.verified, MADE, updated)[0] as { id: number };
+      const { id } = (await db.get<{ id: number }>(
+        'INSERT INTO students (name, email, phone, is_verified, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+        ['Old Student', row.email, row.phone, row.verified, MADE, updated],
+      ))!;
       if (row.verified) {
-        db.prepare("INSERT INTO one_time_codes (student_id, purpose, code_mac, created_at, expires_at, wrong_tries, used_at) VALUES (?, 'verify', 'aa', ?, ?, 0, ?)").run(id, MADE, MADE, CODED);
+        await db.run(
+          "INSERT INTO one_time_codes (student_id, purpose, code_mac, created_at, expires_at, wrong_tries, used_at) VALUES (?, 'verify', 'aa', ?, ?, 0, ?)",
+          [id, MADE, MADE, CODED],
+        );
       }
       if (row.google) {
-        db.prepare("INSERT INTO google_identities (issuer, subject, student_id, created_at, last_login_at) VALUES ('iss', 'sub', ?, ?, ?)").run(id, MADE, MADE);
+        await db.run(
+          "INSERT INTO google_identities (issuer, subject, student_id, created_at, last_login_at) VALUES ('iss', 'sub', ?, ?, ?)",
+          [id, MADE, MADE],
+        );
       }
 
-      migrate(db);
+      await migrate(db);
 
-      const stored = db.prepare('SELECT email_verified_at, phone_verified_at FROM students WHERE id = ?').get(id) as Record<string, string | null>;
+      const stored = (await db.get<Record<string, string | null>>('SELECT email_verified_at, phone_verified_at FROM students WHERE id = ?', [id]))!;
       assert.deepEqual([stored.email_verified_at !== null, stored.phone_verified_at !== null], [emailProven, phoneProven]);
       // The codes survive the widened purposes.
-      assert.equal((db.prepare('SELECT count(*) AS n FROM one_time_codes').get() as { n: number }).n, row.verified);
+      assert.equal((await db.get<{ n: number }>('SELECT count(*) AS n FROM one_time_codes'))!.n, row.verified);
     });
   }
 });

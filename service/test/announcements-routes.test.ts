@@ -21,7 +21,7 @@ async function serviceWithNotices(t: Parameters<typeof build>[0], extra = 0) {
   const { app, clock } = service;
   const { token } = await demoSession(app);
   for (let i = 1; i <= extra; i++) {
-    createNotice(app.db, {
+    await createNotice(app.db, {
       type: 'general',
       title: `Extra ${i}`,
       content: 'Added by the test.',
@@ -96,16 +96,16 @@ describe('read state', () => {
   it('marking a notice read again changes nothing, and keeps the first time', async (t) => {
     const { app, clock, demo } = await serviceWithNotices(t, 1);
     const [newest] = (await send(app, 'GET', '/api/announcements', demo)).body;
-    const readAt = () =>
-      app.db.prepare('SELECT read_at FROM notice_reads WHERE notice_id = ?').all(newest.id).map((row) => row.read_at);
+    const readAt = async () =>
+      (await app.db.all('SELECT read_at FROM notice_reads WHERE notice_id = ?', [newest.id])).map((row) => row.read_at);
 
     await send(app, 'POST', `/api/announcements/${newest.id}/read`, demo);
-    const first = { summary: await unread(app, demo), readAt: readAt() };
+    const first = { summary: await unread(app, demo), readAt: await readAt() };
     clock.advance(MINUTE_MS);
     const again = await send(app, 'POST', `/api/announcements/${newest.id}/read`, demo);
 
     assert.deepEqual(again, { status: 200, body: { success: true } });
-    assert.deepEqual({ summary: await unread(app, demo), readAt: readAt() }, first);
+    assert.deepEqual({ summary: await unread(app, demo), readAt: await readAt() }, first);
     assert.equal(first.readAt.length, 1);
   });
 
@@ -118,7 +118,7 @@ describe('read state', () => {
     assert.deepEqual(await unread(app, demo), { unreadCount: 0, readNoticeIds: [...ids].sort((a, b) => a - b) });
     assert.deepEqual(await unread(app, other), { unreadCount: ids.length, readNoticeIds: [] });
 
-    createNotice(app.db, { type: 'exam', title: 'Later', content: 'After read-all.', createdAt: clock.now() });
+    await createNotice(app.db, { type: 'exam', title: 'Later', content: 'After read-all.', createdAt: clock.now() });
     assert.equal((await unread(app, demo)).unreadCount, 1);
     assert.equal((await send(app, 'POST', '/api/announcements/read-all', demo)).status, 200);
     assert.equal((await unread(app, demo)).unreadCount, 0);

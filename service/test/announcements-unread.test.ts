@@ -4,8 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import { markNoticeRead } from '../src/repos/notices.ts';
 import { bearer, build, demoSession, newStudentSession } from './helpers.ts';
 
-function noticeIds(app: FastifyInstance, where = '1'): number[] {
-  return app.db.prepare(`SELECT id FROM notices WHERE ${where} ORDER BY id`).all().map((row) => Number(row.id));
+async function noticeIds(app: FastifyInstance, where = '1'): Promise<number[]> {
+  return (await app.db.all(`SELECT id FROM notices WHERE ${where} ORDER BY id`)).map((row) => Number(row.id));
 }
 
 const unread = (app: FastifyInstance, headers: Record<string, string>) =>
@@ -15,8 +15,8 @@ describe('GET /api/announcements/unread', () => {
   it('counts the demo student\'s unread notices and lists the two read ones', async (t) => {
     const { app, clock } = build(t);
     const { token, student } = await demoSession(app);
-    const all = noticeIds(app);
-    const read = noticeIds(app, `title IN ('New study room hours', 'Career guidance seminar')`);
+    const all = await noticeIds(app);
+    const read = await noticeIds(app, `title IN ('New study room hours', 'Career guidance seminar')`);
 
     assert.equal(read.length, 2);
     assert.ok(!read.includes(all[0]));
@@ -25,20 +25,20 @@ describe('GET /api/announcements/unread', () => {
     assert.equal(res.statusCode, 200);
     assert.deepEqual(res.json(), { unreadCount: 6, readNoticeIds: read });
 
-    markNoticeRead(app.db, student.id, all[0], clock.now());
+    await markNoticeRead(app.db, student.id, all[0], clock.now());
     assert.deepEqual((await unread(app, bearer(token))).json(), { unreadCount: 5, readNoticeIds: [all[0], ...read] });
   });
 
   it('gives another student their own read state', async (t) => {
     const { app } = build(t);
     const { token } = await newStudentSession(app, 'fresh@students.zorvat.test');
-    assert.deepEqual((await unread(app, bearer(token))).json(), { unreadCount: noticeIds(app).length, readNoticeIds: [] });
+    assert.deepEqual((await unread(app, bearer(token))).json(), { unreadCount: (await noticeIds(app)).length, readNoticeIds: [] });
   });
 
   it('seeds notices of every type', async (t) => {
     const { app } = build(t);
     await app.ready();
-    const types = app.db.prepare('SELECT DISTINCT type FROM notices ORDER BY type').all().map((row) => row.type);
+    const types = (await app.db.all('SELECT DISTINCT type FROM notices ORDER BY type')).map((row) => row.type);
     assert.deepEqual(types, ['event', 'exam', 'general', 'holiday', 'urgent']);
   });
 

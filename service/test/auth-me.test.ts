@@ -7,7 +7,7 @@ import { DEMO_STUDENT } from '../src/seed/seed.ts';
 import { bearer, build, DAY_MS, demoSession, START, type TestClock } from './helpers.ts';
 
 type Session = { app: FastifyInstance; clock: TestClock; token: string; studentId: number };
-type Setup = (session: Session) => Record<string, string>;
+type Setup = (session: Session) => Record<string, string> | Promise<Record<string, string>>;
 
 describe('GET /api/auth/me', () => {
   it('answers the signed-in student, without the password hash', async (t) => {
@@ -40,7 +40,7 @@ describe('GET /api/auth/me', () => {
     it(`accepts ${name}`, async (t) => {
       const { app, clock } = build(t);
       const { token, student } = await demoSession(app);
-      const headers = setup({ app, clock, token, studentId: student.id });
+      const headers = await setup({ app, clock, token, studentId: student.id });
       const res = await app.inject({ method: 'GET', url: '/api/auth/me', headers });
       assert.equal(res.statusCode, 200);
       assert.equal(res.json().email, DEMO_STUDENT.email);
@@ -56,12 +56,12 @@ describe('GET /api/auth/me', () => {
       clock.advance(app.config.sessionDays * DAY_MS + 1);
       return bearer(token);
     }],
-    ['a revoked session', ({ app, clock, token }) => {
-      revokeSession(app.db, hashToken(token), clock.now());
+    ['a revoked session', async ({ app, clock, token }) => {
+      await revokeSession(app.db, hashToken(token), clock.now());
       return bearer(token);
     }],
-    ['a session ended by "sign out everywhere"', ({ app, clock, token, studentId }) => {
-      revokeAllSessions(app.db, studentId, clock.now());
+    ['a session ended by "sign out everywhere"', async ({ app, clock, token, studentId }) => {
+      await revokeAllSessions(app.db, studentId, clock.now());
       return bearer(token);
     }],
   ];
@@ -69,7 +69,7 @@ describe('GET /api/auth/me', () => {
     it(`answers 401 for ${name}`, async (t) => {
       const { app, clock } = build(t);
       const { token, student } = await demoSession(app);
-      const headers = setup({ app, clock, token, studentId: student.id });
+      const headers = await setup({ app, clock, token, studentId: student.id });
       const res = await app.inject({ method: 'GET', url: '/api/auth/me', headers });
       assert.equal(res.statusCode, 401);
       assert.deepEqual(res.json(), { error: 'Unauthorized' });
@@ -80,7 +80,7 @@ describe('GET /api/auth/me', () => {
     const { app, clock } = build(t);
     const first = await demoSession(app);
     const second = await demoSession(app);
-    revokeSession(app.db, hashToken(first.token), clock.now());
+    await revokeSession(app.db, hashToken(first.token), clock.now());
 
     const statuses = await Promise.all(
       [first, second].map(async ({ token }) =>

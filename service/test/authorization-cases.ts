@@ -45,14 +45,14 @@ export type Sweep = {
 const json = (method: 'POST' | 'GET', url: string, payload?: object) => ({ method, url, payload });
 
 /** Alice's profile as stored, to compare before and after Bob's attempt. */
-function aliceRow({ app, alice }: Sweep): unknown {
-  return app.db.prepare('SELECT name, email, phone, avatar, password_hash FROM students WHERE id = ?').get(alice.student.id);
+async function aliceRow({ app, alice }: Sweep): Promise<unknown> {
+  return app.db.get('SELECT name, email, phone, avatar, password_hash FROM students WHERE id = ?', [alice.student.id]);
 }
 
 const snapshots = new WeakMap<Sweep, unknown>();
 /** Remembers Alice's row the first time it is asked, and checks it is unchanged afterwards. */
-function aliceUnchanged(sweep: Sweep): void {
-  const now = JSON.stringify(aliceRow(sweep));
+async function aliceUnchanged(sweep: Sweep): Promise<void> {
+  const now = JSON.stringify(await aliceRow(sweep));
   const before = snapshots.get(sweep);
   if (before === undefined) snapshots.set(sweep, now);
   else if (before !== now) throw new Error(`Alice's account changed: ${before} -> ${now}`);
@@ -109,8 +109,8 @@ export const ROUTE_CASES: Record<string, RouteCase> = {
   'POST /api/courses/:courseId/lessons/:lessonId/comments': {
     access: 'student',
     request: ({ alice }) => json('POST', `/api/courses/${alice.courseId}/lessons/${alice.lockedClassId}/comments`, { content: 'Bob was here' }),
-    after: ({ app, alice }) => {
-      const { count } = app.db.prepare('SELECT count(*) AS count FROM comments WHERE class_id = ?').get(alice.lockedClassId) as { count: number };
+    after: async ({ app, alice }) => {
+      const { count } = (await app.db.get<{ count: number }>('SELECT count(*) AS count FROM comments WHERE class_id = ?', [alice.lockedClassId]))!;
       if (count !== 1) throw new Error(`Bob wrote into a class he may not open (${count} comments)`);
     },
   },
@@ -141,8 +141,8 @@ export const ROUTE_CASES: Record<string, RouteCase> = {
   'POST /api/student/fcm-token': {
     access: 'student',
     request: () => json('POST', '/api/student/fcm-token', { fcmToken: 'bobs-own-device-token' }),
-    after: ({ app, alice }) => {
-      const tokens = app.db.prepare('SELECT token FROM push_tokens WHERE student_id = ?').all(alice.student.id).map((row) => row.token);
+    after: async ({ app, alice }) => {
+      const tokens = (await app.db.all('SELECT token FROM push_tokens WHERE student_id = ?', [alice.student.id])).map((row) => row.token);
       if (tokens.length !== 1 || tokens[0] !== alice.device) throw new Error(`Alice's devices changed: ${tokens.length}`);
     },
   },
@@ -150,8 +150,8 @@ export const ROUTE_CASES: Record<string, RouteCase> = {
     access: 'student',
     // Bob gets a token of his own for Alice's course; nothing of hers is touched.
     request: ({ alice }) => json('POST', '/api/student/checkout-token', { courseId: alice.courseId }),
-    after: ({ app, alice }) => {
-      const { count } = app.db.prepare('SELECT count(*) AS count FROM checkout_tokens WHERE student_id = ?').get(alice.student.id) as { count: number };
+    after: async ({ app, alice }) => {
+      const { count } = (await app.db.get<{ count: number }>('SELECT count(*) AS count FROM checkout_tokens WHERE student_id = ?', [alice.student.id]))!;
       if (count !== 0) throw new Error(`Alice holds ${count} checkout tokens`);
     },
   },
@@ -193,13 +193,19 @@ export const ROUTE_CASES: Record<string, RouteCase> = {
   'GET /*': { access: 'open', why: 'the web build\'s files and page' },
 };
 
-function aliceSessionAlive({ app, alice }: Sweep): void {
-  const row = app.db.prepare('SELECT revoked_at FROM sessions WHERE student_id = ? AND revoked_at IS NULL').get(alice.student.id);
+async function aliceSessionAlive({ app, alice }: Sweep): Promise<void> {
+  const row = await app.db.get(
+    'SELECT revoked_at FROM sessions WHERE student_id = ? AND revoked_at IS NULL',
+    [alice.student.id],
+  );
   if (!row) throw new Error('Bob\'s sign-out ended Alice\'s session');
 }
 
-function aliceNoticesUnchanged({ app, alice }: Sweep): void {
-  const rows = app.db.prepare('SELECT notice_id FROM notice_reads WHERE student_id = ? ORDER BY notice_id').all(alice.student.id);
+async function aliceNoticesUnchanged({ app, alice }: Sweep): Promise<void> {
+  const rows = await app.db.all(
+    'SELECT notice_id FROM notice_reads WHERE student_id = ? ORDER BY notice_id',
+    [alice.student.id],
+  );
   const ids = rows.map((row) => Number(row.notice_id));
   if (ids.length !== 1 || ids[0] !== alice.noticeId) throw new Error(`Alice's read notices changed: ${ids.join(',')}`);
 }

@@ -37,25 +37,23 @@ async function sweepService(t: TestContext, beforeReady?: (app: FastifyInstance)
   beforeReady?.(app);
   await app.ready();
   const now = app.config.now();
-  const session = (studentId: number) => createSession(app.db, studentId, { now, days: 30 }).token;
+  const session = async (studentId: number) => (await createSession(app.db, studentId, { now, days: 30 })).token;
 
-  const aliceStudent = createStudent(app.db, { ...ALICE, isVerified: true }, now);
-  const bobStudent = createStudent(app.db, { name: 'Bob Brown', email: 'bob.brown@students.zorvat.test', isVerified: true }, now);
-  const alice = { student: aliceStudent, token: session(aliceStudent.id) };
-  const bob = { student: bobStudent, token: session(bobStudent.id) };
+  const aliceStudent = await createStudent(app.db, { ...ALICE, isVerified: true }, now);
+  const bobStudent = await createStudent(app.db, { name: 'Bob Brown', email: 'bob.brown@students.zorvat.test', isVerified: true }, now);
+  const alice = { student: aliceStudent, token: await session(aliceStudent.id) };
+  const bob = { student: bobStudent, token: await session(bobStudent.id) };
 
   // A course that the demo student is not in either, and a class of it that is no preview.
-  const { courseId, classId } = app.db
-    .prepare(
-      `SELECT classes.course_id AS courseId, classes.id AS classId FROM classes
+  const { courseId, classId } = (await app.db.get<{ courseId: number; classId: number }>(
+    `SELECT classes.course_id AS courseId, classes.id AS classId FROM classes
        WHERE is_preview = 0 AND course_id NOT IN (SELECT course_id FROM enrolments) ORDER BY classes.id LIMIT 1`,
-    )
-    .get() as { courseId: number; classId: number };
-  enrol(app.db, alice.student.id, courseId, now);
+  ))!;
+  await enrol(app.db, alice.student.id, courseId, now);
   // A class schedule of Alice's course, and her phone registered for push.
-  const routineGroupId = createRoutineGroup(app.db, { courseId, name: ALICE_ROUTINE_GROUP, position: 99 });
-  addRoutines(app.db, routineGroupId, [{ date: '2031-03-12', title: ALICE_ROUTINE, time: '9 AM', host: 'Alice\'s teacher' }]);
-  saveDeviceToken(app.db, { token: ALICE_DEVICE, studentId: aliceStudent.id, sessionHash: hashToken(alice.token), now });
+  const routineGroupId = await createRoutineGroup(app.db, { courseId, name: ALICE_ROUTINE_GROUP, position: 99 });
+  await addRoutines(app.db, routineGroupId, [{ date: '2031-03-12', title: ALICE_ROUTINE, time: '9 AM', host: 'Alice\'s teacher' }]);
+  await saveDeviceToken(app.db, { token: ALICE_DEVICE, studentId: aliceStudent.id, sessionHash: hashToken(alice.token), now });
 
   const as = (token: string, options: InjectOptions) => app.inject({ ...options, headers: { ...options.headers, ...bearer(token) } });
   const comment = await as(alice.token, {

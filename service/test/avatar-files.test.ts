@@ -4,7 +4,8 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { crc32 } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
-import { migrate, migrationsDir, openDatabase } from '../src/db.ts';
+import { migrate, migrationsDir } from '../src/store/migrate.ts';
+import { openSqliteStore } from '../src/store/sqlite.ts';
 import { createStudent } from '../src/repos/students.ts';
 import { createSession } from '../src/repos/sessions.ts';
 import { PROFILE_MESSAGES } from '../src/routes/profile.ts';
@@ -98,7 +99,7 @@ describe('avatar files', () => {
 
     assert.deepEqual(filesIn(uploadsDir), [second, theirs].sort());
     assert.ok(readFileSync(path.join(uploadsDir, 'avatars', second)).equals(JPEG));
-    const columns = app.db.prepare('PRAGMA table_info(avatars)').all().map((column) => column.name);
+    const columns = (await app.db.all('PRAGMA table_info(avatars)')).map((column) => column.name);
     assert.deepEqual(columns, ['name', 'student_id', 'content_type', 'created_at']);
     const served = await app.inject({ method: 'GET', url: `/files/avatars/${second}` });
     assert.equal(served.headers['content-length'], String(JPEG.length));
@@ -171,8 +172,8 @@ describe('avatar files', () => {
     for (const name of readdirSync(migrationsDir).filter((file) => Number.parseInt(file, 10) < 16)) {
       copyFileSync(path.join(migrationsDir, name), path.join(earlier, name));
     }
-    const db = openDatabase(dbPath);
-    migrate(db, earlier);
+    const db = openSqliteStore(dbPath);
+    await migrate(db, earlier);
     const now = START;
     const stored = [
       { name: `${'a'.repeat(32)}.png`, type: 'image/png', bytes: PNG },
@@ -180,13 +181,14 @@ describe('avatar files', () => {
     ];
     const tokens: string[] = [];
     for (const [i, picture] of stored.entries()) {
-      const student = createStudent(db, { name: `Student ${i}`, email: `s${i}@zorvat.test`, isVerified: true, avatar: `/files/avatars/${picture.name}` }, now);
-      db.prepare('INSERT INTO avatars (name, student_id, content_type, bytes, created_at) VALUES (?, ?, ?, ?, ?)').run(
-        picture.name, student.id, picture.type, picture.bytes, now.toISOString(),
+      const student = await createStudent(db, { name: `Student ${i}`, email: `s${i}@zorvat.test`, isVerified: true, avatar: `/files/avatars/${picture.name}` }, now);
+      await db.run(
+        'INSERT INTO avatars (name, student_id, content_type, bytes, created_at) VALUES (?, ?, ?, ?, ?)',
+        [picture.name, student.id, picture.type, picture.bytes, now.toISOString()],
       );
-      tokens.push(createSession(db, student.id, { now, days: 30 }).token);
+      tokens.push((await createSession(db, student.id, { now, days: 30 })).token);
     }
-    db.close();
+    await db.close();
     // What a start cut short mid-write leaves: a partial file aside, under no stored name.
     mkdirSync(path.join(uploadsDir, 'avatars'), { recursive: true });
     writeFileSync(path.join(uploadsDir, 'avatars', '.0123456789abcdef.part'), PNG.subarray(0, 20));
@@ -202,7 +204,7 @@ describe('avatar files', () => {
         assert.ok(served.rawPayload.equals(picture.bytes));
         assert.ok(readFileSync(path.join(uploadsDir, 'avatars', picture.name)).equals(picture.bytes));
       }
-      const tables = app.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'avatars%'").all().map((row) => row.name);
+      const tables = (await app.db.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'avatars%'")).map((row) => row.name);
       assert.deepEqual(tables, ['avatars']);
       await app.close();
     }

@@ -39,7 +39,7 @@ async function profileAvatar(app: FastifyInstance, token: string): Promise<strin
   return (await app.inject({ method: 'GET', url: '/api/student/profile', headers: bearer(token) })).json().avatar;
 }
 
-const storedCount = (app: FastifyInstance) => (app.db.prepare('SELECT COUNT(*) AS n FROM avatars').get() as { n: number }).n;
+const storedCount = async (app: FastifyInstance) => (await app.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM avatars'))!.n;
 
 describe('avatar upload', () => {
   for (const ext of ['png', 'jpg', 'webp'] as const) {
@@ -77,7 +77,7 @@ describe('avatar upload', () => {
     assert.notEqual(second, first);
     const status = async (address: string) => (await app.inject({ method: 'GET', url: new globalThis.URL(address).pathname })).statusCode;
     assert.deepEqual([await status(first), await status(second), await status(theirs)], [404, 200, 200]);
-    assert.equal(storedCount(app), 2);
+    assert.equal(await storedCount(app), 2);
   });
 
   it('takes a picture of exactly 2 MB and refuses one byte more with 413', async (t) => {
@@ -86,7 +86,7 @@ describe('avatar upload', () => {
 
     const tooLarge = await upload(app, token, [picturePart(pngOfSize(AVATAR_MAX_BYTES + 1))]);
     assert.deepEqual(tooLarge, { status: 413, body: { error: PROFILE_MESSAGES.tooLarge } });
-    assert.equal(storedCount(app), 0);
+    assert.equal(await storedCount(app), 0);
     assert.equal(await profileAvatar(app, token), null);
 
     assert.equal((await upload(app, token, [picturePart(pngOfSize(AVATAR_MAX_BYTES))])).status, 200);
@@ -120,7 +120,7 @@ describe('avatar upload', () => {
 
       assert.deepEqual(answer, { status, body: { error } });
       assert.equal(await profileAvatar(app, token), current);
-      assert.equal(storedCount(app), 1);
+      assert.equal(await storedCount(app), 1);
     });
   }
 
@@ -129,7 +129,7 @@ describe('avatar upload', () => {
     await app.ready();
     const answer = await upload(app, 'not-a-real-token', [picturePart(PICTURES.png)]);
     assert.deepEqual(answer, { status: 401, body: { error: 'Unauthorized' } });
-    assert.equal(storedCount(app), 0);
+    assert.equal(await storedCount(app), 0);
   });
 
   it('answers 404 for an avatar address that names nothing stored or is not a stored name', async (t) => {

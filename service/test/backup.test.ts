@@ -85,7 +85,7 @@ describe('online backup', () => {
     const copyPath = path.join(folder, 'nightly.sqlite');
     const dbPath = path.join(dir, 'zorvat.sqlite');
     assert.equal((await runBackup([copyPath], { DB_PATH: dbPath })).code, 0);
-    app.db.prepare("INSERT INTO settings (key, value) VALUES ('backup-marker', 'second')").run();
+    await app.db.run("INSERT INTO settings (key, value) VALUES ('backup-marker', 'second')");
     assert.equal((await runBackup([copyPath], { DB_PATH: dbPath })).code, 0);
 
     const copy = new DatabaseSync(copyPath, { readOnly: true });

@@ -47,7 +47,7 @@ describe('checkout tokens', () => {
     assert.notEqual(token, second.token);
     assert.equal(expiresAt, new Date(clock.now().getTime() + CHECKOUT_TOKEN_SECONDS * 1000).toISOString());
 
-    const rows = app.db.prepare('SELECT * FROM checkout_tokens').all();
+    const rows = await app.db.all<{ token_hash: string; student_id: number }>('SELECT * FROM checkout_tokens');
     assert.equal(rows.length, 1);
     assert.equal(rows[0].token_hash, hashToken(token));
     assert.equal(rows[0].student_id, second.student.id);
@@ -143,11 +143,11 @@ describe('checkout tokens', () => {
     it(`mints none ${name} (${status})`, async (t) => {
       const service = await signedIn(t);
       const { payload, headers } = await request(service);
-      const count = () => (service.app.db.prepare('SELECT count(*) AS count FROM checkout_tokens').get() as { count: number }).count;
-      const before = count();
+      const count = async () => (await service.app.db.get<{ count: number }>('SELECT count(*) AS count FROM checkout_tokens'))!.count;
+      const before = await count();
       const res = await service.app.inject({ method: 'POST', url: MINT, payload, headers });
       assert.equal(res.statusCode, status, res.body);
-      assert.equal(count(), before);
+      assert.equal(await count(), before);
     });
   }
 });

@@ -160,8 +160,8 @@ describe('the web checkout', () => {
   it('masks a phone number to its last four digits when the account has no e-mail address', async (t) => {
     const { app } = build(t, { webUrl: WEB_URL });
     await app.ready();
-    const student = createStudent(app.db, { name: 'Phone Only', phone: '9123456780', isVerified: true }, app.config.now());
-    const { token } = createSession(app.db, student.id, { now: app.config.now(), days: 30 });
+    const student = await createStudent(app.db, { name: 'Phone Only', phone: '9123456780', isVerified: true }, app.config.now());
+    const { token } = await createSession(app.db, student.id, { now: app.config.now(), days: 30 });
     const start = await app.inject({ method: 'GET', url: `/checkout/${CALCULUS}?source=mobile&token=${token}` });
     const cookie = String(start.headers['set-cookie']).split(';')[0];
     const res = await app.inject({ method: 'GET', url: `/checkout/${CALCULUS}`, headers: { cookie } });
@@ -203,7 +203,7 @@ describe('the web checkout', () => {
       return undefined;
     }],
     ['a session signed out since', async ({ app, clock, token }) => {
-      revokeSession(app.db, hashToken(token), clock.now());
+      await revokeSession(app.db, hashToken(token), clock.now());
       return undefined;
     }],
   ];

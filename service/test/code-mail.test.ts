@@ -44,7 +44,7 @@ describe('codes by e-mail', () => {
       const smtp = await relay(t);
       const { app, logs } = mailingService(t, smtpSettings(smtp.port));
       await app.ready();
-      if (companyName) setSiteSettings(app.db, { companyName });
+      if (companyName) await setSiteSettings(app.db, { companyName });
 
       const answer = await postJson(app, '/api/auth/register', STUDENT);
       assert.deepEqual(answer, { status: 200, body: { success: true, message: 'Verification code sent' } });
@@ -76,7 +76,7 @@ describe('codes by e-mail', () => {
   for (const [purpose, subject, wording] of purposes) {
     it(`words a ${purpose} code for its purpose and escapes the site's name in the HTML part`, async (t) => {
       const smtp = await relay(t);
-      const sender = createMailSender(smtpSettings(smtp.port), () => 'Ray & Sons <Academy>');
+      const sender = createMailSender(smtpSettings(smtp.port), async () => 'Ray & Sons <Academy>');
       t.after(() => sender.close?.());
       await sender.send({ to: 'ravi@students.zorvat.test', channel: 'email', purpose: purpose as CodePurpose, code: '042917' });
       const { mail } = await smtp.next();
@@ -95,7 +95,7 @@ describe('codes by e-mail', () => {
       const certificate = selfSignedCertificate(t);
       const login = { user: 'zorvat', password: 'relay password' };
       const smtp = await relay(t, { security, cert: certificate.cert, key: certificate.key, login });
-      const sender = createMailSender(smtpSettings(smtp.port, { security, ca: certificate.cert, ...login }), () => 'Zorvat Institution');
+      const sender = createMailSender(smtpSettings(smtp.port, { security, ca: certificate.cert, ...login }), async () => 'Zorvat Institution');
       t.after(() => sender.close?.());
       await sender.send({ to: 'ravi@students.zorvat.test', channel: 'email', purpose: 'reset', code: '310274' });
       const arrived = await smtp.next();
@@ -106,7 +106,7 @@ describe('codes by e-mail', () => {
 
   it('sends nothing in the clear when STARTTLS is asked for and the relay does not offer it', async (t) => {
     const smtp = await relay(t, { security: 'none' });
-    const sender = createMailSender(smtpSettings(smtp.port, { security: 'starttls' }), () => 'Zorvat Institution');
+    const sender = createMailSender(smtpSettings(smtp.port, { security: 'starttls' }), async () => 'Zorvat Institution');
     t.after(() => sender.close?.());
     await assert.rejects(sender.send({ to: 'ravi@students.zorvat.test', channel: 'email', purpose: 'reset', code: '310274' }), DeliveryError);
     assert.equal(smtp.arrived.length + smtp.refused.length, 0);

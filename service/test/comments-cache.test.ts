@@ -85,7 +85,7 @@ describe('the live chatter', () => {
     const before = (await firstPage(live.id, bearer(demo.token))).json();
 
     // Three courses have a live class; no demo classmate takes the third (optics).
-    assert.equal(writeChatter(app.db, 0, clock.now()), 2);
+    assert.equal(await writeChatter(app.db, 0, clock.now()), 2);
     const after = (await firstPage(live.id, bearer(demo.token))).json();
     assert.equal(after[0].content, 'Can you go over that last step once more?');
     assert.equal(after[0].createdAt, clock.now().toISOString());
@@ -97,10 +97,14 @@ describe('the live chatter', () => {
     t.mock.timers.enable({ apis: ['setInterval'] });
     const { live, firstPage, demo } = await setup(t, { liveChatterMs: 5000 });
     const count = async () => (await firstPage(live.id, bearer(demo.token))).json().length as number;
+    // A round writes asynchronously: it is done once the event loop has come round once.
+    const round = () => new Promise((resolve) => setImmediate(resolve));
     const start = await count();
     t.mock.timers.tick(5000);
+    await round();
     assert.equal(await count(), start + 1);
     t.mock.timers.tick(10_000);
+    await round();
     assert.equal(await count(), start + 3);
   });
 });

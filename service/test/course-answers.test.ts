@@ -36,9 +36,10 @@ describe('course list answers between writes', () => {
     const before = await app.inject({ method: 'GET', url: '/api/courses', headers });
     assert.equal((before.json() as Course[]).find((c) => c.id === 2)!.isEnrolled, false);
 
-    app.db
-      .prepare('INSERT INTO enrolments (student_id, course_id, progress, enrolled_at) VALUES (?, 2, 10, ?)')
-      .run(other.student.id, clock.now().toISOString());
+    await app.db.run(
+      'INSERT INTO enrolments (student_id, course_id, progress, enrolled_at) VALUES (?, 2, 10, ?)',
+      [other.student.id, clock.now().toISOString()],
+    );
     const enrolled = await app.inject({ method: 'GET', url: '/api/courses', headers: { ...headers, 'if-none-match': String(before.headers.etag) } });
     assert.equal(enrolled.statusCode, 200);
     assert.notEqual(enrolled.headers.etag, before.headers.etag);
@@ -47,7 +48,7 @@ describe('course list answers between writes', () => {
       [[2, 10]],
     );
 
-    app.db.prepare('UPDATE enrolments SET progress = 55 WHERE student_id = ?').run(other.student.id);
+    await app.db.run('UPDATE enrolments SET progress = 55 WHERE student_id = ?', [other.student.id]);
     const page = (await app.inject({ method: 'GET', url: '/api/courses?limit=10&offset=0', headers })).json() as Course[];
     assert.equal(page.find((c) => c.id === 2)!.progress, 55);
   });

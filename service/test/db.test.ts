@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
-import { migrate, openDatabase, STATEMENT_CACHE_SIZE } from '../src/db.ts';
+import { migrate } from '../src/store/migrate.ts';
+import { openSqliteStore, STATEMENT_CACHE_SIZE } from '../src/store/sqlite.ts';
 import { bearer, build, demoSession, tempDir } from './helpers.ts';
 
 function migrationsFolder(t: TestContext, files: Record<string, string>): string {
@@ -12,13 +13,13 @@ function migrationsFolder(t: TestContext, files: Record<string, string>): string
 }
 
 function openTemp(t: TestContext) {
-  const db = openDatabase(path.join(tempDir(t), 'nested', 'test.sqlite'));
+  const db = openSqliteStore(path.join(tempDir(t), 'nested', 'test.sqlite'));
   t.after(() => db.close());
   return db;
 }
 
 describe('migrate', () => {
-  it('applies numbered files once, in number order', (t) => {
+  it('applies numbered files once, in number order', async (t) => {
     const db = openTemp(t);
     const dir = migrationsFolder(t, {
       '10_c.sql': "INSERT INTO log VALUES ('c');",
@@ -27,23 +28,23 @@ describe('migrate', () => {
       'notes.md': 'not a migration',
     });
 
-    assert.deepEqual(migrate(db, dir), ['001_a.sql', '002_b.sql', '10_c.sql']);
-    assert.deepEqual(migrate(db, dir), []);
-    assert.deepEqual(db.prepare('SELECT step FROM log').all().map((row) => row.step), ['b', 'c']);
-    assert.deepEqual(db.prepare('SELECT version FROM schema_migrations ORDER BY version').all().map((row) => row.version), [1, 2, 10]);
+    assert.deepEqual(await migrate(db, dir), ['001_a.sql', '002_b.sql', '10_c.sql']);
+    assert.deepEqual(await migrate(db, dir), []);
+    assert.deepEqual((await db.all('SELECT step FROM log')).map((row) => row.step), ['b', 'c']);
+    assert.deepEqual((await db.all('SELECT version FROM schema_migrations ORDER BY version')).map((row) => row.version), [1, 2, 10]);
   });
 
-  it('rolls a failing file back whole and names it', (t) => {
+  it('rolls a failing file back whole and names it', async (t) => {
     const db = openTemp(t);
     const dir = migrationsFolder(t, {
       '001_ok.sql': 'CREATE TABLE kept (id INTEGER);',
       '002_broken.sql': 'CREATE TABLE half (id INTEGER); CREATE TABLE kept (id INTEGER);',
     });
 
-    assert.throws(() => migrate(db, dir), /002_broken\.sql/);
-    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('kept', 'half')").all();
+    await assert.rejects(migrate(db, dir), /002_broken\.sql/);
+    const tables = await db.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('kept', 'half')");
     assert.deepEqual(tables.map((row) => row.name), ['kept']);
-    assert.deepEqual(db.prepare('SELECT version FROM schema_migrations').all().map((row) => row.version), [1]);
+    assert.deepEqual((await db.all('SELECT version FROM schema_migrations')).map((row) => row.version), [1]);
   });
 });
 
@@ -54,8 +55,8 @@ describe('a restart on the same database', () => {
     const first = build(t, { dbPath });
     const { token } = await demoSession(first.app);
     const secret = first.app.codeSecret;
-    const countStudents = (app: typeof first.app) => (app.db.prepare('SELECT COUNT(*) AS n FROM students').get() as { n: number }).n;
-    const seededStudents = countStudents(first.app);
+    const countStudents = async (app: typeof first.app) => (await app.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM students'))!.n;
+    const seededStudents = await countStudents(first.app);
     assert.deepEqual(first.app.demoCredentials, ['Demo student: demo@zorvat.test / zorvat123 (phone 9876543210)']);
     await first.app.close();
 
@@ -64,15 +65,15 @@ describe('a restart on the same database', () => {
     assert.equal(res.statusCode, 200);
     assert.deepEqual(second.app.demoCredentials, []);
     assert.equal(second.app.codeSecret, secret);
-    assert.equal(countStudents(second.app), seededStudents);
+    assert.equal(await countStudents(second.app), seededStudents);
   });
 
   it('starts a production database empty: no demo account, content or credentials', async (t) => {
     const { app } = build(t, { env: 'production', codeSecret: 'p'.repeat(32), seed: true });
     await app.ready();
     assert.deepEqual(app.demoCredentials, []);
-    const rows = (table: string) => (app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-    for (const table of ['students', 'courses', 'categories', 'notices', 'coupons', 'site_settings']) assert.equal(rows(table), 0, table);
+    const rows = async (table: string) => (await app.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n;
+    for (const table of ['students', 'courses', 'categories', 'notices', 'coupons', 'site_settings']) assert.equal(await rows(table), 0, table);
     const answers = await Promise.all(['/api/courses', '/api/categories', '/api/settings'].map((url) => app.inject({ url })));
     assert.deepEqual(answers.map((res) => [res.statusCode, res.json()]), [[200, []], [200, []], [200, {}]]);
     const login = await app.inject({ method: 'POST', url: '/api/auth/login', payload: { email: 'demo@zorvat.test', password: 'zorvat123' } });
@@ -87,33 +88,33 @@ describe('a restart on the same database', () => {
 });
 
 describe('prepared statements', () => {
-  it('are prepared once per connection and run afresh with each call’s values', (t) => {
+  it('are prepared once per connection and run afresh with each call’s values', async (t) => {
     const db = openTemp(t);
-    const statement = db.prepare('SELECT ? AS value');
-    assert.equal(db.prepare('SELECT ? AS value'), statement);
-    assert.deepEqual({ ...db.prepare('SELECT ? AS value').get(1) }, { value: 1 });
-    assert.deepEqual({ ...db.prepare('SELECT ? AS value').get('two') }, { value: 'two' });
-    assert.notEqual(db.prepare('SELECT ? AS other'), statement);
+    const statement = db.statement('SELECT ? AS value');
+    assert.equal(db.statement('SELECT ? AS value'), statement);
+    assert.deepEqual({ ...await db.get('SELECT ? AS value', [1]) }, { value: 1 });
+    assert.deepEqual({ ...await db.get('SELECT ? AS value', ['two']) }, { value: 'two' });
+    assert.notEqual(db.statement('SELECT ? AS other'), statement);
   });
 
-  it('keep the most recently used ones, up to a fixed number', (t) => {
+  it('keep the most recently used ones, up to a fixed number', async (t) => {
     const db = openTemp(t);
-    const old = db.prepare('SELECT 0');
-    const used = db.prepare('SELECT -1');
+    const old = db.statement('SELECT 0');
+    const used = db.statement('SELECT -1');
     for (let i = 1; i < STATEMENT_CACHE_SIZE; i++) {
-      db.prepare(`SELECT ${i}`);
-      if (i % 50 === 0) assert.equal(db.prepare('SELECT -1'), used);
+      db.statement(`SELECT ${i}`);
+      if (i % 50 === 0) assert.equal(db.statement('SELECT -1'), used);
     }
-    assert.equal(db.prepare('SELECT -1'), used);
-    assert.notEqual(db.prepare('SELECT 0'), old);
-    assert.deepEqual({ ...db.prepare('SELECT 0').get() }, { 0: 0 });
+    assert.equal(db.statement('SELECT -1'), used);
+    assert.notEqual(db.statement('SELECT 0'), old);
+    assert.deepEqual({ ...await db.get('SELECT 0') }, { 0: 0 });
   });
 
-  it('still see a table changed after they were prepared', (t) => {
+  it('still see a table changed after they were prepared', async (t) => {
     const db = openTemp(t);
-    db.exec('CREATE TABLE things (name TEXT)');
-    db.prepare('INSERT INTO things VALUES (?)').run('a');
-    db.exec('ALTER TABLE things ADD COLUMN size INTEGER DEFAULT 3');
-    assert.deepEqual(db.prepare('SELECT * FROM things').all().map((row) => ({ ...row })), [{ name: 'a', size: 3 }]);
+    await db.exec('CREATE TABLE things (name TEXT)');
+    await db.run('INSERT INTO things VALUES (?)', ['a']);
+    await db.exec('ALTER TABLE things ADD COLUMN size INTEGER DEFAULT 3');
+    assert.deepEqual((await db.all('SELECT * FROM things')).map((row) => ({ ...row })), [{ name: 'a', size: 3 }]);
   });
 });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { DatabaseSync } from 'node:sqlite';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, InjectOptions } from 'fastify';
 import { BUSY_MESSAGE, HttpError } from '../src/plugins/errors.ts';
 import { bearer, build, demoSession } from './helpers.ts';
 
@@ -95,22 +95,28 @@ describe('error answers', () => {
 });
 
 describe('a database locked by another process', () => {
-  it('answers 503 with Retry-After, logs it, and serves again once the lock is gone', async (t) => {
-    const { app, dir, logs } = build(t);
-    const { token } = await demoSession(app);
-    const other = new DatabaseSync(path.join(dir, 'zorvat.sqlite'));
-    t.after(() => other.close());
-    other.exec('BEGIN IMMEDIATE');
+  // A single write, and a write in a transaction (whose BEGIN is what meets the lock): after the
+  // refusal the store must be free again for the next request.
+  const writes: [string, (token: string, n: number) => InjectOptions, number][] = [
+    ['a single write', (token) => ({ method: 'POST', url: '/api/student/support', headers: bearer(token), payload: { subject: 'Help', message: 'Locked out' } }), 201],
+    ['a transaction', (_, n) => ({ method: 'POST', url: '/api/auth/register', payload: { name: 'Locked Out', email: `locked.${n}@zorvat.test`, password: 'a-long-password' } }), 200],
+  ];
+  for (const [what, request, served] of writes) {
+    it(`answers 503 with Retry-After to ${what}, logs it, and serves again once the lock is gone`, async (t) => {
+      const { app, dir, logs } = build(t);
+      const { token } = await demoSession(app);
+      const other = new DatabaseSync(path.join(dir, 'zorvat.sqlite'));
+      t.after(() => other.close());
+      other.exec('BEGIN IMMEDIATE');
 
-    const send = () =>
-      app.inject({ method: 'POST', url: '/api/student/support', headers: bearer(token), payload: { subject: 'Help', message: 'Locked out' } });
-    const locked = await send();
-    assert.equal(locked.statusCode, 503);
-    assert.equal(locked.headers['retry-after'], '1');
-    assert.deepEqual(locked.json(), { error: BUSY_MESSAGE });
-    assert.ok(logs.some((line) => JSON.parse(line).msg.startsWith('database busy')));
+      const locked = await app.inject(request(token, 1));
+      assert.equal(locked.statusCode, 503);
+      assert.equal(locked.headers['retry-after'], '1');
+      assert.deepEqual(locked.json(), { error: BUSY_MESSAGE });
+      assert.ok(logs.some((line) => JSON.parse(line).msg.startsWith('database busy')));
 
-    other.exec('ROLLBACK');
-    assert.equal((await send()).statusCode, 201);
-  });
+      other.exec('ROLLBACK');
+      assert.equal((await app.inject(request(token, 2))).statusCode, served);
+    });
+  }
 });

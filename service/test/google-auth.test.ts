@@ -161,7 +161,7 @@ describe('POST /api/auth/google signs in', () => {
       user: { id: undefined, name: 'Asha Rao', email: 'asha@example.com', phone: null, avatar: null, isVerified: true, createdAt: undefined },
       isVerified: true,
     });
-    assert.equal(findStudentByEmail(app.db, 'asha@example.com')?.password_hash, null);
+    assert.equal((await findStudentByEmail(app.db, 'asha@example.com'))?.password_hash, null);
 
     const me = await app.inject({ method: 'GET', url: '/api/auth/me', headers: bearer(answer.token) });
     assert.equal(me.json().id, answer.user.id);
@@ -203,7 +203,7 @@ describe('POST /api/auth/google with the address of an existing student', () => 
   it('links a verified address to the seeded demo student', async (t) => {
     const { app } = service(t);
     await app.ready();
-    const demo = findStudentByEmail(app.db, DEMO_STUDENT.email)!;
+    const demo = (await findStudentByEmail(app.db, DEMO_STUDENT.email))!;
 
     const res = await signInWith(app, await devToken(app, devClaims(app, 'DEMO@zorvat.test')));
 
@@ -211,7 +211,7 @@ describe('POST /api/auth/google with the address of an existing student', () => 
     assert.equal(res.json().user.id, demo.id);
     assert.equal(res.json().user.name, DEMO_STUDENT.name);
     // The demo student keeps the password they set.
-    assert.equal(findStudentByEmail(app.db, DEMO_STUDENT.email)?.password_hash, demo.password_hash);
+    assert.equal((await findStudentByEmail(app.db, DEMO_STUDENT.email))?.password_hash, demo.password_hash);
   });
 
   const unvouched: [string, unknown][] = [
@@ -235,7 +235,7 @@ describe('POST /api/auth/google with the address of an existing student', () => 
   it("drops the password of an account that never confirmed its code when Google vouches for the address", async (t) => {
     const { app } = service(t);
     await app.ready();
-    const squatted = createStudent(
+    const squatted = await createStudent(
       app.db,
       { name: 'Someone', email: 'owner@example.com', passwordHash: 'scrypt$16384$8$1$c2FsdA==$aGFzaA==', isVerified: false },
       app.config.now(),
@@ -246,7 +246,7 @@ describe('POST /api/auth/google with the address of an existing student', () => 
     assert.equal(res.statusCode, 200);
     assert.equal(res.json().user.id, squatted.id);
     assert.equal(res.json().user.isVerified, true);
-    assert.equal(findStudentByEmail(app.db, 'owner@example.com')?.password_hash, null);
+    assert.equal((await findStudentByEmail(app.db, 'owner@example.com'))?.password_hash, null);
   });
 });
 

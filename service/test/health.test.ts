@@ -35,8 +35,8 @@ describe('health and readiness', () => {
   it('is not ready while a migration file is not applied, and names it', async (t) => {
     const { app, logs } = build(t);
     await app.ready();
-    const newest = app.db.prepare('SELECT version, name FROM schema_migrations ORDER BY version DESC LIMIT 1').get() as { version: number; name: string };
-    app.db.prepare('DELETE FROM schema_migrations WHERE version = ?').run(newest.version);
+    const newest = (await app.db.get<{ version: number; name: string }>('SELECT version, name FROM schema_migrations ORDER BY version DESC LIMIT 1'))!;
+    await app.db.run('DELETE FROM schema_migrations WHERE version = ?', [newest.version]);
 
     const res = await app.inject({ method: 'GET', url: '/readyz' });
     assert.equal(res.statusCode, 503);
@@ -50,12 +50,10 @@ describe('health and readiness', () => {
   it('is not ready while the database does not answer', async (t) => {
     const { app } = build(t);
     await app.ready();
-    app.db.close();
+    await app.db.close();
     const res = await app.inject({ method: 'GET', url: '/readyz' });
     assert.equal(res.statusCode, 503);
     assert.deepEqual(res.json(), { status: 'unready', error: NOT_READY_DATABASE });
     assert.equal((await app.inject({ method: 'GET', url: '/healthz' })).statusCode, 200);
-    // Open again only so that the service can close it at the end.
-    app.db.open();
   });
 });

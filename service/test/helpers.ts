@@ -85,17 +85,17 @@ export async function withDemoData(app: FastifyInstance): Promise<void> {
 /** Signs the demo student in directly through the session store; gives the bearer token. */
 export async function demoSession(app: FastifyInstance, days = app.config.sessionDays): Promise<{ token: string; student: StudentRow }> {
   await app.ready();
-  const student = findStudentByEmail(app.db, DEMO_STUDENT.email);
+  const student = await findStudentByEmail(app.db, DEMO_STUDENT.email);
   if (!student) throw new Error('The demo student was not seeded');
-  const { token } = createSession(app.db, student.id, { now: app.config.now(), days });
+  const { token } = await createSession(app.db, student.id, { now: app.config.now(), days });
   return { token, student };
 }
 
 /** A new verified student, signed in through the session store; gives the bearer token. */
 export async function newStudentSession(app: FastifyInstance, email: string, name = 'Second Student'): Promise<{ token: string; student: StudentRow }> {
   await app.ready();
-  const student = createStudent(app.db, { name, email, isVerified: true }, app.config.now());
-  const { token } = createSession(app.db, student.id, { now: app.config.now(), days: app.config.sessionDays });
+  const student = await createStudent(app.db, { name, email, isVerified: true }, app.config.now());
+  const { token } = await createSession(app.db, student.id, { now: app.config.now(), days: app.config.sessionDays });
   return { token, student };
 }
 

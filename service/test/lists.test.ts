@@ -3,10 +3,11 @@ import { describe, it } from 'node:test';
 import { COURSE_CATEGORY_LIST_SQL, COURSE_LIST_SQL } from '../src/repos/courses.ts';
 import { enrol } from '../src/repos/enrolments.ts';
 import { NOTICE_LIST_SQL } from '../src/repos/notices.ts';
+import type { Param, Store } from '../src/store/types.ts';
 import { bearer, build, demoSession, newStudentSession } from './helpers.ts';
 
-const plan = (db: { prepare(sql: string): { all(...args: never[]): unknown[] } }, sql: string, params: unknown[]) =>
-  (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...(params as never[])) as { detail: string }[])
+const plan = async (db: Store, sql: string, params: Param[]) =>
+  (await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params))
     .map((step) => step.detail)
     .join('\n');
 
@@ -37,7 +38,7 @@ describe('whole lists', () => {
     const { token, student } = await newStudentSession(app, 'etag@zorvat.test');
     const before = await app.inject({ method: 'GET', url: '/api/courses', headers: bearer(token) });
     const course = (before.json() as { id: number; isEnrolled: boolean }[]).find((c) => !c.isEnrolled)!;
-    enrol(app.db, student.id, course.id, clock.now());
+    await enrol(app.db, student.id, course.id, clock.now());
     const after = await app.inject({ method: 'GET', url: '/api/courses', headers: { ...bearer(token), 'if-none-match': String(before.headers.etag) } });
     assert.equal(after.statusCode, 200);
     assert.notEqual(after.headers.etag, before.headers.etag);
@@ -55,16 +56,16 @@ describe('whole lists', () => {
 });
 
 describe('list queries', () => {
-  const queries: [string, string, unknown[]][] = [
-    ['courses', COURSE_LIST_SQL, [{ studentId: 1, limit: 10, offset: 0 }]],
-    ['courses of one category', COURSE_CATEGORY_LIST_SQL, [{ studentId: 1, categoryId: 2, limit: 10, offset: 0 }]],
+  const queries: [string, string, Param[]][] = [
+    ['courses', COURSE_LIST_SQL, [1, 10, 0]],
+    ['courses of one category', COURSE_CATEGORY_LIST_SQL, [1, 2, 10, 0]],
     ['notices', NOTICE_LIST_SQL, [10, 0]],
   ];
   for (const [name, sql, params] of queries) {
     it(`reads the ${name} in order off an index, without sorting the whole table`, async (t) => {
       const { app } = build(t);
       await app.ready();
-      const steps = plan(app.db, sql, params);
+      const steps = await plan(app.db, sql, params);
       assert.doesNotMatch(steps, /TEMP B-TREE/, steps);
     });
   }

@@ -45,23 +45,23 @@ describe('look-alike e-mail addresses', () => {
   it('stores an address in its compared form', async (t) => {
     const { app } = build(t, { accountRateLimit: 1000 });
     assert.equal((await postJson(app, '/api/auth/register', register(' Ａsha.Rao@Students.ZORVAT.test '))).status, 200);
-    const rows = app.db.prepare("SELECT email FROM students WHERE name = 'Look Alike'").all();
+    const rows = await app.db.all("SELECT email FROM students WHERE name = 'Look Alike'");
     assert.deepEqual(rows.map((row) => row.email), ['Asha.Rao@students.zorvat.test']);
   });
 
   it('brings the addresses already stored to their compared form at start, leaving a clash alone', async (t) => {
     const first = build(t, { accountRateLimit: 1000 });
     await first.app.ready();
-    const insert = first.app.db.prepare("INSERT INTO students (name, email, is_verified, created_at, updated_at) VALUES ('Old', ?, 1, '2031-01-01', '2031-01-01')");
-    insert.run('ｒｉｙａ@Zorvat.TEST');
-    insert.run('ｄｅｍｏ@zorvat.test');
-    first.app.db.prepare("DELETE FROM settings WHERE key LIKE 'email%'").run();
+    const insert = "INSERT INTO students (name, email, is_verified, created_at, updated_at) VALUES ('Old', ?, 1, '2031-01-01', '2031-01-01')";
+    await first.app.db.run(insert, ['ｒｉｙａ@Zorvat.TEST']);
+    await first.app.db.run(insert, ['ｄｅｍｏ@zorvat.test']);
+    await first.app.db.run("DELETE FROM settings WHERE key LIKE 'email%'");
     await first.app.close();
 
     const again = buildApp({ env: 'development', dbPath: path.join(first.dir, 'zorvat.sqlite'), webDist: null, now: first.clock.now, logStream: { write: () => {} }, codeSender: { channels: ALL_CHANNELS, send: async () => {} } });
     t.after(() => again.close());
     await again.ready();
-    const emails = again.db.prepare("SELECT email FROM students WHERE name = 'Old' ORDER BY id").all().map((row) => row.email);
+    const emails = (await again.db.all("SELECT email FROM students WHERE name = 'Old' ORDER BY id")).map((row) => row.email);
     assert.deepEqual(emails, ['riya@zorvat.test', 'ｄｅｍｏ@zorvat.test']);
     const signIn = await again.inject({ method: 'POST', url: '/api/auth/login', payload: { email: 'riya@zorvat.test', password: 'x' } });
     assert.equal(signIn.statusCode, 401);

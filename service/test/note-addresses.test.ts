@@ -138,7 +138,7 @@ describe('signed note addresses', () => {
     const { app } = build(t);
     const demo = await demoSession(app);
     const [note] = await notesAt(app, demo.token, EXTRA_NOTES.position);
-    app.db.prepare('DELETE FROM enrolments WHERE student_id = ? AND course_id = ?').run(demo.student.id, COURSE);
+    await app.db.run('DELETE FROM enrolments WHERE student_id = ? AND course_id = ?', [demo.student.id, COURSE]);
     assert.equal((await app.inject({ method: 'GET', url: note.url })).statusCode, 403);
   });
 

@@ -111,14 +111,16 @@ async function paidWithRazorpay(t: TestContext) {
   const service = build(t, { razorpay: razorpay.settings, webUrl: 'https://zorvat.example' });
   const { app } = service;
   const { token, student } = await demoSession(app);
-  const enrolments = () =>
-    app.db.prepare('SELECT count(*) AS n FROM enrolments WHERE course_id = ? AND student_id = ?').get(CALCULUS, student.id) as { n: number };
+  const enrolments = async () =>
+    (await app.db.get<{ n: number }>('SELECT count(*) AS n FROM enrolments WHERE course_id = ? AND student_id = ?', [CALCULUS, student.id]))!;
   const enrolled = async (studentToken: string) =>
     ((await app.inject({ method: 'GET', url: '/api/courses', headers: bearer(studentToken) })).json() as { id: number; isEnrolled: boolean }[]).find(
       (course) => course.id === CALCULUS,
     )!.isEnrolled;
-  const couponUses = () => (app.db.prepare("SELECT used_count FROM coupons WHERE code = 'MATHS20'").get() as { used_count: number }).used_count;
-  const payments = () => app.db.prepare('SELECT status, amount_paise, coupon_code, proof, gateway_payment_id FROM payments ORDER BY id').all();
+  const couponUses = async () => (await app.db.get<{ used_count: number }>("SELECT used_count FROM coupons WHERE code = 'MATHS20'"))!.used_count;
+  const payments = () => app.db.all(
+    'SELECT status, amount_paise, coupon_code, proof, gateway_payment_id FROM payments ORDER BY id',
+  );
   return { ...service, razorpay, token, checkout: await checkoutOf(app, token), enrolments, enrolled, couponUses, payments };
 }
 
@@ -166,13 +168,13 @@ describe('payments through Razorpay', () => {
       assert.equal(await service.enrolled(service.token), false);
       for (const answer of await road(service, orderId)) assert.ok([200, 303].includes(answer.statusCode), `${answer.statusCode} ${answer.body}`);
       assert.equal(await service.enrolled(service.token), true);
-      assert.equal(service.enrolments().n, 1);
-      assert.equal(service.couponUses(), 1);
-      const [payment] = service.payments() as { status: string; amount_paise: number; coupon_code: string; gateway_payment_id: string }[];
+      assert.equal((await service.enrolments()).n, 1);
+      assert.equal(await service.couponUses(), 1);
+      const [payment] = (await service.payments()) as { status: string; amount_paise: number; coupon_code: string; gateway_payment_id: string }[];
       assert.deepEqual({ ...payment, proof: undefined }, { status: 'paid', amount_paise: MATHS20_TOTAL, coupon_code: 'MATHS20', proof: undefined, gateway_payment_id: 'pay_Loop0000000001' });
-      assert.equal(service.payments().length, 1);
+      assert.equal((await service.payments()).length, 1);
       // Counted once as paid: the second proof of the same payment is a duplicate.
-      const counted = (await service.app.metrics.payments.get()).values.map(({ labels, value }) => [labels.outcome, value]);
+      const counted = (await service.app.metrics.payments.get())!.values.map(({ labels, value }) => [labels.outcome, value]);
       assert.deepEqual(Object.fromEntries(counted), { order_created: 1, paid: 1, duplicate: 1 });
     });
   }
@@ -196,8 +198,8 @@ describe('payments through Razorpay', () => {
       const res = await webhook(app, fields, secret);
       assert.equal(res.statusCode, 400);
       assert.match(logs.join(''), logged);
-      assert.equal(enrolments().n, 0);
-      assert.deepEqual(payments().map((row) => (row as { status: string }).status), ['created']);
+      assert.equal((await enrolments()).n, 0);
+      assert.deepEqual((await payments()).map((row) => (row as { status: string }).status), ['created']);
     });
   }
 
@@ -207,7 +209,7 @@ describe('payments through Razorpay', () => {
     const forged = await checkout.paid(orderId, 'pay_Loop0000000001', sign('a-guessed-secret', `${orderId}|pay_Loop0000000001`));
     assert.equal(forged.statusCode, 400);
     assert.match(forged.body, /could not be confirmed here/);
-    assert.equal(enrolments().n, 0);
+    assert.equal((await enrolments()).n, 0);
   });
 
   it('refuses a payment of one student\'s order posted by another, enrolling neither', async (t) => {
@@ -222,8 +224,13 @@ describe('payments through Razorpay', () => {
   });
 
   const badCoupons: [string, string, (app: FastifyInstance) => void, string][] = [
-    ['an expired coupon', 'MATHS20', (app) => app.db.prepare("UPDATE coupons SET valid_until = ? WHERE code = 'MATHS20'").run(app.config.now().toISOString()), COUPON_PROBLEMS.expired],
-    ['a coupon past its use limit', 'MATHS20', (app) => app.db.prepare("UPDATE coupons SET max_uses = 3, used_count = 3 WHERE code = 'MATHS20'").run(), COUPON_PROBLEMS['used-up']],
+    ['an expired coupon', 'MATHS20', async (app) => app.db.run(
+      "UPDATE coupons SET valid_until = ? WHERE code = 'MATHS20'",
+      [app.config.now().toISOString()],
+    ), COUPON_PROBLEMS.expired],
+    ['a coupon past its use limit', 'MATHS20', async (app) => app.db.run(
+      "UPDATE coupons SET max_uses = 3, used_count = 3 WHERE code = 'MATHS20'",
+    ), COUPON_PROBLEMS['used-up']],
     ['a coupon no longer offered', 'OLDBATCH50', () => {}, COUPON_PROBLEMS.unknown],
     ['a coupon of another course', 'CHEM250', () => {}, COUPON_PROBLEMS.unknown],
   ];
@@ -253,7 +260,7 @@ describe('payments through Razorpay', () => {
 
   it('holds the last use of a coupon for the order that took it, and gives it back on Cancel', async (t) => {
     const { app, checkout, razorpay, couponUses } = await paidWithRazorpay(t);
-    app.db.prepare("UPDATE coupons SET max_uses = 1 WHERE code = 'MATHS20'").run();
+    await app.db.run("UPDATE coupons SET max_uses = 1 WHERE code = 'MATHS20'");
     const offered = async () => ((await app.inject({ method: 'GET', url: `/api/courses/${CALCULUS}/coupons` })).json() as { code: string }[]).map((c) => c.code);
     assert.ok((await offered()).includes('MATHS20'));
     await checkout.order('MATHS20');
@@ -262,11 +269,11 @@ describe('payments through Razorpay', () => {
     const other = await checkoutOf(app, (await newStudentSession(app, 'other@zorvat.test')).token);
     assert.match((await other.post('pay', { coupon: 'MATHS20' })).body, new RegExp(COUPON_PROBLEMS['used-up']));
     // The database itself refuses a use past the limit.
-    assert.throws(() => app.db.prepare("UPDATE coupons SET used_count = used_count + 1 WHERE code = 'MATHS20'").run(), /CHECK constraint failed/);
+    await assert.rejects(app.db.run("UPDATE coupons SET used_count = used_count + 1 WHERE code = 'MATHS20'"), /CHECK constraint failed/);
 
     const left = await checkout.post('cancel');
     assert.equal(left.headers.location, `https://zorvat.example/course/${CALCULUS}?paymentStatus=failed`);
-    assert.equal(couponUses(), 0);
+    assert.equal(await couponUses(), 0);
     assert.ok((await offered()).includes('MATHS20'));
     await other.order('MATHS20');
     assert.equal(razorpay.orders.length, 2);
@@ -276,11 +283,11 @@ describe('payments through Razorpay', () => {
     const { app, checkout, token, enrolled, couponUses } = await paidWithRazorpay(t);
     const orderId = await checkout.order('MATHS20');
     await checkout.post('cancel');
-    assert.equal(couponUses(), 0);
+    assert.equal(await couponUses(), 0);
     const res = await webhook(app, { name: 'payment.captured', orderId, paymentId: 'pay_Loop0000000001', amount: MATHS20_TOTAL });
     assert.equal(res.statusCode, 200);
     assert.equal(await enrolled(token), true);
-    assert.equal(couponUses(), 1);
+    assert.equal(await couponUses(), 1);
   });
 
   it('says so and gives the coupon back when Razorpay will not make the order', async (t) => {
@@ -289,8 +296,8 @@ describe('payments through Razorpay', () => {
     const res = await checkout.post('pay', { coupon: 'MATHS20' });
     assert.equal(res.statusCode, 502);
     assert.match(res.body, new RegExp(GATEWAY_FAILED));
-    assert.equal(couponUses(), 0);
-    assert.equal(enrolments().n, 0);
+    assert.equal(await couponUses(), 0);
+    assert.equal((await enrolments()).n, 0);
   });
 
   it('never writes the key secret, the webhook secret or a signature to the log', async (t) => {
@@ -317,7 +324,7 @@ describe('payments without Razorpay', () => {
     assert.equal(pay.statusCode, 503);
     const paid = await checkout.paid('demo_order_x', 'demo_pay_x', 'f'.repeat(64));
     assert.equal(paid.statusCode, 403);
-    assert.equal(app.db.prepare('SELECT 1 FROM enrolments WHERE course_id = ? AND student_id = ?').get(CALCULUS, student.id), undefined);
+    assert.equal(await app.db.get('SELECT 1 FROM enrolments WHERE course_id = ? AND student_id = ?', [CALCULUS, student.id]), undefined);
   });
 
   it('in development, pays with the demo gateway, which says no money is charged', async (t) => {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { after, before, describe, it } from 'node:test';
-import { migrationsDir } from '../src/db.ts';
+import { migrationsDir } from '../src/store/migrate.ts';
 import { listPostgresMigrations, migratePostgres, pendingPostgresMigrations, postgresMigrationsDir } from '../src/store/postgres-migrations.ts';
 import { openPostgresStore, type PostgresStore } from '../src/store/postgres.ts';
 import type { Store } from '../src/store/types.ts';

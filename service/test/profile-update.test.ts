@@ -13,9 +13,9 @@ const PASSWORD = 'first-secret';
 /** A verified student with a password and a session, as a sign-in leaves them. */
 async function studentWithPassword(app: FastifyInstance, email: string, phone: string | null = null) {
   await app.ready();
-  const student = createStudent(app.db, { name: 'Riya Menon', email, phone, passwordHash: await hashPassword(PASSWORD), isVerified: true }, app.config.now());
-  const session = () => createSession(app.db, student.id, { now: app.config.now(), days: 30 }).token;
-  return { student, token: session(), session };
+  const student = await createStudent(app.db, { name: 'Riya Menon', email, phone, passwordHash: await hashPassword(PASSWORD), isVerified: true }, app.config.now());
+  const session = async () => (await createSession(app.db, student.id, { now: app.config.now(), days: 30 })).token;
+  return { student, token: await session(), session };
 }
 
 async function update(app: FastifyInstance, token: string, body: unknown, contentType: string | null = 'text/plain;charset=UTF-8') {
@@ -36,8 +36,8 @@ async function signIn(app: FastifyInstance, email: string, password: string) {
   return (await app.inject({ method: 'POST', url: '/api/auth/login', payload: { email, password } })).statusCode;
 }
 
-const stored = (app: FastifyInstance, id: number) => {
-  const { name, email, phone, password_hash, is_verified, avatar, pending_email, pending_phone } = findStudentById(app.db, id)!;
+const stored = async (app: FastifyInstance, id: number) => {
+  const { name, email, phone, password_hash, is_verified, avatar, pending_email, pending_phone } = (await findStudentById(app.db, id))!;
   return { name, email, phone, password_hash, is_verified, avatar, pending_email, pending_phone };
 };
 
@@ -46,7 +46,7 @@ describe('profile update', () => {
     it(`reads the body as JSON when declared ${contentType ?? 'as nothing'}, and changes only the fields the app sends`, async (t) => {
       const { app } = build(t);
       const { student, token } = await studentWithPassword(app, 'riya@zorvat.test');
-      const before = stored(app, student.id);
+      const before = await stored(app, student.id);
 
       const answer = await update(
         app,
@@ -59,7 +59,7 @@ describe('profile update', () => {
       // The new addresses wait for their codes, so the answer still names the ones that sign in.
       assert.deepEqual(answer.body, { id: student.id, name: 'Riya M.', email: 'riya@zorvat.test', phone: '', avatar: null });
       // Trimmed, the domain in lower case, as registration stores addresses; the password, the verification and the avatar stay.
-      assert.deepEqual(stored(app, student.id), { ...before, name: 'Riya M.', pending_email: 'Riya.New@zorvat.test', pending_phone: '9123456780' });
+      assert.deepEqual(await stored(app, student.id), { ...before, name: 'Riya M.', pending_email: 'Riya.New@zorvat.test', pending_phone: '9123456780' });
     });
   }
 
@@ -71,12 +71,12 @@ describe('profile update', () => {
       const { app } = build(t);
       const { student, token } = await studentWithPassword(app, 'riya@zorvat.test');
       await studentWithPassword(app, 'other@zorvat.test', '9000000001');
-      const before = stored(app, student.id);
+      const before = await stored(app, student.id);
 
       const answer = await update(app, token, { name: 'Changed Name', email: 'riya@zorvat.test', phone: '', password: 'new-secret', [field]: value });
 
       assert.deepEqual(answer, { status: 409, body: { error: message } });
-      assert.deepEqual(stored(app, student.id), before);
+      assert.deepEqual(await stored(app, student.id), before);
     });
   }
 
@@ -85,13 +85,13 @@ describe('profile update', () => {
     const { student, token } = await studentWithPassword(app, 'riya@zorvat.test');
     const answer = await update(app, token, { name: 'Riya', email: 'RIYA@zorvat.test', phone: '', password: '' });
     assert.equal(answer.status, 200);
-    assert.equal(stored(app, student.id).email, 'RIYA@zorvat.test');
+    assert.equal((await stored(app, student.id)).email, 'RIYA@zorvat.test');
   });
 
   it('a new password ends the other sessions of the student only, and signs in from then on', async (t) => {
     const { app } = build(t);
     const riya = await studentWithPassword(app, 'riya@zorvat.test');
-    const [laptop, tablet] = [riya.session(), riya.session()];
+    const [laptop, tablet] = [await riya.session(), await riya.session()];
     const other = await studentWithPassword(app, 'other@zorvat.test');
 
     const answer = await update(app, riya.token, { name: 'Riya Menon', email: 'riya@zorvat.test', phone: '', password: 'second-secret' });
@@ -108,7 +108,7 @@ describe('profile update', () => {
   it('an empty password keeps the current one and every session', async (t) => {
     const { app } = build(t);
     const riya = await studentWithPassword(app, 'riya@zorvat.test');
-    const laptop = riya.session();
+    const laptop = await riya.session();
 
     assert.equal((await update(app, riya.token, { name: 'Riya', email: 'riya@zorvat.test', phone: '', password: '' })).status, 200);
 
@@ -132,13 +132,13 @@ describe('profile update', () => {
     it(`answers ${label} with ${status} and changes nothing`, async (t) => {
       const { app } = build(t);
       const { student, token } = await studentWithPassword(app, 'riya@zorvat.test');
-      const before = stored(app, student.id);
+      const before = await stored(app, student.id);
 
       const answer = await update(app, token, body);
 
       assert.equal(answer.status, status);
       assert.equal(typeof answer.body.error, 'string');
-      assert.deepEqual(stored(app, student.id), before);
+      assert.deepEqual(await stored(app, student.id), before);
     });
   }
 
@@ -147,6 +147,6 @@ describe('profile update', () => {
     const { student } = await newStudentSession(app, 'riya@zorvat.test');
     const answer = await update(app, 'not-a-real-token', '{not json');
     assert.deepEqual(answer, { status: 401, body: { error: 'Unauthorized' } });
-    assert.equal(findStudentById(app.db, student.id)!.name, 'Second Student');
+    assert.equal((await findStudentById(app.db, student.id))!.name, 'Second Student');
   });
 });

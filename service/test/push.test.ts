@@ -39,8 +39,8 @@ async function register(app: FastifyInstance, token: string, fcmToken: string, c
   return { status: res.statusCode, body: res.json() };
 }
 
-const tokensOf = (app: FastifyInstance, studentId: number) =>
-  app.db.prepare('SELECT token FROM push_tokens WHERE student_id = ? ORDER BY rowid').all(studentId).map((r) => r.token);
+const tokensOf = async (app: FastifyInstance, studentId: number) =>
+  (await app.db.all('SELECT token FROM push_tokens WHERE student_id = ? ORDER BY rowid', [studentId])).map((r) => r.token);
 
 function postNotice(app: FastifyInstance, body: object, key: string | null = STAFF_KEY) {
   return postJson(app, '/api/staff/notices', body, key === null ? {} : { 'x-staff-key': key });
@@ -54,7 +54,7 @@ describe('device push tokens', () => {
       const { app } = service(t, fakeSender().sender);
       const demo = await demoSession(app);
       assert.deepEqual(await register(app, demo.token, 'device-A', contentType), { status: 200, body: { success: true } });
-      assert.deepEqual(tokensOf(app, demo.student.id), ['device-A']);
+      assert.deepEqual(await tokensOf(app, demo.student.id), ['device-A']);
     });
   }
 
@@ -65,19 +65,19 @@ describe('device push tokens', () => {
 
     await register(app, demo.token, 'device-A');
     await register(app, demo.token, 'device-A');
-    assert.deepEqual(tokensOf(app, demo.student.id), ['device-A']);
+    assert.deepEqual(await tokensOf(app, demo.student.id), ['device-A']);
 
     // The phone changed hands: the new student gets it, the old one loses it.
     await register(app, other.token, 'device-A');
-    assert.deepEqual(tokensOf(app, demo.student.id), []);
-    assert.deepEqual(tokensOf(app, other.student.id), ['device-A']);
+    assert.deepEqual(await tokensOf(app, demo.student.id), []);
+    assert.deepEqual(await tokensOf(app, other.student.id), ['device-A']);
 
     for (let i = 1; i <= MAX_DEVICES_PER_STUDENT + 2; i++) await register(app, demo.token, `device-${i}`);
-    assert.deepEqual(tokensOf(app, demo.student.id), ['device-3', 'device-4', 'device-5', 'device-6', 'device-7']);
+    assert.deepEqual(await tokensOf(app, demo.student.id), ['device-3', 'device-4', 'device-5', 'device-6', 'device-7']);
     // Registered again, an old device becomes the newest and survives the next one.
     await register(app, demo.token, 'device-3');
     await register(app, demo.token, 'device-8');
-    assert.deepEqual(tokensOf(app, demo.student.id), ['device-5', 'device-6', 'device-7', 'device-3', 'device-8']);
+    assert.deepEqual(await tokensOf(app, demo.student.id), ['device-5', 'device-6', 'device-7', 'device-3', 'device-8']);
   });
 
   it('refuses a missing session, a body that is not JSON, and a token that is not one', async (t) => {
@@ -92,7 +92,7 @@ describe('device push tokens', () => {
     });
     assert.equal(broken.statusCode, 400);
     for (const bad of ['', 'has space', 'x'.repeat(5000)]) assert.equal((await register(app, demo.token, bad)).status, 400);
-    assert.equal(countStudentTokens(app.db, demo.student.id), 0);
+    assert.equal(await countStudentTokens(app.db, demo.student.id), 0);
   });
 
   it('signing out removes the device of that session only; a password reset removes them all', async (t) => {
@@ -103,13 +103,13 @@ describe('device push tokens', () => {
     await register(app, tablet.token, 'tablet');
 
     assert.equal((await postJson(app, '/api/auth/logout', {}, bearer(phone.token))).status, 200);
-    assert.deepEqual(tokensOf(app, phone.student.id), ['tablet']);
+    assert.deepEqual(await tokensOf(app, phone.student.id), ['tablet']);
 
     await postJson(app, '/api/auth/forgot-password/request', { identifier: DEMO_STUDENT.email });
     const code = sent.find((m) => m.purpose === 'reset')!.code;
     const reset = await postJson(app, '/api/auth/forgot-password/reset', { identifier: DEMO_STUDENT.email, otp: code, newPassword: 'new-secret' });
     assert.equal(reset.status, 200);
-    assert.deepEqual(tokensOf(app, phone.student.id), []);
+    assert.deepEqual(await tokensOf(app, phone.student.id), []);
   });
 
   it('a new password set from the profile keeps the device of that session and drops the others', async (t) => {
@@ -120,7 +120,7 @@ describe('device push tokens', () => {
     await register(app, tablet.token, 'tablet');
     const update = { name: DEMO_STUDENT.name, email: DEMO_STUDENT.email, phone: DEMO_STUDENT.phone, password: 'another-secret' };
     assert.equal((await postJson(app, '/api/student/profile/update', update, bearer(phone.token))).status, 200);
-    assert.deepEqual(tokensOf(app, phone.student.id), ['phone']);
+    assert.deepEqual(await tokensOf(app, phone.student.id), ['phone']);
   });
 });
 
@@ -134,9 +134,9 @@ describe('staff notices', () => {
     it(`refuses a notice ${label}, and stores nothing`, async (t) => {
       const { app } = service(t, fakeSender().sender);
       await app.ready();
-      const before = app.db.prepare('SELECT COUNT(*) AS n FROM notices').get()!.n;
+      const before = (await app.db.get('SELECT COUNT(*) AS n FROM notices'))!.n;
       assert.deepEqual(await postNotice(app, NOTICE, key), { status: 401, body: { error: 'Unauthorized' } });
-      assert.equal(app.db.prepare('SELECT COUNT(*) AS n FROM notices').get()!.n, before);
+      assert.equal((await app.db.get('SELECT COUNT(*) AS n FROM notices'))!.n, before);
     });
   }
 
@@ -200,8 +200,8 @@ describe('staff notices', () => {
     await postNotice(app, NOTICE);
     await app.pushQueue!.idle();
 
-    assert.deepEqual(tokensOf(app, demo.student.id), []);
-    assert.deepEqual(tokensOf(app, other.student.id), ['flaky-device']);
+    assert.deepEqual(await tokensOf(app, demo.student.id), []);
+    assert.deepEqual(await tokensOf(app, other.student.id), ['flaky-device']);
     assert.equal(sent.filter((m) => m.token === 'gone-device').length, 1);
     assert.equal(sent.filter((m) => m.token === 'flaky-device').length, 4);
     assert.ok(logs.some((line) => line.includes('push message dropped')));

@@ -37,7 +37,7 @@ describe('routine groups', () => {
     const other = await newStudentSession(app, 'other@zorvat.test');
     const calculus = (await get(app, '/api/student/routine-groups', demo.token)).body as Group[];
     assert.equal(calculus.some((g) => g.name === 'Calculus Crash Batch'), false);
-    const calculusId = app.db.prepare("SELECT id FROM routine_groups WHERE name = 'Calculus Crash Batch'").get()!.id as number;
+    const calculusId = (await app.db.get("SELECT id FROM routine_groups WHERE name = 'Calculus Crash Batch'"))!.id as number;
     const morningId = calculus[0].id;
 
     assert.deepEqual(await get(app, `/api/student/routine-groups/${calculusId}/routines`, demo.token), {
@@ -47,7 +47,7 @@ describe('routine groups', () => {
     assert.equal((await get(app, `/api/student/routine-groups/${morningId}/routines`, other.token)).status, 404);
     assert.deepEqual((await get(app, '/api/student/routine-groups', other.token)).body, []);
 
-    enrol(app.db, other.student.id, 2, clock.now());
+    await enrol(app.db, other.student.id, 2, clock.now());
     const routines = await get(app, `/api/student/routine-groups/${calculusId}/routines`, other.token);
     assert.equal(routines.status, 200);
     assert.equal(routines.body.name, 'Calculus Crash Batch');

@@ -40,14 +40,14 @@ describe('request bodies', () => {
       const { token } = await demoSession(app);
       const classId = await openClass(app);
       const url = route === 'comments' ? `/api/courses/${MECHANICS}/lessons/${classId}/comments` : route;
-      const count = () => (app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-      const before = count();
-      const names = app.db.prepare('SELECT name FROM students').all();
+      const count = async () => (await app.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n;
+      const before = await count();
+      const names = await app.db.all('SELECT name FROM students');
       const res = await app.inject({ method: 'POST', url, payload: body(classId), headers: { ...bearer(token), 'x-staff-key': STAFF_KEY } });
       assert.equal(res.statusCode, 400, res.body);
       assert.equal(typeof res.json().error, 'string');
-      assert.equal(count(), before);
-      assert.deepEqual(app.db.prepare('SELECT name FROM students').all(), names);
+      assert.equal(await count(), before);
+      assert.deepEqual(await app.db.all('SELECT name FROM students'), names);
     });
   }
 

@@ -61,7 +61,7 @@ describe('student routes', () => {
     // Nothing of the demo student's leaks into a new student's figures.
     assert.deepEqual((await get(app, '/api/student/stats', bearer(other.token))).body, { enrolled: 0, attendance: 0, avgScore: 0 });
 
-    for (const [courseId, progress] of [[2, 10], [3, 20], [5, 25]]) enrol(app.db, other.student.id, courseId, clock.now(), progress);
+    for (const [courseId, progress] of [[2, 10], [3, 20], [5, 25]]) await enrol(app.db, other.student.id, courseId, clock.now(), progress);
     assert.deepEqual((await get(app, '/api/student/stats', bearer(other.token))).body, { enrolled: 3, attendance: 18.3, avgScore: 0 });
   });
 });
@@ -87,7 +87,7 @@ describe('GET /api/student/live-classes', () => {
 
     assert.deepEqual((await get(app, '/api/student/live-classes', bearer(other.token))).body, []);
 
-    for (const courseId of [2, 3, 7]) enrol(app.db, other.student.id, courseId, clock.now());
+    for (const courseId of [2, 3, 7]) await enrol(app.db, other.student.id, courseId, clock.now());
     const theirs = (await get(app, '/api/student/live-classes', bearer(other.token))).body;
     assert.deepEqual(theirs.map((c: { id: number; course: { id: number } }) => [c.id, c.course.id]), [[19, 2], [65, 7]]);
     // Course 2 has no picture: the field is left out rather than sent empty.
@@ -107,7 +107,7 @@ describe('POST /api/student/support', () => {
       assert.equal(status, 401);
       assert.deepEqual(answer, { error: 'Unauthorized' });
     }
-    assert.equal(app.db.prepare('SELECT COUNT(*) AS n FROM support_requests').get()?.n, 0);
+    assert.equal((await app.db.get('SELECT COUNT(*) AS n FROM support_requests'))?.n, 0);
   });
 
   for (const [label, body] of [
@@ -123,7 +123,7 @@ describe('POST /api/student/support', () => {
       assert.equal(status, 400);
       // One plain sentence for the student, no schema path.
       assert.match(answer.error, /^[A-Z][^/]*\.$/);
-      assert.deepEqual(listSupportRequests(app.db, demo.student.id), []);
+      assert.deepEqual(await listSupportRequests(app.db, demo.student.id), []);
     });
   }
 
@@ -145,9 +145,9 @@ describe('POST /api/student/support', () => {
     });
     assert.equal(res.statusCode, 201);
 
-    const stored = (id: number) => listSupportRequests(app.db, id).map(({ subject, message }) => ({ subject, message }));
-    assert.deepEqual(stored(demo.student.id), [ticket]);
-    assert.deepEqual(stored(other.student.id), [{ subject: '  Refund ', message: ' Blanks are kept ' }]);
+    const stored = async (id: number) => (await listSupportRequests(app.db, id)).map(({ subject, message }) => ({ subject, message }));
+    assert.deepEqual(await stored(demo.student.id), [ticket]);
+    assert.deepEqual(await stored(other.student.id), [{ subject: '  Refund ', message: ' Blanks are kept ' }]);
     assert.doesNotMatch(logs.join('\n'), /Charged twice/);
   });
 });

@@ -23,8 +23,8 @@ describe('the write-ahead log', () => {
     const dbPath = path.join(dir, 'zorvat.sqlite');
     let peak = 0;
     for (let i = 0; i < 10_000; i++) {
-      createComment(app.db, { classId: 1, studentId: student.id, parentId: null, content: `Comment number ${i}` }, clock.now());
-      createSupportRequest(app.db, { studentId: student.id, subject: 'Help', message: `Request number ${i}` }, clock.now());
+      await createComment(app.db, { classId: 1, studentId: student.id, parentId: null, content: `Comment number ${i}` }, clock.now());
+      await createSupportRequest(app.db, { studentId: student.id, subject: 'Help', message: `Request number ${i}` }, clock.now());
       if (i % 500 === 0) peak = Math.max(peak, walBytes(dbPath));
     }
     peak = Math.max(peak, walBytes(dbPath));
@@ -39,7 +39,7 @@ describe('the checkpoint timer', () => {
     const { student } = await demoSession(app);
     const dbPath = path.join(dir, 'zorvat.sqlite');
     for (let i = 0; i < 200; i++) {
-      createSupportRequest(app.db, { studentId: student.id, subject: 'Help', message: `Request ${i}` }, clock.now());
+      await createSupportRequest(app.db, { studentId: student.id, subject: 'Help', message: `Request ${i}` }, clock.now());
     }
     assert.ok(walBytes(dbPath) > 0, 'the writes left nothing in the log');
     // Waits for the timer's checkpoint, however long the machine takes to get to it.

@@ -84,7 +84,7 @@ export type SettingsSenderOptions = {
   smtp: SmtpSettings | null;
   msg91: Msg91Settings | null;
   /** The name mail is signed with, read for each message. */
-  siteName: () => string;
+  siteName: () => Promise<string>;
   /** The log of failed tries, asked for when one fails. */
   log: () => FastifyBaseLogger;
   retryDelaysMs?: readonly number[];

@@ -23,7 +23,7 @@ function deliveryError(error: unknown): DeliveryError {
  * start or through STARTTLS (which must succeed) as the settings say. `siteName` is read for each
  * message, so a renamed site signs its next mail.
  */
-export function createMailSender(settings: SmtpSettings, siteName: () => string): CodeSender {
+export function createMailSender(settings: SmtpSettings, siteName: () => Promise<string>): CodeSender {
   const transport = nodemailer.createTransport({
     pool: true,
     maxConnections: 3,
@@ -48,7 +48,7 @@ export function createMailSender(settings: SmtpSettings, siteName: () => string)
   return {
     channels: new Set(['email']),
     async send(message) {
-      const site = siteName();
+      const site = await siteName();
       const mail = codeMail(message, site);
       try {
         await transport.sendMail({

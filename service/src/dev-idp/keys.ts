@@ -10,7 +10,7 @@ import {
   type JWK,
   type JWTVerifyGetKey,
 } from 'jose';
-import type { Database } from '../db.ts';
+import type { Store } from '../store/types.ts';
 import { getSetting, settingOnce } from '../repos/settings.ts';
 
 /**
@@ -35,13 +35,13 @@ export type DevIdpKeys = {
   keySet: JWTVerifyGetKey;
 };
 
-const loaded = new WeakMap<Database, Promise<DevIdpKeys>>();
+const loaded = new WeakMap<Store, Promise<DevIdpKeys>>();
 
 /**
  * The development key pair of a database: made once (an RSA key takes a moment, so only when
  * first needed) and kept in `settings`, so tokens stay valid across restarts.
  */
-export function devIdpKeys(db: Database): Promise<DevIdpKeys> {
+export async function devIdpKeys(db: Store): Promise<DevIdpKeys> {
   let keys = loaded.get(db);
   if (!keys) {
     keys = loadOrCreate(db);
@@ -52,11 +52,11 @@ export function devIdpKeys(db: Database): Promise<DevIdpKeys> {
   return keys;
 }
 
-async function loadOrCreate(db: Database): Promise<DevIdpKeys> {
-  let stored = getSetting(db, PRIVATE_KEY_SETTING);
+async function loadOrCreate(db: Store): Promise<DevIdpKeys> {
+  let stored = await getSetting(db, PRIVATE_KEY_SETTING);
   if (!stored) {
     const { privateKey } = await generateKeyPair('RS256', { modulusLength: 2048, extractable: true });
-    stored = settingOnce(db, PRIVATE_KEY_SETTING, JSON.stringify(await exportJWK(privateKey)));
+    stored = await settingOnce(db, PRIVATE_KEY_SETTING, JSON.stringify(await exportJWK(privateKey)));
   }
   const privateJwk = JSON.parse(stored) as JWK;
   const privateKey = (await importJWK(privateJwk, 'RS256')) as CryptoKey;

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { Database } from '../db.ts';
+import type { Store } from '../store/types.ts';
 import { createComment } from '../repos/comments.ts';
 import { isEnrolled } from '../repos/enrolments.ts';
 import { listAllLiveClasses } from '../repos/live-classes.ts';
@@ -19,15 +19,17 @@ const LINES = [
  * One round of the live classes' chatter: on every live class, the next of the demo classmates
  * enrolled in its course writes the next line. Gives the comments written.
  */
-export function writeChatter(db: Database, turn: number, now: Date): number {
+export async function writeChatter(db: Store, turn: number, now: Date): Promise<number> {
   let written = 0;
-  for (const live of listAllLiveClasses(db)) {
-    const authors = CLASSMATES.map((classmate) => findStudentByEmail(db, classmate.email)).filter(
-      (student) => student !== undefined && isEnrolled(db, student.id, live.course_id),
-    );
+  for (const live of await listAllLiveClasses(db)) {
+    const authors = [];
+    for (const classmate of CLASSMATES) {
+      const student = await findStudentByEmail(db, classmate.email);
+      if (student && (await isEnrolled(db, student.id, live.course_id))) authors.push(student);
+    }
     if (authors.length === 0) continue;
     const author = authors[turn % authors.length]!;
-    createComment(db, { classId: live.id, studentId: author.id, parentId: null, content: LINES[turn % LINES.length] }, now);
+    await createComment(db, { classId: live.id, studentId: author.id, parentId: null, content: LINES[turn % LINES.length] }, now);
     written += 1;
   }
   return written;
@@ -42,11 +44,9 @@ export type LiveChatterOptions = { everyMs: number };
 export const liveChatterPlugin: FastifyPluginAsync<LiveChatterOptions> = async (app, { everyMs }) => {
   let turn = 0;
   const timer = setInterval(() => {
-    try {
-      writeChatter(app.db, turn++, app.config.now());
-    } catch (error) {
-      app.log.warn({ failure: (error as Error).message }, 'live chatter failed');
-    }
+    writeChatter(app.db, turn++, app.config.now()).catch((error: unknown) =>
+      app.log.warn({ failure: (error as Error).message }, 'live chatter failed'),
+    );
   }, everyMs);
   // Not what keeps the process alive. (A cast: the app's type check reads this file with the DOM's timers.)
   (timer as unknown as { unref(): void }).unref();

@@ -1,4 +1,4 @@
-import { inTransaction, type Database } from '../db.ts';
+import type { Store } from '../store/types.ts';
 import {
   findOpenPayment,
   openPayment,
@@ -20,14 +20,14 @@ export type OrderOutcome = { orderId: string; made: boolean } | { problem: Coupo
  * order first. The coupon's use is taken with the record of the order, and given back when the
  * gateway will not make it.
  */
-export async function orderFor(db: Database, gateway: PaymentGateway, request: OrderRequest, now: Date): Promise<OrderOutcome> {
-  const open = findOpenPayment(db, request.studentId, request.courseId);
+export async function orderFor(db: Store, gateway: PaymentGateway, request: OrderRequest, now: Date): Promise<OrderOutcome> {
+  const open = await findOpenPayment(db, request.studentId, request.courseId);
   if (open && open.gateway === gateway.name && open.amount_paise === request.amountPaise && open.coupon_code === (request.coupon?.code ?? null)) {
     return { orderId: open.gateway_order_id!, made: false };
   }
-  const opened = inTransaction(db, () => {
-    releaseOpenPayments(db, request.studentId, request.courseId);
-    return openPayment(db, { ...request, gateway: gateway.name }, now);
+  const opened = await db.transaction(async (tx) => {
+    await releaseOpenPayments(tx, request.studentId, request.courseId);
+    return openPayment(tx, { ...request, gateway: gateway.name }, now);
   });
   if ('problem' in opened) return opened;
   try {
@@ -36,10 +36,10 @@ export async function orderFor(db: Database, gateway: PaymentGateway, request: O
       receipt: `zorvat-payment-${opened.id}`,
       notes: { courseId: String(request.courseId), paymentId: String(opened.id) },
     });
-    setGatewayOrder(db, opened.id, order.orderId);
+    await setGatewayOrder(db, opened.id, order.orderId);
     return { orderId: order.orderId, made: true };
   } catch (failure) {
-    inTransaction(db, () => releasePayment(db, opened.id));
+    await db.transaction((tx) => releasePayment(tx, opened.id));
     return { failed: failure instanceof Error ? failure.message : 'unknown' };
   }
 }

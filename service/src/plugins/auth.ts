@@ -37,8 +37,8 @@ export const authPlugin = shared('zorvat-auth', async (app) => {
   app.addHook('onRequest', async (request) => {
     const token = bearerToken(request.headers.authorization);
     if (!token) return;
-    const session = findValidSession(app.db, token, app.config.now());
-    const student = session && findStudentById(app.db, session.studentId);
+    const session = await findValidSession(app.db, token, app.config.now());
+    const student = session && await findStudentById(app.db, session.studentId);
     if (!session || !student) return;
     request.session = session;
     request.student = student;

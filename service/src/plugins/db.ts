@@ -1,12 +1,13 @@
-import type { Database } from '../db.ts';
-import { checkpoint, inTransaction, migrate, openDatabase } from '../db.ts';
+import { migrate } from '../store/migrate.ts';
+import { openSqliteStore } from '../store/sqlite.ts';
+import type { Store } from '../store/types.ts';
 import { resolveCodeSecret } from '../repos/settings.ts';
 import { normaliseStoredEmails } from '../repos/students.ts';
 import { shared } from './shared.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    db: Database;
+    db: Store;
     /** HMAC key for one-time codes. */
     codeSecret: string;
     /** Lines to print about the demo data; empty unless this start seeded a fresh database. */
@@ -28,34 +29,33 @@ const CHECKPOINT_MS = 60_000;
 
 /** Opens the database and brings it to the current schema and demo data before the first request. */
 export const dbPlugin = shared<DbPluginOptions>('zorvat-db', async (app, options) => {
-  const db = openDatabase(options.dbPath);
+  const db = openSqliteStore(options.dbPath);
   try {
-    migrate(db, undefined, options.now);
-    const emails = inTransaction(db, () => normaliseStoredEmails(db));
+    await migrate(db, undefined, options.now);
+    const emails = await db.transaction((tx) => normaliseStoredEmails(tx));
     if (emails.changed > 0 || emails.clashes.length > 0) {
       app.log.warn({ changed: emails.changed, clashingStudentIds: emails.clashes }, 'stored e-mail addresses normalised');
     }
     app.decorate('db', db);
-    app.decorate('codeSecret', resolveCodeSecret(db, options.codeSecret));
+    app.decorate('codeSecret', await resolveCodeSecret(db, options.codeSecret));
     // Loaded only when asked for: a deployment never loads the demo account or its password.
     const seeded = options.seed ? await (await import('../seed/seed.ts')).seedDemoData(db, options.now()) : [];
     app.decorate('demoCredentials', seeded);
   } catch (error) {
-    db.close();
+    await db.close();
     throw error;
   }
   // SQLite checkpoints as the log grows, but never empties it; a quiet minute is a good time to.
   const timer = setInterval(() => {
-    try {
-      if (!checkpoint(db)) app.log.warn('checkpoint held back by a reader');
-    } catch (error) {
-      app.log.warn({ failure: (error as Error).message }, 'checkpoint failed');
-    }
+    db.checkpoint().then(
+      (done) => done || app.log.warn('checkpoint held back by a reader'),
+      (error: unknown) => app.log.warn({ failure: (error as Error).message }, 'checkpoint failed'),
+    );
   }, options.checkpointMs ?? CHECKPOINT_MS);
   // Not what keeps the process alive. (A cast: the app's type check reads this file with the DOM's timers.)
   (timer as unknown as { unref(): void }).unref();
   app.addHook('onClose', async () => {
     clearInterval(timer);
-    db.close();
+    await db.close();
   });
 });

@@ -1,4 +1,5 @@
 import type { FastifyError } from 'fastify';
+import { isStoreUnavailable } from '../store/errors.ts';
 import { shared } from './shared.ts';
 import { validationText } from './validation-text.ts';
 
@@ -29,10 +30,11 @@ export const errorsPlugin = shared('zorvat-errors', async (app) => {
       // The app shows this text to the student as it is: one plain sentence, no schema paths.
       return reply.code(400).send({ error: validationText(error.validation, error.validationContext) });
     }
-    if (isDatabaseBusy(error)) {
-      // Another process holds the write lock (a backup, a second service on the same file): a
-      // moment's wait usually clears it, which the client is told to do.
-      request.log.warn('database busy: another process holds the write lock');
+    if (isDatabaseBusy(error) || isStoreUnavailable(error)) {
+      // Another process holds the write lock (a backup, a second service on the same file), or
+      // the PostgreSQL connection was lost and the pool is making a new one: a moment's wait
+      // usually clears it, which the client is told to do.
+      request.log.warn(isDatabaseBusy(error) ? 'database busy: another process holds the write lock' : 'store unavailable: a lost connection');
       app.metrics.databaseBusy.inc();
       return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send({ error: BUSY_MESSAGE });
     }

@@ -27,7 +27,7 @@ export const uploadsPlugin = shared<UploadsPluginOptions>('zorvat-uploads', asyn
     // The freed pages go back to the file system, once: the pictures were most of the database.
     // Only space is at stake, so a database that cannot be compacted now still starts.
     try {
-      app.db.exec('VACUUM');
+      await app.db.exec('VACUUM');
     } catch (error) {
       app.log.warn({ failure: (error as Error).message }, 'database not compacted after moving the avatars');
     }

@@ -1,4 +1,4 @@
-import type { Database } from '../db.ts';
+import type { Store } from '../store/types.ts';
 import type { AddressKind, StudentRow } from './students.ts';
 
 /**
@@ -23,17 +23,17 @@ const SQL = {
 } as const;
 
 /** The student waiting for `address` since after `since`, if any (e-mail addresses without regard to case). */
-export function claimantOf(db: Database, kind: AddressKind, address: string, since: Date): StudentRow | undefined {
-  return db.prepare(SQL[kind].claimant).get(address.trim(), since.toISOString()) as StudentRow | undefined;
+export async function claimantOf(db: Store, kind: AddressKind, address: string, since: Date): Promise<StudentRow | undefined> {
+  return db.get<StudentRow>(SQL[kind].claimant, [address.trim(), since.toISOString()]);
 }
 
 /** Records that the student waits for `address`, in place of a lapsed wait of anyone else's. */
-export function claimAddress(db: Database, studentId: number, kind: AddressKind, address: string, now: Date): void {
-  db.prepare(SQL[kind].release).run(address, studentId);
-  db.prepare(SQL[kind].claim).run(address, now.toISOString(), studentId);
+export async function claimAddress(db: Store, studentId: number, kind: AddressKind, address: string, now: Date): Promise<void> {
+  await db.run(SQL[kind].release, [address, studentId]);
+  await db.run(SQL[kind].claim, [address, now.toISOString(), studentId]);
 }
 
 /** Makes the waited-for address the one that signs in, proven now; undefined when none waited. */
-export function confirmClaim(db: Database, studentId: number, kind: AddressKind, now: Date): StudentRow | undefined {
-  return db.prepare(SQL[kind].confirm).all(now.toISOString(), studentId)[0] as StudentRow | undefined;
+export async function confirmClaim(db: Store, studentId: number, kind: AddressKind, now: Date): Promise<StudentRow | undefined> {
+  return db.get<StudentRow>(SQL[kind].confirm, [now.toISOString(), studentId]);
 }

@@ -1,4 +1,4 @@
-import type { Database } from '../db.ts';
+import type { Store } from '../store/types.ts';
 
 export type CommentRow = {
   id: number;
@@ -18,40 +18,37 @@ const COMMENT_SELECT = `
   FROM comments JOIN students ON students.id = comments.student_id`;
 
 /** One page of a class's top-level comments, newest first, each with its replies oldest first. */
-export function listThreads(db: Database, classId: number, page: { limit: number; offset: number }): CommentThread[] {
-  const comments = db
-    .prepare(
-      `${COMMENT_SELECT}
+export async function listThreads(db: Store, classId: number, page: { limit: number; offset: number }): Promise<CommentThread[]> {
+  const comments = await db.all<CommentRow>(
+    `${COMMENT_SELECT}
        WHERE comments.class_id = ? AND comments.parent_id IS NULL
        ORDER BY comments.created_at DESC, comments.id DESC
        LIMIT ? OFFSET ?`,
-    )
-    .all(classId, page.limit, page.offset) as CommentRow[];
+    [classId, page.limit, page.offset],
+  );
   if (comments.length === 0) return [];
-  const replies = db
-    .prepare(
-      `${COMMENT_SELECT}
+  const replies = await db.all<CommentRow>(
+    `${COMMENT_SELECT}
        WHERE comments.parent_id IN (SELECT value FROM json_each(?))
        ORDER BY comments.created_at, comments.id`,
-    )
-    .all(JSON.stringify(comments.map((comment) => comment.id))) as CommentRow[];
+    [JSON.stringify(comments.map((comment) => comment.id))],
+  );
   return comments.map((comment) => ({
     ...comment,
     replies: replies.filter((reply) => reply.parent_id === comment.id),
   }));
 }
 
-export function findComment(db: Database, commentId: number): CommentRow | undefined {
-  return db.prepare(`${COMMENT_SELECT} WHERE comments.id = ?`).get(commentId) as CommentRow | undefined;
+export async function findComment(db: Store, commentId: number): Promise<CommentRow | undefined> {
+  return db.get<CommentRow>(`${COMMENT_SELECT} WHERE comments.id = ?`, [commentId]);
 }
 
 export type NewComment = { classId: number; studentId: number; parentId: number | null; content: string };
 
-export function createComment(db: Database, comment: NewComment, now: Date): CommentRow {
-  const { id } = db
-    .prepare(
-      'INSERT INTO comments (class_id, student_id, parent_id, content, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
-    )
-    .all(comment.classId, comment.studentId, comment.parentId, comment.content, now.toISOString())[0] as { id: number };
-  return findComment(db, id)!;
+export async function createComment(db: Store, comment: NewComment, now: Date): Promise<CommentRow> {
+  const { id } = (await db.get<{ id: number }>(
+    'INSERT INTO comments (class_id, student_id, parent_id, content, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+    [comment.classId, comment.studentId, comment.parentId, comment.content, now.toISOString()],
+  ))!;
+  return (await findComment(db, id))!;
 }

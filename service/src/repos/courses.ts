@@ -1,4 +1,4 @@
-import type { Database } from '../db.ts';
+import type { Store } from '../store/types.ts';
 
 export type CategoryRow = { id: number; name: string };
 
@@ -50,8 +50,8 @@ export type NoteDocumentRow = {
   instructor: string;
 };
 
-export function listCategories(db: Database): CategoryRow[] {
-  return db.prepare('SELECT id, name FROM categories ORDER BY position, id').all() as CategoryRow[];
+export async function listCategories(db: Store): Promise<CategoryRow[]> {
+  return db.all<CategoryRow>('SELECT id, name FROM categories ORDER BY position, id');
 }
 
 const COURSE_SELECT = `
@@ -62,7 +62,7 @@ const COURSE_SELECT = `
          COALESCE(enrolments.progress, 0) AS progress
   FROM courses
   LEFT JOIN categories ON categories.id = courses.category_id
-  LEFT JOIN enrolments ON enrolments.course_id = courses.id AND enrolments.student_id = :studentId`;
+  LEFT JOIN enrolments ON enrolments.course_id = courses.id AND enrolments.student_id = ?1`;
 
 export type CourseQuery = {
   /** Whose enrolment to report; null reports none. */
@@ -75,78 +75,68 @@ export type CourseQuery = {
 
 // Pages come off the catalogue-order indexes (migration 010), so the class count runs only for the
 // courses of the page. Two statements, so that each has one plan: the whole catalogue, or one category.
+// Their parameters: the viewer, then the limit and the offset; the category before them where there is one.
 export const COURSE_LIST_SQL = `${COURSE_SELECT}
   ORDER BY courses.position, courses.id
-  LIMIT :limit OFFSET :offset`;
+  LIMIT ?2 OFFSET ?3`;
 
 export const COURSE_CATEGORY_LIST_SQL = `${COURSE_SELECT}
-  WHERE courses.category_id = :categoryId
+  WHERE courses.category_id = ?2
   ORDER BY courses.position, courses.id
-  LIMIT :limit OFFSET :offset`;
+  LIMIT ?3 OFFSET ?4`;
 
 /** Courses in catalogue order, optionally of one category and one page of it. */
-export function listCourses(db: Database, query: CourseQuery): CourseRow[] {
-  return db
-    .prepare(query.categoryId === undefined ? COURSE_LIST_SQL : COURSE_CATEGORY_LIST_SQL)
-    .all({
-      studentId: query.studentId,
-      ...(query.categoryId === undefined ? {} : { categoryId: query.categoryId }),
-      // SQLite reads a negative limit as "no limit".
-      limit: query.limit ?? -1,
-      offset: query.offset ?? 0,
-    }) as CourseRow[];
+export async function listCourses(db: Store, query: CourseQuery): Promise<CourseRow[]> {
+  // SQLite reads a negative limit as "no limit".
+  const page = [query.limit ?? -1, query.offset ?? 0];
+  return query.categoryId === undefined
+    ? db.all<CourseRow>(COURSE_LIST_SQL, [query.studentId, ...page])
+    : db.all<CourseRow>(COURSE_CATEGORY_LIST_SQL, [query.studentId, query.categoryId, ...page]);
 }
 
-export function findCourse(db: Database, courseId: number, studentId: number | null): CourseRow | undefined {
-  return db.prepare(`${COURSE_SELECT} WHERE courses.id = :courseId`).get({ studentId, courseId }) as
-    | CourseRow
-    | undefined;
+export async function findCourse(db: Store, courseId: number, studentId: number | null): Promise<CourseRow | undefined> {
+  return db.get<CourseRow>(`${COURSE_SELECT} WHERE courses.id = ?2`, [studentId, courseId]);
 }
 
 /** The coupons of one course that can be used now: active, not expired, not used up. */
-export function listActiveCoupons(db: Database, courseId: number, now: Date): CouponRow[] {
-  return db
-    .prepare(
-      `SELECT code, discount_type, discount_value FROM coupons
+export async function listActiveCoupons(db: Store, courseId: number, now: Date): Promise<CouponRow[]> {
+  return db.all<CouponRow>(
+    `SELECT code, discount_type, discount_value FROM coupons
        WHERE course_id = ? AND is_active = 1 AND (valid_until IS NULL OR valid_until > ?)
          AND (max_uses IS NULL OR used_count < max_uses)
        ORDER BY id`,
-    )
-    .all(courseId, now.toISOString()) as CouponRow[];
+    [courseId, now.toISOString()],
+  );
 }
 
 /** The classes of a course in lesson order. */
-export function listClasses(db: Database, courseId: number): ClassRow[] {
-  return db.prepare('SELECT * FROM classes WHERE course_id = ? ORDER BY position, id').all(courseId) as ClassRow[];
+export async function listClasses(db: Store, courseId: number): Promise<ClassRow[]> {
+  return db.all<ClassRow>('SELECT * FROM classes WHERE course_id = ? ORDER BY position, id', [courseId]);
 }
 
-export function findClass(db: Database, courseId: number, classId: number): ClassRow | undefined {
-  return db.prepare('SELECT * FROM classes WHERE id = ? AND course_id = ?').get(classId, courseId) as
-    | ClassRow
-    | undefined;
+export async function findClass(db: Store, courseId: number, classId: number): Promise<ClassRow | undefined> {
+  return db.get<ClassRow>('SELECT * FROM classes WHERE id = ? AND course_id = ?', [classId, courseId]);
 }
 
 /** The notes of every class of a course, in class and note order. */
-export function listCourseNotes(db: Database, courseId: number): NoteRow[] {
-  return db
-    .prepare(
-      `SELECT class_notes.id, class_notes.class_id, class_notes.title, class_notes.url, class_notes.full_address
+export async function listCourseNotes(db: Store, courseId: number): Promise<NoteRow[]> {
+  return db.all<NoteRow>(
+    `SELECT class_notes.id, class_notes.class_id, class_notes.title, class_notes.url, class_notes.full_address
        FROM class_notes JOIN classes ON classes.id = class_notes.class_id
        WHERE classes.course_id = ?
        ORDER BY class_notes.class_id, class_notes.position, class_notes.id`,
-    )
-    .all(courseId) as NoteRow[];
+    [courseId],
+  );
 }
 
-export function findNoteDocument(db: Database, noteId: number): NoteDocumentRow | undefined {
-  return db
-    .prepare(
-      `SELECT class_notes.id, class_notes.title, class_notes.class_id, classes.course_id, classes.is_preview,
+export async function findNoteDocument(db: Store, noteId: number): Promise<NoteDocumentRow | undefined> {
+  return db.get<NoteDocumentRow>(
+    `SELECT class_notes.id, class_notes.title, class_notes.class_id, classes.course_id, classes.is_preview,
               class_notes.document, classes.title AS class_title, courses.title AS course_title, courses.instructor
        FROM class_notes
        JOIN classes ON classes.id = class_notes.class_id
        JOIN courses ON courses.id = classes.course_id
        WHERE class_notes.id = ?`,
-    )
-    .get(noteId) as NoteDocumentRow | undefined;
+    [noteId],
+  );
 }

@@ -1,4 +1,4 @@
-import type { Database } from '../db.ts';
+import type { Store } from '../store/types.ts';
 import { enrol } from './enrolments.ts';
 
 export type CouponUse = {
@@ -16,13 +16,12 @@ export type CouponUse = {
 export type CouponProblem = 'unknown' | 'expired' | 'used-up';
 
 /** A course's coupon by the code a student typed (letter case aside). */
-export function findCoupon(db: Database, courseId: number, code: string): CouponUse | undefined {
-  return db
-    .prepare(
-      `SELECT id, code, discount_type, discount_value, is_active, valid_until, max_uses, used_count FROM coupons
+export async function findCoupon(db: Store, courseId: number, code: string): Promise<CouponUse | undefined> {
+  return db.get<CouponUse>(
+    `SELECT id, code, discount_type, discount_value, is_active, valid_until, max_uses, used_count FROM coupons
        WHERE course_id = ? AND upper(code) = upper(?) ORDER BY code = ? DESC, id LIMIT 1`,
-    )
-    .get(courseId, code, code) as CouponUse | undefined;
+    [courseId, code, code],
+  );
 }
 
 export function couponProblem(coupon: CouponUse | undefined, now: Date): CouponProblem | null {
@@ -68,32 +67,29 @@ export type NewPayment = {
  * the last word: the update finds no coupon that is inactive or expired at `now`, and the table's
  * check refuses a use past the limit, so two orders racing for the last use cannot both have it.
  */
-export function openPayment(db: Database, payment: NewPayment, now: Date): { id: number } | { problem: CouponProblem } {
+export async function openPayment(db: Store, payment: NewPayment, now: Date): Promise<{ id: number } | { problem: CouponProblem }> {
   const at = now.toISOString();
-  releaseLapsed(db, now);
+  await releaseLapsed(db, now);
   if (payment.coupon) {
     let taken: number;
     try {
       taken = Number(
-        db
-          .prepare(
-            `UPDATE coupons SET used_count = used_count + 1
+        (await db.run(
+          `UPDATE coupons SET used_count = used_count + 1
              WHERE id = ? AND is_active = 1 AND (valid_until IS NULL OR valid_until > ?)`,
-          )
-          .run(payment.coupon.id, at).changes,
+          [payment.coupon.id, at],
+        )).changes,
       );
     } catch (error) {
       if (isCheckFailure(error)) return { problem: 'used-up' };
       throw error;
     }
-    if (taken !== 1) return { problem: couponProblem(findCouponById(db, payment.coupon.id), now) ?? 'unknown' };
+    if (taken !== 1) return { problem: couponProblem(await findCouponById(db, payment.coupon.id), now) ?? 'unknown' };
   }
-  const [row] = db
-    .prepare(
-      `INSERT INTO payments (student_id, course_id, gateway, price_paise, amount_paise, coupon_id, coupon_code, status, holds_coupon, created_at)
+  const [row] = await db.all<{ id: number }>(
+    `INSERT INTO payments (student_id, course_id, gateway, price_paise, amount_paise, coupon_id, coupon_code, status, holds_coupon, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, 'created', ?, ?) RETURNING id`,
-    )
-    .all(
+    [
       payment.studentId,
       payment.courseId,
       payment.gateway,
@@ -103,66 +99,68 @@ export function openPayment(db: Database, payment: NewPayment, now: Date): { id:
       payment.coupon?.code ?? null,
       payment.coupon ? 1 : 0,
       at,
-    ) as { id: number }[];
+    ],
+  );
   return { id: row.id };
 }
 
-function findCouponById(db: Database, id: number): CouponUse | undefined {
-  return db.prepare('SELECT id, code, discount_type, discount_value, is_active, valid_until, max_uses, used_count FROM coupons WHERE id = ?').get(id) as
-    | CouponUse
-    | undefined;
+async function findCouponById(db: Store, id: number): Promise<CouponUse | undefined> {
+  return db.get<CouponUse>(
+    'SELECT id, code, discount_type, discount_value, is_active, valid_until, max_uses, used_count FROM coupons WHERE id = ?',
+    [id],
+  );
 }
 
 function isCheckFailure(error: unknown): boolean {
   return error instanceof Error && /CHECK constraint failed/.test(error.message);
 }
 
-export function setGatewayOrder(db: Database, paymentId: number, orderId: string): void {
-  db.prepare('UPDATE payments SET gateway_order_id = ? WHERE id = ?').run(orderId, paymentId);
+export async function setGatewayOrder(db: Store, paymentId: number, orderId: string): Promise<void> {
+  await db.run('UPDATE payments SET gateway_order_id = ? WHERE id = ?', [orderId, paymentId]);
 }
 
-export function findPaymentByOrder(db: Database, orderId: string): PaymentRow | undefined {
-  return db.prepare('SELECT * FROM payments WHERE gateway_order_id = ?').get(orderId) as PaymentRow | undefined;
+export async function findPaymentByOrder(db: Store, orderId: string): Promise<PaymentRow | undefined> {
+  return db.get<PaymentRow>('SELECT * FROM payments WHERE gateway_order_id = ?', [orderId]);
 }
 
 /** The student's order for a course that is still waiting for its payment, newest first. */
-export function findOpenPayment(db: Database, studentId: number, courseId: number): PaymentRow | undefined {
-  return db
-    .prepare(
-      `SELECT * FROM payments WHERE student_id = ? AND course_id = ? AND status = 'created' AND gateway_order_id IS NOT NULL
+export async function findOpenPayment(db: Store, studentId: number, courseId: number): Promise<PaymentRow | undefined> {
+  return db.get<PaymentRow>(
+    `SELECT * FROM payments WHERE student_id = ? AND course_id = ? AND status = 'created' AND gateway_order_id IS NOT NULL
        ORDER BY id DESC LIMIT 1`,
-    )
-    .get(studentId, courseId) as PaymentRow | undefined;
+    [studentId, courseId],
+  );
 }
 
 const GIVE_BACK = `UPDATE coupons SET used_count = used_count - 1
   WHERE id = (SELECT coupon_id FROM payments WHERE id = ? AND status = 'created' AND holds_coupon = 1)`;
 const RELEASE = `UPDATE payments SET status = 'released', holds_coupon = 0 WHERE id = ? AND status = 'created'`;
 
-function release(db: Database, paymentId: number): void {
-  db.prepare(GIVE_BACK).run(paymentId);
-  db.prepare(RELEASE).run(paymentId);
+async function release(db: Store, paymentId: number): Promise<void> {
+  await db.run(GIVE_BACK, [paymentId]);
+  await db.run(RELEASE, [paymentId]);
 }
 
 /** Ends a student's unpaid orders for a course (cancelled, or replaced), giving their coupons' uses back. */
-export function releaseOpenPayments(db: Database, studentId: number, courseId: number): number {
-  const rows = db
-    .prepare("SELECT id FROM payments WHERE student_id = ? AND course_id = ? AND status = 'created'")
-    .all(studentId, courseId) as { id: number }[];
-  for (const { id } of rows) release(db, id);
+export async function releaseOpenPayments(db: Store, studentId: number, courseId: number): Promise<number> {
+  const rows = await db.all<{ id: number }>(
+    "SELECT id FROM payments WHERE student_id = ? AND course_id = ? AND status = 'created'",
+    [studentId, courseId],
+  );
+  for (const { id } of rows) await release(db, id);
   return rows.length;
 }
 
 /** Ends one order that the gateway would not make. */
-export function releasePayment(db: Database, paymentId: number): void {
-  release(db, paymentId);
+export async function releasePayment(db: Store, paymentId: number): Promise<void> {
+  await release(db, paymentId);
 }
 
 /** Orders left unpaid past their hold give their coupons' uses back. */
-function releaseLapsed(db: Database, now: Date): void {
+async function releaseLapsed(db: Store, now: Date): Promise<void> {
   const before = new Date(now.getTime() - HOLD_MINUTES * 60_000).toISOString();
-  const rows = db.prepare("SELECT id FROM payments WHERE status = 'created' AND created_at <= ?").all(before) as { id: number }[];
-  for (const { id } of rows) release(db, id);
+  const rows = await db.all<{ id: number }>("SELECT id FROM payments WHERE status = 'created' AND created_at <= ?", [before]);
+  for (const { id } of rows) await release(db, id);
 }
 
 export type Settled =
@@ -177,12 +175,12 @@ export type Settled =
  * of the same payment (the other road, or a replayed webhook) finds it paid; the unique payment
  * id keeps one payment from paying two orders.
  */
-export function settlePayment(
-  db: Database,
+export async function settlePayment(
+  db: Store,
   proof: { orderId: string; paymentId: string; amountPaise?: number; currency?: string; by: 'signature' | 'webhook' },
   now: Date,
-): Settled {
-  const payment = findPaymentByOrder(db, proof.orderId);
+): Promise<Settled> {
+  const payment = await findPaymentByOrder(db, proof.orderId);
   if (!payment) return { outcome: 'unknown-order' };
   if (proof.amountPaise !== undefined && (proof.amountPaise !== payment.amount_paise || proof.currency !== payment.currency)) {
     return { outcome: 'wrong-amount', payment };
@@ -190,22 +188,23 @@ export function settlePayment(
   if (payment.status === 'paid') {
     return { outcome: payment.gateway_payment_id === proof.paymentId ? 'already-paid' : 'other-payment', payment };
   }
-  const taken = db.prepare('SELECT 1 FROM payments WHERE gateway_payment_id = ?').get(proof.paymentId);
+  const taken = await db.get('SELECT 1 FROM payments WHERE gateway_payment_id = ?', [proof.paymentId]);
   if (taken) return { outcome: 'other-payment', payment };
   // An order released before its payment came (it lapsed, or the page was left) takes its coupon's
   // use again where the limit allows: the student paid the price it quoted either way.
   let holds = payment.holds_coupon;
   if (payment.status === 'released' && payment.coupon_id !== null) {
     try {
-      holds = Number(db.prepare('UPDATE coupons SET used_count = used_count + 1 WHERE id = ?').run(payment.coupon_id).changes);
+      holds = Number((await db.run('UPDATE coupons SET used_count = used_count + 1 WHERE id = ?', [payment.coupon_id])).changes);
     } catch (error) {
       if (!isCheckFailure(error)) throw error;
       holds = 0;
     }
   }
-  db.prepare(
+  await db.run(
     `UPDATE payments SET status = 'paid', gateway_payment_id = ?, proof = ?, paid_at = ?, holds_coupon = ? WHERE id = ?`,
-  ).run(proof.paymentId, proof.by, now.toISOString(), holds, payment.id);
-  if (payment.student_id !== null && payment.course_id !== null) enrol(db, payment.student_id, payment.course_id, now);
+    [proof.paymentId, proof.by, now.toISOString(), holds, payment.id],
+  );
+  if (payment.student_id !== null && payment.course_id !== null) await enrol(db, payment.student_id, payment.course_id, now);
   return { outcome: 'enrolled', payment: { ...payment, status: 'paid', gateway_payment_id: proof.paymentId } };
 }

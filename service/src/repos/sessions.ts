@@ -1,4 +1,4 @@
-import type { Database } from '../db.ts';
+import type { Store } from '../store/types.ts';
 import { removeSessionTokens, removeStudentTokens } from './push-tokens.ts';
 import { hashToken, newSessionToken } from '../security/tokens.ts';
 
@@ -14,11 +14,11 @@ export type Session = {
 type SessionRow = { token_hash: string; student_id: number; created_at: string; expires_at: string };
 
 /** Opens a session for a student; the token is handed out once and only its hash is stored. */
-export function createSession(
-  db: Database,
+export async function createSession(
+  db: Store,
   studentId: number,
   options: { now: Date; days: number },
-): { token: string; session: Session } {
+): Promise<{ token: string; session: Session }> {
   const token = newSessionToken();
   const session: Session = {
     tokenHash: hashToken(token),
@@ -26,24 +26,21 @@ export function createSession(
     createdAt: options.now.toISOString(),
     expiresAt: new Date(options.now.getTime() + options.days * DAY_MS).toISOString(),
   };
-  db.prepare('INSERT INTO sessions (token_hash, student_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    session.tokenHash,
-    session.studentId,
-    session.createdAt,
-    session.expiresAt,
+  await db.run(
+    'INSERT INTO sessions (token_hash, student_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    [session.tokenHash, session.studentId, session.createdAt, session.expiresAt],
   );
   return { token, session };
 }
 
 /** The session a bearer token stands for, when it exists, has not expired and was not revoked. */
-export function findValidSession(db: Database, token: string, now: Date): Session | undefined {
+export async function findValidSession(db: Store, token: string, now: Date): Promise<Session | undefined> {
   // ISO texts in UTC compare in time order, so the expiry check can stay in SQL.
-  const row = db
-    .prepare(
-      `SELECT token_hash, student_id, created_at, expires_at FROM sessions
+  const row = await db.get<SessionRow>(
+    `SELECT token_hash, student_id, created_at, expires_at FROM sessions
        WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?`,
-    )
-    .get(hashToken(token), now.toISOString()) as SessionRow | undefined;
+    [hashToken(token), now.toISOString()],
+  );
   return row && {
     tokenHash: row.token_hash,
     studentId: row.student_id,
@@ -53,11 +50,11 @@ export function findValidSession(db: Database, token: string, now: Date): Sessio
 }
 
 /** Ends one session (sign-out); the device it registered for push goes with it. */
-export function revokeSession(db: Database, tokenHash: string, now: Date): void {
-  removeSessionTokens(db, tokenHash);
-  db.prepare('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(
-    now.toISOString(),
-    tokenHash,
+export async function revokeSession(db: Store, tokenHash: string, now: Date): Promise<void> {
+  await removeSessionTokens(db, tokenHash);
+  await db.run(
+    'UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL',
+    [now.toISOString(), tokenHash],
   );
 }
 
@@ -65,19 +62,21 @@ export function revokeSession(db: Database, tokenHash: string, now: Date): void 
  * Ends every session of a student (password reset, sign-out everywhere), and so every device's
  * notifications; gives how many were open.
  */
-export function revokeAllSessions(db: Database, studentId: number, now: Date): number {
-  removeStudentTokens(db, studentId);
-  const result = db
-    .prepare('UPDATE sessions SET revoked_at = ? WHERE student_id = ? AND revoked_at IS NULL')
-    .run(now.toISOString(), studentId);
+export async function revokeAllSessions(db: Store, studentId: number, now: Date): Promise<number> {
+  await removeStudentTokens(db, studentId);
+  const result = await db.run(
+    'UPDATE sessions SET revoked_at = ? WHERE student_id = ? AND revoked_at IS NULL',
+    [now.toISOString(), studentId],
+  );
   return Number(result.changes);
 }
 
 /** Ends every session of a student but one (a password changed from a signed-in phone); gives how many ended. */
-export function revokeOtherSessions(db: Database, studentId: number, keepTokenHash: string, now: Date): number {
-  db.prepare('DELETE FROM push_tokens WHERE student_id = ? AND session_hash <> ?').run(studentId, keepTokenHash);
-  const result = db
-    .prepare('UPDATE sessions SET revoked_at = ? WHERE student_id = ? AND token_hash <> ? AND revoked_at IS NULL')
-    .run(now.toISOString(), studentId, keepTokenHash);
+export async function revokeOtherSessions(db: Store, studentId: number, keepTokenHash: string, now: Date): Promise<number> {
+  await db.run('DELETE FROM push_tokens WHERE student_id = ? AND session_hash <> ?', [studentId, keepTokenHash]);
+  const result = await db.run(
+    'UPDATE sessions SET revoked_at = ? WHERE student_id = ? AND token_hash <> ? AND revoked_at IS NULL',
+    [now.toISOString(), studentId, keepTokenHash],
+  );
   return Number(result.changes);
 }

@@ -1,4 +1,4 @@
-import type { Database } from '../db.ts';
+import type { Store } from '../store/types.ts';
 
 /** Failed password checks for one address within the window that put the address on hold. */
 export const HOLD_AFTER_FAILURES = 10;
@@ -20,49 +20,59 @@ export type SignInTry = { kind: 'check'; tryId: number } | { kind: 'held'; retry
  * HELD_TRY_EVERY_MS between all of them. Counted before the check (not after it fails), so a burst
  * of tries sent at once cannot all slip in while the first checks are still running.
  */
-export function startSignInTry(db: Database, attempt: { address: string; knownClient: boolean; now: Date }): SignInTry {
-  const { address, knownClient } = attempt;
-  const now = attempt.now.getTime();
-  const since = iso(now - FAILURE_WINDOW_MS);
-  db.prepare('DELETE FROM sign_in_tries WHERE tried_at <= ?').run(since);
-  const { failures } = db
-    .prepare('SELECT COUNT(*) AS failures FROM sign_in_tries WHERE address = ? AND tried_at > ?')
-    .get(address, since) as { failures: number };
-  if (failures >= HOLD_AFTER_FAILURES && !knownClient) {
-    // Taking the slot is one statement, so two services on one store cannot both take it.
-    const taken = db
-      .prepare(
+export async function startSignInTry(db: Store, attempt: { address: string; knownClient: boolean; now: Date }): Promise<SignInTry> {
+  // One transaction, so that tries sent at once are counted one after another.
+  return db.transaction(async (tx) => {
+    const { address, knownClient } = attempt;
+    const now = attempt.now.getTime();
+    const since = iso(now - FAILURE_WINDOW_MS);
+    await tx.run('DELETE FROM sign_in_tries WHERE tried_at <= ?', [since]);
+    const { failures } = (await tx.get<{ failures: number }>(
+      'SELECT COUNT(*) AS failures FROM sign_in_tries WHERE address = ? AND tried_at > ?',
+      [address, since],
+    ))!;
+    if (failures >= HOLD_AFTER_FAILURES && !knownClient) {
+      // Taking the slot is one statement, so two services on one store cannot both take it.
+      const taken = await tx.run(
         `INSERT INTO sign_in_holds (address, next_try_at) VALUES (?, ?)
-         ON CONFLICT (address) DO UPDATE SET next_try_at = excluded.next_try_at WHERE sign_in_holds.next_try_at <= ?`,
-      )
-      .run(address, iso(now + HELD_TRY_EVERY_MS), iso(now));
-    if (Number(taken.changes) !== 1) {
-      const { next_try_at: next } = db.prepare('SELECT next_try_at FROM sign_in_holds WHERE address = ?').get(address) as { next_try_at: string };
-      return { kind: 'held', retryAfterMs: Math.max(Date.parse(next) - now, 0) };
+           ON CONFLICT (address) DO UPDATE SET next_try_at = excluded.next_try_at WHERE sign_in_holds.next_try_at <= ?`,
+        [address, iso(now + HELD_TRY_EVERY_MS), iso(now)],
+      );
+      if (Number(taken.changes) !== 1) {
+        const { next_try_at: next } = (await tx.get<{ next_try_at: string }>('SELECT next_try_at FROM sign_in_holds WHERE address = ?', [
+          address,
+        ]))!;
+        return { kind: 'held', retryAfterMs: Math.max(Date.parse(next) - now, 0) };
+      }
     }
-  }
-  db.prepare('DELETE FROM sign_in_holds WHERE next_try_at <= ?').run(since);
-  const [row] = db.prepare('INSERT INTO sign_in_tries (address, tried_at) VALUES (?, ?) RETURNING id').all(address, iso(now)) as { id: number }[];
-  return { kind: 'check', tryId: row.id };
+    await tx.run('DELETE FROM sign_in_holds WHERE next_try_at <= ?', [since]);
+    const [row] = await tx.all<{ id: number }>(
+      'INSERT INTO sign_in_tries (address, tried_at) VALUES (?, ?) RETURNING id',
+      [address, iso(now)],
+    );
+    return { kind: 'check', tryId: row.id };
+  });
 }
 
 /** A check whose password was right is no failure. */
-export function forgetTry(db: Database, tryId: number): void {
-  db.prepare('DELETE FROM sign_in_tries WHERE id = ?').run(tryId);
+export async function forgetTry(db: Store, tryId: number): Promise<void> {
+  await db.run('DELETE FROM sign_in_tries WHERE id = ?', [tryId]);
 }
 
-export function isKnownClient(db: Database, studentId: number, client: string, now: Date): boolean {
-  const row = db
-    .prepare('SELECT 1 AS known FROM sign_in_clients WHERE student_id = ? AND client = ? AND signed_in_at > ?')
-    .get(studentId, client, iso(now.getTime() - KNOWN_CLIENT_MS));
+export async function isKnownClient(db: Store, studentId: number, client: string, now: Date): Promise<boolean> {
+  const row = await db.get(
+    'SELECT 1 AS known FROM sign_in_clients WHERE student_id = ? AND client = ? AND signed_in_at > ?',
+    [studentId, client, iso(now.getTime() - KNOWN_CLIENT_MS)],
+  );
   return row !== undefined;
 }
 
 /** Notes that `client` proved itself to the account (signed in, or used a code sent to it). */
-export function rememberClient(db: Database, studentId: number, client: string, now: Date): void {
-  db.prepare('DELETE FROM sign_in_clients WHERE signed_in_at <= ?').run(iso(now.getTime() - KNOWN_CLIENT_MS));
-  db.prepare(
+export async function rememberClient(db: Store, studentId: number, client: string, now: Date): Promise<void> {
+  await db.run('DELETE FROM sign_in_clients WHERE signed_in_at <= ?', [iso(now.getTime() - KNOWN_CLIENT_MS)]);
+  await db.run(
     `INSERT INTO sign_in_clients (student_id, client, signed_in_at) VALUES (?, ?, ?)
      ON CONFLICT (student_id, client) DO UPDATE SET signed_in_at = excluded.signed_in_at`,
-  ).run(studentId, client, now.toISOString());
+    [studentId, client, now.toISOString()],
+  );
 }

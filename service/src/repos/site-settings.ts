@@ -1,4 +1,4 @@
-import type { Database } from '../db.ts';
+import type { Store } from '../store/types.ts';
 
 /** The institute's public details by the names the app reads; a key that is not set is left out. */
 export const SITE_SETTING_KEYS = [
@@ -17,17 +17,17 @@ export const SITE_SETTING_KEYS = [
 export type SiteSettingKey = (typeof SITE_SETTING_KEYS)[number];
 export type SiteSettings = Partial<Record<SiteSettingKey, string>>;
 
-export function getSiteSettings(db: Database): SiteSettings {
-  const rows = db.prepare('SELECT key, value FROM site_settings').all() as { key: string; value: string }[];
+export async function getSiteSettings(db: Store): Promise<SiteSettings> {
+  const rows = await db.all<{ key: string; value: string }>('SELECT key, value FROM site_settings');
   const known = new Set<string>(SITE_SETTING_KEYS);
   const settings: SiteSettings = {};
   for (const row of rows) if (known.has(row.key)) settings[row.key as SiteSettingKey] = row.value;
   return settings;
 }
 
-export function setSiteSettings(db: Database, settings: SiteSettings): void {
-  const upsert = db.prepare(
-    'INSERT INTO site_settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-  );
-  for (const [key, value] of Object.entries(settings)) if (value !== undefined) upsert.run(key, value);
+export async function setSiteSettings(db: Store, settings: SiteSettings): Promise<void> {
+  for (const [key, value] of Object.entries(settings)) {
+    if (value === undefined) continue;
+    await db.run('INSERT INTO site_settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value', [key, value]);
+  }
 }

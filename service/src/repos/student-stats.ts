@@ -1,4 +1,4 @@
-import type { Database } from '../db.ts';
+import type { Store } from '../store/types.ts';
 
 export type StudentStats = { enrolled: number; attendance: number; avgScore: number };
 
@@ -7,10 +7,11 @@ export type StudentStats = { enrolled: number; attendance: number; avgScore: num
  * enrolments (the share of each course's classes followed), to one decimal. The service keeps
  * no graded work yet, so the average score is 0 until it does.
  */
-export function studentStats(db: Database, studentId: number): StudentStats {
-  const row = db
-    .prepare('SELECT COUNT(*) AS enrolled, AVG(progress) AS attendance FROM enrolments WHERE student_id = ?')
-    .get(studentId) as { enrolled: number; attendance: number | null };
+export async function studentStats(db: Store, studentId: number): Promise<StudentStats> {
+  const row = (await db.get<{ enrolled: number; attendance: number | null }>(
+    'SELECT COUNT(*) AS enrolled, AVG(progress) AS attendance FROM enrolments WHERE student_id = ?',
+    [studentId],
+  ))!;
   return {
     enrolled: row.enrolled,
     attendance: row.attendance === null ? 0 : Math.round(row.attendance * 10) / 10,

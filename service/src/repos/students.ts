@@ -1,4 +1,4 @@
-import type { Database } from '../db.ts';
+import type { Store } from '../store/types.ts';
 import { normalEmail } from '../security/emails.ts';
 
 export type StudentRow = {
@@ -56,21 +56,21 @@ export function toStudentRecord(row: StudentRow): StudentRecord {
   };
 }
 
-export function findStudentById(db: Database, id: number): StudentRow | undefined {
-  return db.prepare('SELECT * FROM students WHERE id = ?').get(id) as StudentRow | undefined;
+export async function findStudentById(db: Store, id: number): Promise<StudentRow | undefined> {
+  return db.get<StudentRow>('SELECT * FROM students WHERE id = ?', [id]);
 }
 
-export function findStudentByEmail(db: Database, email: string): StudentRow | undefined {
-  return db.prepare('SELECT * FROM students WHERE email = ?').get(normalEmail(email)) as StudentRow | undefined;
+export async function findStudentByEmail(db: Store, email: string): Promise<StudentRow | undefined> {
+  return db.get<StudentRow>('SELECT * FROM students WHERE email = ?', [normalEmail(email)]);
 }
 
-export function findStudentByPhone(db: Database, phone: string): StudentRow | undefined {
-  return db.prepare('SELECT * FROM students WHERE phone = ?').get(phone.trim()) as StudentRow | undefined;
+export async function findStudentByPhone(db: Store, phone: string): Promise<StudentRow | undefined> {
+  return db.get<StudentRow>('SELECT * FROM students WHERE phone = ?', [phone.trim()]);
 }
 
-export function countStudents(db: Database): number {
-  const row = db.prepare('SELECT COUNT(*) AS n FROM students').get() as { n: number };
-  return row.n;
+export async function countStudents(db: Store): Promise<number> {
+  const row = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM students');
+  return row!.n;
 }
 
 /**
@@ -78,17 +78,15 @@ export function countStudents(db: Database): number {
  * An account that takes an address ends every other account's wait for it: one address names one
  * account, and a waiting change cannot be confirmed onto an address that is taken.
  */
-export function createStudent(db: Database, student: NewStudent, now: Date): StudentRow {
+export async function createStudent(db: Store, student: NewStudent, now: Date): Promise<StudentRow> {
   const at = now.toISOString();
   const email = student.email ? normalEmail(student.email) : null;
   const phone = student.phone ?? null;
   const proven = student.isVerified ? at : null;
-  const row = db
-    .prepare(
-      `INSERT INTO students (name, email, phone, password_hash, is_verified, avatar, created_at, updated_at, email_verified_at, phone_verified_at)
+  const row = (await db.get<StudentRow>(
+    `INSERT INTO students (name, email, phone, password_hash, is_verified, avatar, created_at, updated_at, email_verified_at, phone_verified_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
-    )
-    .all(
+    [
       student.name,
       email,
       phone,
@@ -99,41 +97,48 @@ export function createStudent(db: Database, student: NewStudent, now: Date): Stu
       at,
       email === null ? null : proven,
       phone === null ? null : proven,
-    )[0] as StudentRow;
-  if (email !== null) db.prepare('UPDATE students SET pending_email = NULL, pending_email_at = NULL WHERE pending_email = ?').run(email);
-  if (phone !== null) db.prepare('UPDATE students SET pending_phone = NULL, pending_phone_at = NULL WHERE pending_phone = ?').run(phone);
+    ],
+  ))!;
+  if (email !== null) await db.run(
+    'UPDATE students SET pending_email = NULL, pending_email_at = NULL WHERE pending_email = ?',
+    [email],
+  );
+  if (phone !== null) await db.run(
+    'UPDATE students SET pending_phone = NULL, pending_phone_at = NULL WHERE pending_phone = ?',
+    [phone],
+  );
   return row;
 }
 
 /** A registration of an unverified account again: its name, and its password kept or dropped (null). */
-export function updateRegistration(db: Database, id: number, change: { name: string; passwordHash: string | null }, now: Date): StudentRow {
-  return db
-    .prepare('UPDATE students SET name = ?, password_hash = ?, updated_at = ? WHERE id = ? RETURNING *')
-    .all(change.name, change.passwordHash, now.toISOString(), id)[0] as StudentRow;
+export async function updateRegistration(db: Store, id: number, change: { name: string; passwordHash: string | null }, now: Date): Promise<StudentRow> {
+  return (await db.get<StudentRow>(
+    'UPDATE students SET name = ?, password_hash = ?, updated_at = ? WHERE id = ? RETURNING *',
+    [change.name, change.passwordHash, now.toISOString(), id],
+  ))!;
 }
 
 /** Confirms an account by its registration code, which proved the one address it was made with. */
-export function markStudentVerified(db: Database, id: number, now: Date): StudentRow {
-  return db
-    .prepare(
-      `UPDATE students SET is_verified = 1, updated_at = ?1,
+export async function markStudentVerified(db: Store, id: number, now: Date): Promise<StudentRow> {
+  return (await db.get<StudentRow>(
+    `UPDATE students SET is_verified = 1, updated_at = ?1,
          email_verified_at = CASE WHEN email IS NULL THEN NULL ELSE ?1 END,
          phone_verified_at = CASE WHEN phone IS NULL THEN NULL ELSE ?1 END
        WHERE id = ?2 RETURNING *`,
-    )
-    .all(now.toISOString(), id)[0] as StudentRow;
+    [now.toISOString(), id],
+  ))!;
 }
 
 /**
  * Sets a new password; the code that reached the account's address (of `proven` kind) also
  * confirms the account and proves that address.
  */
-export function setStudentPassword(db: Database, id: number, passwordHash: string, proven: AddressKind, now: Date): void {
+export async function setStudentPassword(db: Store, id: number, passwordHash: string, proven: AddressKind, now: Date): Promise<void> {
   const sql =
     proven === 'email'
       ? 'UPDATE students SET password_hash = ?1, is_verified = 1, email_verified_at = ?2, updated_at = ?2 WHERE id = ?3'
       : 'UPDATE students SET password_hash = ?1, is_verified = 1, phone_verified_at = ?2, updated_at = ?2 WHERE id = ?3';
-  db.prepare(sql).run(passwordHash, now.toISOString(), id);
+  await db.run(sql, [passwordHash, now.toISOString(), id]);
 }
 
 /**
@@ -142,18 +147,24 @@ export function setStudentPassword(db: Database, id: number, passwordHash: strin
  */
 export type ProfileChange = { name: string; email: string | null; phone: string | null; passwordHash?: string };
 
-export function updateStudentProfile(db: Database, id: number, change: ProfileChange, now: Date): StudentRow {
-  const rows = db
-    .prepare(
-      `UPDATE students SET name = ?, email = ?, phone = ?, password_hash = COALESCE(?, password_hash), updated_at = ?
+export async function updateStudentProfile(db: Store, id: number, change: ProfileChange, now: Date): Promise<StudentRow> {
+  const rows = await db.all(
+    `UPDATE students SET name = ?, email = ?, phone = ?, password_hash = COALESCE(?, password_hash), updated_at = ?
        WHERE id = ? RETURNING *`,
-    )
-    .all(change.name, change.email ? normalEmail(change.email) : null, change.phone, change.passwordHash ?? null, now.toISOString(), id);
+    [
+      change.name,
+      change.email ? normalEmail(change.email) : null,
+      change.phone,
+      change.passwordHash ?? null,
+      now.toISOString(),
+      id,
+    ],
+  );
   return rows[0] as StudentRow;
 }
 
-export function setStudentAvatar(db: Database, id: number, avatar: string, now: Date): void {
-  db.prepare('UPDATE students SET avatar = ?, updated_at = ? WHERE id = ?').run(avatar, now.toISOString(), id);
+export async function setStudentAvatar(db: Store, id: number, avatar: string, now: Date): Promise<void> {
+  await db.run('UPDATE students SET avatar = ?, updated_at = ? WHERE id = ?', [avatar, now.toISOString(), id]);
 }
 
 /**
@@ -161,24 +172,22 @@ export function setStudentAvatar(db: Database, id: number, avatar: string, now: 
  * once per database. An address whose normal form another account already has stays as it is
  * (its account still signs in by phone or Google); the ids are given back for the log.
  */
-export function normaliseStoredEmails(db: Database): { changed: number; clashes: number[] } {
-  const done = db.prepare("SELECT value FROM settings WHERE key = 'email_spelling'").get();
+export async function normaliseStoredEmails(db: Store): Promise<{ changed: number; clashes: number[] }> {
+  const done = await db.get("SELECT value FROM settings WHERE key = 'email_spelling'");
   if (done) return { changed: 0, clashes: [] };
-  const rows = db.prepare('SELECT id, email FROM students WHERE email IS NOT NULL').all() as { id: number; email: string }[];
-  const taken = db.prepare('SELECT id FROM students WHERE email = ? AND id <> ?');
-  const update = db.prepare('UPDATE students SET email = ? WHERE id = ?');
+  const rows = await db.all<{ id: number; email: string }>('SELECT id, email FROM students WHERE email IS NOT NULL');
   let changed = 0;
   const clashes: number[] = [];
   for (const { id, email } of rows) {
     const normal = normalEmail(email);
     if (normal === email) continue;
-    if (taken.get(normal, id)) {
+    if (await db.get('SELECT id FROM students WHERE email = ? AND id <> ?', [normal, id])) {
       clashes.push(id);
       continue;
     }
-    update.run(normal, id);
+    await db.run('UPDATE students SET email = ? WHERE id = ?', [normal, id]);
     changed++;
   }
-  db.prepare("INSERT INTO settings (key, value) VALUES ('email_spelling', 'nfkc') ON CONFLICT (key) DO NOTHING").run();
+  await db.run("INSERT INTO settings (key, value) VALUES ('email_spelling', 'nfkc') ON CONFLICT (key) DO NOTHING");
   return { changed, clashes };
 }

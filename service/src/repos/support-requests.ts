@@ -1,4 +1,4 @@
-import type { Database } from '../db.ts';
+import type { Store } from '../store/types.ts';
 
 export type SupportRequestRow = {
   id: number;
@@ -10,17 +10,17 @@ export type SupportRequestRow = {
 
 export type NewSupportRequest = { studentId: number; subject: string; message: string };
 
-export function createSupportRequest(db: Database, request: NewSupportRequest, now: Date): SupportRequestRow {
-  return db
-    .prepare(
-      'INSERT INTO support_requests (student_id, subject, message, created_at) VALUES (?, ?, ?, ?) RETURNING *',
-    )
-    .all(request.studentId, request.subject, request.message, now.toISOString())[0] as SupportRequestRow;
+export async function createSupportRequest(db: Store, request: NewSupportRequest, now: Date): Promise<SupportRequestRow> {
+  return (await db.get<SupportRequestRow>(
+    'INSERT INTO support_requests (student_id, subject, message, created_at) VALUES (?, ?, ?, ?) RETURNING *',
+    [request.studentId, request.subject, request.message, now.toISOString()],
+  ))!;
 }
 
 /** A student's own tickets, oldest first. */
-export function listSupportRequests(db: Database, studentId: number): SupportRequestRow[] {
-  return db
-    .prepare('SELECT * FROM support_requests WHERE student_id = ? ORDER BY created_at, id')
-    .all(studentId) as SupportRequestRow[];
+export async function listSupportRequests(db: Store, studentId: number): Promise<SupportRequestRow[]> {
+  return db.all<SupportRequestRow>(
+    'SELECT * FROM support_requests WHERE student_id = ? ORDER BY created_at, id',
+    [studentId],
+  );
 }

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { Database } from '../db.ts';
+import type { Store } from '../store/types.ts';
 import { currentStudent } from '../plugins/auth.ts';
 import { HttpError } from '../plugins/errors.ts';
 import { findNotice, listNotices, markAllNoticesRead, markNoticeRead, type NoticeRow, unreadSummary } from '../repos/notices.ts';
@@ -61,8 +61,8 @@ function toNoticeRecord(row: NoticeRow) {
   };
 }
 
-function noticeOf(db: Database, id: number): NoticeRow {
-  const row = findNotice(db, id);
+async function noticeOf(db: Store, id: number): Promise<NoticeRow> {
+  const row = await findNotice(db, id);
   if (!row) throw new HttpError(404, NOTICE_NOT_FOUND);
   return row;
 }
@@ -81,7 +81,7 @@ export const announcementRoutes: FastifyPluginAsync = async (app) => {
       schema: { querystring: pageQuerySchema, response: { 200: { type: 'array', items: noticeSchema }, ...refusals } },
     },
     async (request, reply) => {
-      const records = listNotices(app.db, request.query).map(toNoticeRecord);
+      const records = (await listNotices(app.db, request.query)).map(toNoticeRecord);
       if (request.query.limit === undefined && notModified(request, reply, records)) return reply.send();
       return records;
     },
@@ -104,7 +104,7 @@ export const announcementRoutes: FastifyPluginAsync = async (app) => {
       schema: { response: { 200: doneSchema, ...refusals } },
     },
     async (request) => {
-      markAllNoticesRead(app.db, currentStudent(request).id, app.config.now());
+      await markAllNoticesRead(app.db, currentStudent(request).id, app.config.now());
       return { success: true };
     },
   );
@@ -115,7 +115,7 @@ export const announcementRoutes: FastifyPluginAsync = async (app) => {
       onRequest: app.requireStudent,
       schema: { params: noticeParamsSchema, response: { 200: noticeSchema, ...refusalsOfOne } },
     },
-    async (request) => toNoticeRecord(noticeOf(app.db, request.params.id)),
+    async (request) => toNoticeRecord(await noticeOf(app.db, request.params.id)),
   );
 
   // The details screen sends this on every opening: reading a notice again is no change.
@@ -126,8 +126,8 @@ export const announcementRoutes: FastifyPluginAsync = async (app) => {
       schema: { params: noticeParamsSchema, response: { 200: doneSchema, ...refusalsOfOne } },
     },
     async (request) => {
-      const notice = noticeOf(app.db, request.params.id);
-      markNoticeRead(app.db, currentStudent(request).id, notice.id, app.config.now());
+      const notice = await noticeOf(app.db, request.params.id);
+      await markNoticeRead(app.db, currentStudent(request).id, notice.id, app.config.now());
       return { success: true };
     },
   );

@@ -18,7 +18,6 @@ import {
   type AddressFields,
 } from '../accounts.ts';
 import { claimantAt, confirmPurpose, confirmWaitingAddress, kindOf, soleAddress, waitingAddress } from '../address-changes.ts';
-import { inTransaction } from '../db.ts';
 import type { CodeSender } from '../delivery/code-sender.ts';
 import { currentStudent } from '../plugins/auth.ts';
 import { HttpError } from '../plugins/errors.ts';
@@ -103,8 +102,8 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
   const requestCode = (request: FastifyRequest, address: Address, purpose: CodePurpose, student: StudentRow | null) =>
     issueCode(accounts, { log: request.log, client: clientKey(request.ip) }, address, purpose, student);
   /** Sends a code, or answers that none went out (in the same words for every address). */
-  const sendCode = (request: FastifyRequest, address: Address, purpose: CodePurpose, student: StudentRow | null): void => {
-    const refusal = throttleRefusal(requestCode(request, address, purpose, student));
+  const sendCode = async (request: FastifyRequest, address: Address, purpose: CodePurpose, student: StudentRow | null): Promise<void> => {
+    const refusal = throttleRefusal(await requestCode(request, address, purpose, student));
     if (refusal) throw refusal;
   };
 
@@ -138,22 +137,22 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
     async (request) => {
       const now = app.config.now();
       const code = request.body.otp.trim();
-      const found = studentOfAddresses(app.db, request.body);
+      const found = await studentOfAddresses(app.db, request.body);
       const client = clientKey(request.ip);
       if (!found) {
         // No account has the address: perhaps one waits for it as its new address.
         const address = soleAddress(request.body);
-        const moved = address ? confirmWaitingAddress(accounts, address, code, client) : undefined;
+        const moved = address ? await confirmWaitingAddress(accounts, address, code, client) : undefined;
         if (!moved) throw new HttpError(400, MESSAGES.invalidCode);
         request.log.info({ studentId: moved.id, kind: kindOf(address!) }, 'address confirmed');
         // No session: the code proves the address, not who holds the account; the password does.
         return { success: true, message: MESSAGES.addressConfirmed };
       }
-      const accepted = useCode(app.db, app.codeSecret, { studentId: found.id, purpose: 'verify', code, client, now });
+      const accepted = await useCode(app.db, app.codeSecret, { studentId: found.id, purpose: 'verify', code, client, now });
       if (!accepted) throw new HttpError(400, MESSAGES.invalidCode);
-      const student = markStudentVerified(app.db, found.id, now);
-      const { token } = createSession(app.db, student.id, { now, days: app.config.sessionDays });
-      rememberClient(app.db, student.id, client, now);
+      const student = await markStudentVerified(app.db, found.id, now);
+      const { token } = await createSession(app.db, student.id, { now, days: app.config.sessionDays });
+      await rememberClient(app.db, student.id, client, now);
       request.log.info({ studentId: student.id }, 'account verified');
       return { success: true, token, user: toStudentRecord(student) };
     },
@@ -171,12 +170,12 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
     async (request) => {
       const address = requestAddress(request.body);
       if (!address) throw new HttpError(400, MESSAGES.addressRequired);
-      const student = studentOfAddresses(app.db, request.body);
+      const student = await studentOfAddresses(app.db, request.body);
       // An address no account has may be one that an account waits for; the answer is the same.
       const sole = student ? null : soleAddress(request.body);
-      const claimant = sole ? claimantAt(accounts, sole) : undefined;
-      if (sole && claimant) sendCode(request, sole, confirmPurpose(kindOf(sole)), claimant);
-      else sendCode(request, address, 'verify', student && student.is_verified === 0 ? student : null);
+      const claimant = sole ? await claimantAt(accounts, sole) : undefined;
+      if (sole && claimant) await sendCode(request, sole, confirmPurpose(kindOf(sole)), claimant);
+      else await sendCode(request, address, 'verify', student && student.is_verified === 0 ? student : null);
       return { success: true, message: MESSAGES.codeSent };
     },
   );
@@ -192,15 +191,15 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
     },
     async (request, reply) => {
       const address = requestAddress(request.body);
-      const holder = address ? studentAt(app.db, address) : undefined;
+      const holder = address ? await studentAt(app.db, address) : undefined;
       // A new address waiting for its code signs nothing in; with the password it opens the code screen.
-      const claimant = address && !holder ? claimantAt(accounts, address) : undefined;
+      const claimant = address && !holder ? await claimantAt(accounts, address) : undefined;
       const student = holder ?? claimant;
       const client = clientKey(request.ip);
       const now = app.config.now();
       // Counted per typed address, for missing accounts alike, so a hold tells nothing of which exist.
       const attempt = address
-        ? startSignInTry(app.db, { address: address.key, knownClient: student !== undefined && isKnownClient(app.db, student.id, client, now), now })
+        ? await startSignInTry(app.db, { address: address.key, knownClient: student !== undefined && await isKnownClient(app.db, student.id, client, now), now })
         : null;
       if (attempt?.kind === 'held') {
         reply.header('retry-after', String(Math.max(Math.ceil(attempt.retryAfterMs / 1000), 1)));
@@ -210,19 +209,19 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
       if (!address || !student || !student.password_hash || !matches) {
         throw new HttpError(401, MESSAGES.invalidCredentials);
       }
-      if (attempt) forgetTry(app.db, attempt.tryId);
+      if (attempt) await forgetTry(app.db, attempt.tryId);
 
       if (claimant) {
         // Looked up again after the hashing: the wait may have ended meanwhile.
-        if (claimantAt(accounts, address)?.id !== claimant.id) throw new HttpError(401, MESSAGES.invalidCredentials);
+        if ((await claimantAt(accounts, address))?.id !== claimant.id) throw new HttpError(401, MESSAGES.invalidCredentials);
         const kind = kindOf(address);
-        requestCode(request, address, confirmPurpose(kind), claimant);
+        await requestCode(request, address, confirmPurpose(kind), claimant);
         return { success: false, isVerified: false, [kind]: waitingAddress(claimant, kind)!, message: MESSAGES.confirmAddress };
       }
 
       if (student.is_verified === 0) {
         // The code from the registration may be lost; a fresh one goes out unless one just did.
-        requestCode(request, address, 'verify', student);
+        await requestCode(request, address, 'verify', student);
         request.signInOutcome = 'unverified';
         return {
           success: false,
@@ -232,8 +231,8 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
           message: MESSAGES.verifyFirst,
         };
       }
-      const { token } = createSession(app.db, student.id, { now: app.config.now(), days: app.config.sessionDays });
-      rememberClient(app.db, student.id, client, app.config.now());
+      const { token } = await createSession(app.db, student.id, { now: app.config.now(), days: app.config.sessionDays });
+      await rememberClient(app.db, student.id, client, app.config.now());
       return { success: true, token, user: toStudentRecord(student), isVerified: true };
     },
   );
@@ -253,7 +252,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
       const address = identifierAddress(identifier);
       // The same answer with or without an account: only the mailbox tells. A throttled request
       // says that no code went out, for unknown addresses alike (their requests count the same).
-      if (address) sendCode(request, address, 'reset', studentAt(app.db, address) ?? null);
+      if (address) await sendCode(request, address, 'reset', await studentAt(app.db, address) ?? null);
       return { message: MESSAGES.resetSent };
     },
   );
@@ -278,20 +277,20 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
       if (problem) throw new HttpError(400, problem);
 
       const address = identifierAddress(identifier);
-      const student = address ? studentAt(app.db, address) : undefined;
+      const student = address ? await studentAt(app.db, address) : undefined;
       const accepted =
         student !== undefined &&
-        useCode(app.db, app.codeSecret, { studentId: student.id, purpose: 'reset', code: otp.trim(), client: clientKey(request.ip), now: app.config.now() });
+        await useCode(app.db, app.codeSecret, { studentId: student.id, purpose: 'reset', code: otp.trim(), client: clientKey(request.ip), now: app.config.now() });
       if (!student || !accepted) throw new HttpError(400, MESSAGES.invalidCode);
 
       const passwordHash = await hashPassword(newPassword);
       const now = app.config.now();
       // Whoever knew the old password (perhaps the reason for the reset) loses their sessions with it.
-      const revoked = inTransaction(app.db, () => {
-        setStudentPassword(app.db, student.id, passwordHash, address!.channel === 'email' ? 'email' : 'phone', now);
+      const revoked = await app.db.transaction(async (tx) => {
+        await setStudentPassword(tx, student.id, passwordHash, address!.channel === 'email' ? 'email' : 'phone', now);
         // The code reached this client, so a hold on the address does not stop it signing in next.
-        rememberClient(app.db, student.id, clientKey(request.ip), now);
-        return revokeAllSessions(app.db, student.id, now);
+        await rememberClient(tx, student.id, clientKey(request.ip), now);
+        return revokeAllSessions(tx, student.id, now);
       });
       request.log.info({ studentId: student.id, revokedSessions: revoked }, 'password reset');
       return { success: true, message: MESSAGES.passwordUpdated };
@@ -310,7 +309,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
       },
     },
     async (request) => {
-      revokeSession(app.db, request.session!.tokenHash, app.config.now());
+      await revokeSession(app.db, request.session!.tokenHash, app.config.now());
       return { success: true };
     },
   );

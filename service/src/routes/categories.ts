@@ -10,6 +10,6 @@ export const categorySchema = {
 /** GET /categories: the catalogue's category chips, in the order they are shown. */
 export const categoryRoutes: FastifyPluginAsync = async (app) => {
   app.get('/categories', { schema: { response: { 200: { type: 'array', items: categorySchema } } } }, async () =>
-    listCategories(app.db),
+    await listCategories(app.db),
   );
 };

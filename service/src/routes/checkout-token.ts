@@ -35,8 +35,8 @@ export const checkoutTokenRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       const student = currentStudent(request);
-      const { id } = courseOr404(request, request.body.courseId);
-      const minted = createCheckoutToken(
+      const { id } = await courseOr404(request, request.body.courseId);
+      const minted = await createCheckoutToken(
         app.db,
         { studentId: student.id, courseId: id, sessionHash: request.session!.tokenHash },
         { now: app.config.now(), seconds: CHECKOUT_TOKEN_SECONDS },

@@ -27,7 +27,6 @@ import {
   type Page,
   type PriceView,
 } from '../checkout/pages.ts';
-import { inTransaction } from '../db.ts';
 import { countPayment, settledOutcome } from '../metrics.ts';
 import type { DemoGateway } from '../payments/demo.ts';
 import type { PaymentGateway } from '../payments/gateway.ts';
@@ -101,10 +100,10 @@ export const checkoutRoutes: FastifyPluginAsync<CheckoutOptions> = async (app, {
   }
 
   /** The checkout of the request's cookie, when it is live and for this course. */
-  function cookieCheckout(request: FastifyRequest, courseId: number): (Checkout & { nonce: string }) | null {
+  async function cookieCheckout(request: FastifyRequest, courseId: number): Promise<(Checkout & { nonce: string }) | null> {
     const nonce = request.cookies[CHECKOUT_COOKIE];
     if (!nonce) return null;
-    const checkout = findCheckout(app.db, nonce, app.config.now());
+    const checkout = await findCheckout(app.db, nonce, app.config.now());
     return checkout && checkout.courseId === courseId ? { ...checkout, nonce } : null;
   }
 
@@ -126,8 +125,8 @@ export const checkoutRoutes: FastifyPluginAsync<CheckoutOptions> = async (app, {
 
   const quote = (course: CourseRow, typed: string) => quoteCourse(app.db, course, typed, app.config.now());
 
-  function checkoutPage(posted: Posted, field: CouponField, price: PriceView, status = 200): Page {
-    const payer = findStudentById(app.db, posted.checkout.studentId);
+  async function checkoutPage(posted: Posted, field: CouponField, price: PriceView, status = 200): Promise<Page> {
+    const payer = await findStudentById(app.db, posted.checkout.studentId);
     if (!payer) return message(401, SESSION_EXPIRED);
     const paying = !gateway ? 'unavailable' : isDemo(gateway) ? 'demo' : 'gateway';
     return { ...paymentPage({ course: posted.course, payer, csrf: posted.csrf, price, coupon: field, paying }), status };
@@ -143,15 +142,15 @@ export const checkoutRoutes: FastifyPluginAsync<CheckoutOptions> = async (app, {
    * The course, the cookie's checkout and a matching form token; otherwise the page that says
    * what is wrong has been sent.
    */
-  function postedForm(request: FastifyRequest<{ Params: CourseParams; Body: FormBody }>, reply: FastifyReply): Posted | null {
+  async function postedForm(request: FastifyRequest<{ Params: CourseParams; Body: FormBody }>, reply: FastifyReply): Promise<Posted | null> {
     const refuse = (page: Page) => {
       sendPage(reply, page);
       return null;
     };
     const { courseId } = request.params;
-    const course = findCourse(app.db, courseId, null);
+    const course = await findCourse(app.db, courseId, null);
     if (!course) return refuse(message(404, COURSE_MISSING));
-    const checkout = cookieCheckout(request, courseId);
+    const checkout = await cookieCheckout(request, courseId);
     if (!checkout) return refuse(message(401, SESSION_EXPIRED));
     if (!formTokenMatches(app.codeSecret, checkout.nonce, request.body?.csrf)) {
       request.log.warn({ courseId }, 'checkout form refused');
@@ -164,10 +163,10 @@ export const checkoutRoutes: FastifyPluginAsync<CheckoutOptions> = async (app, {
    * Whom the address's token opens the checkout for: a checkout token for this course (used up
    * whatever it was presented for), or the bearer token that apps of the last release still send.
    */
-  function payerOf(token: string, courseId: number, now: Date): (CheckoutTokenGrant & { by: string }) | undefined {
-    const grant = redeemCheckoutToken(app.db, token, courseId, now);
+  async function payerOf(token: string, courseId: number, now: Date): Promise<(CheckoutTokenGrant & { by: string }) | undefined> {
+    const grant = await redeemCheckoutToken(app.db, token, courseId, now);
     if (grant) return { ...grant, by: 'checkout token' };
-    const session = findValidSession(app.db, token, now);
+    const session = await findValidSession(app.db, token, now);
     return session && { studentId: session.studentId, sessionHash: session.tokenHash, by: 'bearer token' };
   }
 
@@ -190,10 +189,10 @@ export const checkoutRoutes: FastifyPluginAsync<CheckoutOptions> = async (app, {
         // The token leaves the address before anything is shown: the redirect drops it from the
         // history, and no later page can pass it on.
         const now = app.config.now();
-        const payer = token ? payerOf(token, courseId, now) : undefined;
-        if (payer && findCourse(app.db, courseId, null)) {
+        const payer = token ? await payerOf(token, courseId, now) : undefined;
+        if (payer && (await findCourse(app.db, courseId, null))) {
           const nonce = randomBytes(32).toString('base64url');
-          createCheckout(
+          await createCheckout(
             app.db,
             { studentId: payer.studentId, courseId, nonce, sessionHash: payer.sessionHash },
             { now, minutes: CHECKOUT_MINUTES },
@@ -207,13 +206,13 @@ export const checkoutRoutes: FastifyPluginAsync<CheckoutOptions> = async (app, {
         return reply.redirect(`/checkout/${courseId}${query}`, 303);
       }
 
-      const course = findCourse(app.db, courseId, null);
+      const course = await findCourse(app.db, courseId, null);
       if (!course) return sendPage(reply, message(404, COURSE_MISSING));
-      const checkout = cookieCheckout(request, courseId);
+      const checkout = await cookieCheckout(request, courseId);
       if (!checkout) return sendPage(reply, message(401, SESSION_EXPIRED));
-      if (isEnrolled(app.db, checkout.studentId, courseId)) return sendPage(reply, alreadyEnrolled(course));
+      if (await isEnrolled(app.db, checkout.studentId, courseId)) return sendPage(reply, alreadyEnrolled(course));
       const posted = { course, checkout, csrf: formToken(app.codeSecret, checkout.nonce) };
-      return sendPage(reply, checkoutPage(posted, { typed: '', error: null }, quote(course, '').price));
+      return sendPage(reply, await checkoutPage(posted, { typed: '', error: null }, (await quote(course, '')).price));
     },
   );
 
@@ -234,30 +233,30 @@ export const checkoutRoutes: FastifyPluginAsync<CheckoutOptions> = async (app, {
 
   // Applying a coupon draws the page again with the total (or the error beside the field).
   app.post<{ Params: CourseParams; Body: FormBody }>('/checkout/:courseId/coupon', formRoute, async (request, reply) => {
-    const posted = postedForm(request, reply);
+    const posted = await postedForm(request, reply);
     if (!posted) return reply;
-    if (isEnrolled(app.db, posted.checkout.studentId, posted.course.id)) return sendPage(reply, alreadyEnrolled(posted.course));
+    if (await isEnrolled(app.db, posted.checkout.studentId, posted.course.id)) return sendPage(reply, alreadyEnrolled(posted.course));
     const typed = request.body?.coupon ?? '';
-    const { price, error } = quote(posted.course, typed);
-    return sendPage(reply, checkoutPage(posted, { typed, error }, price, error ? 422 : 200));
+    const { price, error } = await quote(posted.course, typed);
+    return sendPage(reply, await checkoutPage(posted, { typed, error }, price, error ? 422 : 200));
   });
 
   // Pay: the gateway makes an order for the total computed here, and its payment step opens.
   app.post<{ Params: CourseParams; Body: FormBody }>('/checkout/:courseId/pay', formRoute, async (request, reply) => {
-    const posted = postedForm(request, reply);
+    const posted = await postedForm(request, reply);
     if (!posted) return reply;
     const { course, checkout } = posted;
     const now = app.config.now();
-    if (isEnrolled(app.db, checkout.studentId, course.id)) return sendPage(reply, alreadyEnrolled(course));
+    if (await isEnrolled(app.db, checkout.studentId, course.id)) return sendPage(reply, alreadyEnrolled(course));
     const typed = request.body?.coupon ?? '';
-    const { price, coupon, error } = quote(course, typed);
-    if (error) return sendPage(reply, checkoutPage(posted, { typed, error }, price, 422));
+    const { price, coupon, error } = await quote(course, typed);
+    if (error) return sendPage(reply, await checkoutPage(posted, { typed, error }, price, 422));
 
     if (price.totalPaise === 0) {
       // A free course: nothing to pay, so no gateway and no payment.
-      inTransaction(app.db, () => {
-        enrol(app.db, checkout.studentId, course.id, now);
-        closeCheckout(app.db, checkout.nonce, now);
+      await app.db.transaction(async (tx) => {
+        await enrol(tx, checkout.studentId, course.id, now);
+        await closeCheckout(tx, checkout.nonce, now);
       });
       request.log.info({ studentId: checkout.studentId, courseId: course.id }, 'free course: enrolled');
       dropCookie(request, reply);
@@ -272,7 +271,7 @@ export const checkoutRoutes: FastifyPluginAsync<CheckoutOptions> = async (app, {
       now,
     );
     if ('problem' in order) {
-      return sendPage(reply, checkoutPage(posted, { typed, error: COUPON_PROBLEMS[order.problem] }, quote(course, '').price, 422));
+      return sendPage(reply, await checkoutPage(posted, { typed, error: COUPON_PROBLEMS[order.problem] }, (await quote(course, '')).price, 422));
     }
     if ('failed' in order) {
       request.log.warn({ courseId: course.id, err: order.failed }, 'payment order not made');
@@ -291,7 +290,7 @@ export const checkoutRoutes: FastifyPluginAsync<CheckoutOptions> = async (app, {
   // The gateway's signed answer: the payment is proven when the signature is the gateway's and
   // the order is this checkout's own.
   app.post<{ Params: CourseParams; Body: PaidBody }>('/checkout/:courseId/paid', formRoute, async (request, reply) => {
-    const posted = postedForm(request, reply);
+    const posted = await postedForm(request, reply);
     if (!posted) return reply;
     const { course, checkout } = posted;
     const proof = {
@@ -299,7 +298,7 @@ export const checkoutRoutes: FastifyPluginAsync<CheckoutOptions> = async (app, {
       paymentId: request.body?.razorpay_payment_id ?? '',
       signature: request.body?.razorpay_signature ?? '',
     };
-    const payment = proof.orderId ? findPaymentByOrder(app.db, proof.orderId) : undefined;
+    const payment = proof.orderId ? await findPaymentByOrder(app.db, proof.orderId) : undefined;
     const unproven = (status: number, why: string) => {
       request.log.warn({ courseId: course.id }, why);
       countPayment(app.metrics, 'refused');
@@ -310,9 +309,9 @@ export const checkoutRoutes: FastifyPluginAsync<CheckoutOptions> = async (app, {
     }
     if (!proof.paymentId || !gateway.verifyPayment(proof)) return unproven(400, 'payment refused: bad signature');
     const now = app.config.now();
-    const settled = inTransaction(app.db, () => {
-      const result = settlePayment(app.db, { ...proof, by: 'signature' }, now);
-      closeCheckout(app.db, checkout.nonce, now);
+    const settled = await app.db.transaction(async (tx) => {
+      const result = await settlePayment(tx, { ...proof, by: 'signature' }, now);
+      await closeCheckout(tx, checkout.nonce, now);
       return result;
     });
     countPayment(app.metrics, settledOutcome(settled.outcome));
@@ -325,9 +324,9 @@ export const checkoutRoutes: FastifyPluginAsync<CheckoutOptions> = async (app, {
   // "Not you?": whoever sees someone else's checkout closes it; nothing is paid and no one is enrolled.
   app.post<{ Params: CourseParams; Body: FormBody }>('/checkout/:courseId/not-you', formRoute, async (request, reply) => {
     const { courseId } = request.params;
-    const checkout = cookieCheckout(request, courseId);
+    const checkout = await cookieCheckout(request, courseId);
     if (checkout && formTokenMatches(app.codeSecret, checkout.nonce, request.body?.csrf)) {
-      endCheckout(checkout);
+      await endCheckout(checkout);
       request.log.info({ courseId }, 'checkout closed by its page: not the payer');
     }
     dropCookie(request, reply);
@@ -335,23 +334,23 @@ export const checkoutRoutes: FastifyPluginAsync<CheckoutOptions> = async (app, {
   });
 
   /** Closes a checkout and ends its unpaid orders; gives how many orders there were. */
-  function endCheckout(checkout: Checkout & { nonce: string }): number {
-    return inTransaction(app.db, () => {
-      closeCheckout(app.db, checkout.nonce, app.config.now());
-      return releaseOpenPayments(app.db, checkout.studentId, checkout.courseId);
+  function endCheckout(checkout: Checkout & { nonce: string }): Promise<number> {
+    return app.db.transaction(async (tx) => {
+      await closeCheckout(tx, checkout.nonce, app.config.now());
+      return releaseOpenPayments(tx, checkout.studentId, checkout.courseId);
     });
   }
 
   app.post<{ Params: CourseParams; Body: FormBody }>('/checkout/:courseId/cancel', formRoute, async (request, reply) => {
     const { courseId } = request.params;
-    if (!findCourse(app.db, courseId, null)) return sendPage(reply, message(404, COURSE_MISSING));
+    if (!await findCourse(app.db, courseId, null)) return sendPage(reply, message(404, COURSE_MISSING));
     // Going back to the course is harmless from anywhere; only the page's own form ends its checkout.
     // Leaving after an order was made is a payment that did not complete (it may still be on its
     // way, and enrols when the gateway's webhook reports it): the app hears "failed".
-    const checkout = cookieCheckout(request, courseId);
+    const checkout = await cookieCheckout(request, courseId);
     let status: 'cancelled' | 'failed' = 'cancelled';
     if (checkout && formTokenMatches(app.codeSecret, checkout.nonce, request.body?.csrf)) {
-      if (endCheckout(checkout) > 0) status = 'failed';
+      if ((await endCheckout(checkout)) > 0) status = 'failed';
       dropCookie(request, reply);
     }
     return reply.redirect(returnAddress(courseId, status), 303);

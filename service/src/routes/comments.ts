@@ -84,9 +84,9 @@ function toReplyRecord(row: CommentRow, viewerId: number | null) {
  * The class of a comment path, when the requester may see its comments: previews are open to
  * everyone, other classes to the course's students (401 without a session, 403 for others).
  */
-function openClass(request: FastifyRequest, { courseId, lessonId }: LessonParams): ClassRow {
-  const course = courseOr404(request, courseId);
-  const classRow = findClass(request.server.db, course.id, lessonId);
+async function openClass(request: FastifyRequest, { courseId, lessonId }: LessonParams): Promise<ClassRow> {
+  const course = await courseOr404(request, courseId);
+  const classRow = await findClass(request.server.db, course.id, lessonId);
   if (!classRow) throw new HttpError(404, CLASS_NOT_FOUND);
   if (!classIsOpen(classRow, course.is_enrolled === 1)) {
     throw request.student ? new HttpError(403, CLASS_LOCKED) : new HttpError(401, 'Unauthorized');
@@ -108,9 +108,9 @@ export const commentRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request, reply) => {
-      const classRow = openClass(request, request.params);
+      const classRow = await openClass(request, request.params);
       const viewerId = request.student?.id ?? null;
-      const page = listThreads(app.db, classRow.id, request.query).map((thread) => ({
+      const page = (await listThreads(app.db, classRow.id, request.query)).map((thread) => ({
         ...toReplyRecord(thread, viewerId),
         replies: thread.replies.map((answer) => toReplyRecord(answer, viewerId)),
       }));
@@ -136,16 +136,16 @@ export const commentRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       const student = currentStudent(request);
-      const classRow = openClass(request, request.params);
+      const classRow = await openClass(request, request.params);
       const { content } = request.body;
       // Kept as typed, spaces included; only a comment of nothing but spaces is refused.
       if (isBlank(content)) throw new HttpError(400, BLANK_COMMENT);
       const parentId = request.body.parentId ?? null;
       if (parentId !== null) {
-        const parent = findComment(app.db, parentId);
+        const parent = await findComment(app.db, parentId);
         if (!parent || parent.class_id !== classRow.id || parent.parent_id !== null) throw new HttpError(400, BAD_PARENT);
       }
-      const row = createComment(app.db, { classId: classRow.id, studentId: student.id, parentId, content }, app.config.now());
+      const row = await createComment(app.db, { classId: classRow.id, studentId: student.id, parentId, content }, app.config.now());
       request.log.info({ commentId: row.id, classId: classRow.id, studentId: student.id }, 'comment posted');
       return reply.code(201).send({ ...toReplyRecord(row, student.id), replies: [] });
     },

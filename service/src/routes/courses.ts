@@ -145,8 +145,8 @@ export const courseRoutes: FastifyPluginAsync = async (app) => {
       const origin = publicOrigin(request);
       // Each student's own answer (enrolment and progress are in it), until the next write.
       const key = `${studentId ?? ''}|${origin}|${categoryId ?? ''}|${limit ?? ''}|${offset ?? ''}`;
-      const answer = courseAnswers.answer(app.db, key, () => {
-        const rows = listCourses(app.db, { studentId, categoryId, limit, offset });
+      const answer = await courseAnswers.answer(app.db, key, async () => {
+        const rows = await listCourses(app.db, { studentId, categoryId, limit, offset });
         // Through the route's answer schema, as Fastify itself would.
         return String(reply.serialize(rows.map((row) => toCourseRecord(row, origin))));
       });
@@ -164,8 +164,8 @@ export const courseRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      const course = courseOr404(request, request.params.courseId);
-      return listActiveCoupons(app.db, course.id, app.config.now()).map((coupon) => ({
+      const course = await courseOr404(request, request.params.courseId);
+      return (await listActiveCoupons(app.db, course.id, app.config.now())).map((coupon) => ({
         code: coupon.code,
         discountType: coupon.discount_type,
         discountValue: coupon.discount_value,
@@ -182,15 +182,15 @@ export const courseRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      const course = courseOr404(request, request.params.courseId);
-      const notes = listCourseNotes(app.db, course.id);
+      const course = await courseOr404(request, request.params.courseId);
+      const notes = await listCourseNotes(app.db, course.id);
       const issuer: NoteIssuer = {
         origin: publicOrigin(request),
         studentId: request.student?.id ?? null,
         secret: app.codeSecret,
         now: app.config.now(),
       };
-      return listClasses(app.db, course.id).map((row) =>
+      return (await listClasses(app.db, course.id)).map((row) =>
         toClassRecord(
           row,
           notes.filter((note) => note.class_id === row.id),

@@ -102,7 +102,7 @@ export const courseFileRoutes: FastifyPluginAsync<CourseFileOptions> = async (ap
   }
 
   /** Whether a download may have the note: a preview's, or one whose signed address still holds. */
-  function mayDownload(note: NoteDocumentRow, query: NoteQuery): boolean {
+  async function mayDownload(note: NoteDocumentRow, query: NoteQuery): Promise<boolean> {
     if (note.is_preview === 1) return true;
     const { sig } = query;
     const student = wholeOf(query.student);
@@ -123,9 +123,9 @@ export const courseFileRoutes: FastifyPluginAsync<CourseFileOptions> = async (ap
       },
     },
     async (request, reply) => {
-      const note = findNoteDocument(app.db, fileId(request.params.file));
+      const note = await findNoteDocument(app.db, fileId(request.params.file));
       if (!note) throw new HttpError(404, 'Not found');
-      if (!mayDownload(note, request.query)) throw new HttpError(403, NOTE_FORBIDDEN);
+      if (!await mayDownload(note, request.query)) throw new HttpError(403, NOTE_FORBIDDEN);
       // A signed answer is for its student alone: no shared cache keeps it.
       const caching = note.is_preview === 1 ? 'public, max-age=86400' : 'private, no-store';
       if (note.document === 'missing') {
@@ -153,7 +153,7 @@ export const courseFileRoutes: FastifyPluginAsync<CourseFileOptions> = async (ap
       },
     },
     async (request, reply) => {
-      const avatar = findAvatar(app.db, request.params.file);
+      const avatar = await findAvatar(app.db, request.params.file);
       const file = avatar && (await app.avatarFiles.get(request.params.file));
       if (!avatar || !file) throw new HttpError(404, 'Not found');
       return reply
@@ -173,7 +173,7 @@ export const courseFileRoutes: FastifyPluginAsync<CourseFileOptions> = async (ap
     '/files/covers/:file',
     { schema: { params: fileParamsSchema('svg'), response: { 400: errorSchema, 404: errorSchema } } },
     async (request, reply) => {
-      const course = findCourse(app.db, fileId(request.params.file), null);
+      const course = await findCourse(app.db, fileId(request.params.file), null);
       if (!course) throw new HttpError(404, 'Not found');
       return reply
         .type('image/svg+xml; charset=utf-8')

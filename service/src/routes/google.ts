@@ -1,7 +1,7 @@
 import { createRemoteJWKSet, type JWTVerifyGetKey } from 'jose';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
-import { type Database, inTransaction } from '../db.ts';
+import type { Store } from '../store/types.ts';
 import { DEV_CLIENT_ID, DEV_ISSUER, devIdpKeys } from '../dev-idp/keys.ts';
 import { HttpError } from '../plugins/errors.ts';
 import { linkGoogleIdentity, studentOfGoogleIdentity } from '../repos/google-identities.ts';
@@ -56,7 +56,7 @@ const googleAnswerSchema = {
 } as const;
 
 /** The issuers whose ID tokens POST /google accepts, as the settings say. */
-export function trustedIssuers(db: Database, settings: GoogleSettings): TrustedIssuer[] {
+export async function trustedIssuers(db: Store, settings: GoogleSettings): Promise<TrustedIssuer[]> {
   const trusted: TrustedIssuer[] = [];
   // Without a client id no Google token can be for us, so Google's keys are never fetched.
   if (settings.clientIds.length > 0) {
@@ -84,29 +84,29 @@ type SignInOutcome = { student: StudentRow; how: 'returning' | 'linked' | 'creat
  * address a code proved, or one waiting for its first code (Google's word then proves it); makes
  * an account only for an address Google vouches for.
  */
-function studentForIdentity(db: Database, identity: GoogleIdentity, now: Date): SignInOutcome {
-  const known = studentOfGoogleIdentity(db, identity, now);
+async function studentForIdentity(db: Store, identity: GoogleIdentity, now: Date): Promise<SignInOutcome> {
+  const known = await studentOfGoogleIdentity(db, identity, now);
   if (known) return { student: known, how: 'returning' };
 
   // Without Google's word the address is only typed into Google: linking or claiming it would
   // hand it, or the account, to whoever typed it.
   if (!identity.emailVerified) throw new HttpError(409, GOOGLE_EMAIL_UNVERIFIED);
-  const existing = findStudentByEmail(db, identity.email);
+  const existing = await findStudentByEmail(db, identity.email);
   if (existing) {
     // A verified account whose e-mail no code proved (set before addresses were proven one by
     // one) may have been given someone else's address: its owner's Google account stays out.
     if (existing.is_verified === 1 && existing.email_verified_at === null) throw new HttpError(409, EMAIL_TAKEN);
-    return { student: linkGoogleIdentity(db, identity, existing, now), how: 'linked' };
+    return { student: await linkGoogleIdentity(db, identity, existing, now), how: 'linked' };
   }
 
   // No password: such a student signs in with Google, or sets one through the password reset.
   // Made with the address, it ends any other account's wait for it.
-  const created = createStudent(
+  const created = await createStudent(
     db,
     { name: identity.name ?? identity.email.split('@')[0], email: identity.email, isVerified: true },
     now,
   );
-  return { student: linkGoogleIdentity(db, identity, created, now), how: 'created' };
+  return { student: await linkGoogleIdentity(db, identity, created, now), how: 'created' };
 }
 
 async function verifyOrRefuse(log: FastifyBaseLogger, verify: VerifyGoogleToken, idToken: string): Promise<GoogleIdentity> {
@@ -138,7 +138,7 @@ export type GoogleRoutesOptions = {
 export const googleRoutes: FastifyPluginAsync<GoogleRoutesOptions> = async (app, options) => {
   const verify =
     options.verify ??
-    createGoogleTokenVerifier({ trusted: trustedIssuers(app.db, options.settings), now: app.config.now });
+    createGoogleTokenVerifier({ trusted: await trustedIssuers(app.db, options.settings), now: app.config.now });
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () => new HttpError(429, TOO_MANY_REQUESTS),
@@ -156,10 +156,10 @@ export const googleRoutes: FastifyPluginAsync<GoogleRoutesOptions> = async (app,
     async (request) => {
       const identity = await verifyOrRefuse(request.log, verify, request.body.idToken);
       const now = app.config.now();
-      const { student, how } = inTransaction(app.db, () => studentForIdentity(app.db, identity, now));
-      const { token } = createSession(app.db, student.id, { now, days: app.config.sessionDays });
+      const { student, how } = await app.db.transaction((tx) => studentForIdentity(tx, identity, now));
+      const { token } = await createSession(app.db, student.id, { now, days: app.config.sessionDays });
       // Google vouched for this client: a hold on the account's password tries does not stop it.
-      rememberClient(app.db, student.id, clientKey(request.ip), now);
+      await rememberClient(app.db, student.id, clientKey(request.ip), now);
       request.log.info({ studentId: student.id, how }, 'Google sign-in');
       return { success: true, token, user: toStudentRecord(student), isVerified: true };
     },

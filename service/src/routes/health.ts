@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { pendingMigrations } from '../db.ts';
+import { pendingMigrations } from '../store/migrate.ts';
 
 export const NOT_READY_DATABASE = 'The database does not answer';
 
@@ -28,7 +28,7 @@ export const healthRoutes: FastifyPluginAsync = async (app) => {
     try {
       // The migration files are read again each time: a new release on disk that the running
       // process has not applied is not ready.
-      pending = pendingMigrations(app.db);
+      pending = await pendingMigrations(app.db);
     } catch (error) {
       request.log.warn({ failure: (error as Error).message }, 'not ready: the database does not answer');
       return reply.code(503).send({ status: 'unready', error: NOT_READY_DATABASE });

@@ -1,5 +1,4 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { inTransaction } from '../db.ts';
 import { countPayment, settledOutcome } from '../metrics.ts';
 import type { PaymentGateway } from '../payments/gateway.ts';
 import { settlePayment } from '../repos/payments.ts';
@@ -37,9 +36,7 @@ export const paymentWebhookRoutes: FastifyPluginAsync<PaymentWebhookOptions> = a
       // Other events (a failed attempt, a refund) change nothing here.
       if (!read.payment) return { ok: true };
       const { payment } = read;
-      const settled = inTransaction(app.db, () =>
-        settlePayment(app.db, { ...payment, by: 'webhook' }, app.config.now()),
-      );
+      const settled = await app.db.transaction((tx) => settlePayment(tx, { ...payment, by: 'webhook' }, app.config.now()));
       countPayment(app.metrics, settledOutcome(settled.outcome));
       switch (settled.outcome) {
         case 'unknown-order':

@@ -3,7 +3,6 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { emailAddress, MESSAGES, passwordProblem, phoneAddress, type AccountContext } from '../accounts.ts';
 import { saveProfileEdit } from '../address-changes.ts';
-import { inTransaction } from '../db.ts';
 import type { CodeSender } from '../delivery/code-sender.ts';
 import { currentStudent } from '../plugins/auth.ts';
 import { HttpError } from '../plugins/errors.ts';
@@ -140,16 +139,18 @@ export const profileRoutes: FastifyPluginAsync<ProfileRoutesOptions> = async (ap
         const change = checkedChange(request.body);
         const passwordHash = change.password === null ? undefined : await hashPassword(change.password);
         const now = scope.config.now();
-        const { updated, revoked } = inTransaction(scope.db, () => {
-          // Read inside the transaction, so two students cannot take one address at once.
-          const row = saveProfileEdit(accounts, { log: request.log, client: clientKey(request.ip) }, student.id, {
+        const { updated, revoked } = await scope.db.transaction(async (tx) => {
+          // Read inside the transaction, so two students cannot take one address at once. Given the
+          // store, not tx: its statements join the transaction, and a code that cannot be delivered
+          // is taken back through the store once the transaction is long over.
+          const row = await saveProfileEdit(accounts, { log: request.log, client: clientKey(request.ip) }, student.id, {
             name: change.name,
             email: change.email,
             phone: change.phone,
             passwordHash,
           });
           // A new password ends every other sign-in, as a reset does; this phone stays signed in.
-          const ended = passwordHash ? revokeOtherSessions(scope.db, student.id, request.session!.tokenHash, now) : 0;
+          const ended = passwordHash ? await revokeOtherSessions(tx, student.id, request.session!.tokenHash, now) : 0;
           return { updated: row, revoked: ended };
         });
         request.log.info({ studentId: student.id, passwordChanged: Boolean(passwordHash), revokedSessions: revoked }, 'profile updated');
@@ -209,10 +210,10 @@ export const profileRoutes: FastifyPluginAsync<ProfileRoutesOptions> = async (ap
         await scope.avatarFiles.put(name, bytes);
         let removed: string[];
         try {
-          removed = inTransaction(scope.db, () => {
-            storeAvatar(scope.db, { name, studentId: student.id, contentType: picture.contentType }, now);
-            setStudentAvatar(scope.db, student.id, path, now);
-            return deleteOtherAvatars(scope.db, student.id, name);
+          removed = await scope.db.transaction(async (tx) => {
+            await storeAvatar(tx, { name, studentId: student.id, contentType: picture.contentType }, now);
+            await setStudentAvatar(tx, student.id, path, now);
+            return deleteOtherAvatars(tx, student.id, name);
           });
         } catch (error) {
           await scope.avatarFiles.remove(name);

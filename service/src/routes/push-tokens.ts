@@ -1,5 +1,4 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { inTransaction } from '../db.ts';
 import { currentStudent } from '../plugins/auth.ts';
 import { HttpError } from '../plugins/errors.ts';
 import { saveDeviceToken } from '../repos/push-tokens.ts';
@@ -39,8 +38,8 @@ export const pushTokenRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const student = currentStudent(request);
       const session = request.session!;
-      inTransaction(app.db, () =>
-        saveDeviceToken(app.db, {
+      await app.db.transaction((tx) =>
+        saveDeviceToken(tx, {
           token: request.body.fcmToken,
           studentId: student.id,
           sessionHash: session.tokenHash,

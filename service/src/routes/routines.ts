@@ -54,7 +54,7 @@ export const routineRoutes: FastifyPluginAsync = async (app) => {
     { onRequest: app.requireStudent, schema: { response: { 200: groupsSchema, 401: errorSchema } } },
     async (request) => {
       const origin = publicOrigin(request);
-      return listRoutineGroups(app.db, currentStudent(request).id).map((row) => ({
+      return (await listRoutineGroups(app.db, currentStudent(request).id)).map((row) => ({
         id: row.id,
         name: row.name,
         description: row.description || undefined,
@@ -76,11 +76,11 @@ export const routineRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       // Another course's group answers as if it did not exist: its name is not the student's to read.
-      const group = findStudentRoutineGroup(app.db, currentStudent(request).id, request.params.id);
+      const group = await findStudentRoutineGroup(app.db, currentStudent(request).id, request.params.id);
       if (!group) throw new HttpError(404, ROUTINE_GROUP_NOT_FOUND);
       return {
         name: group.name,
-        routines: listRoutines(app.db, group.id).map((row) => ({
+        routines: (await listRoutines(app.db, group.id)).map((row) => ({
           id: row.id,
           date: row.date,
           title: row.title,

@@ -102,8 +102,8 @@ export const staffRoutes: FastifyPluginAsync<StaffRoutesOptions> = async (app, {
     },
     async (request, reply) => {
       const now = app.config.now();
-      const notice: NoticeRow = createNotice(app.db, { ...request.body, createdAt: now });
-      const tokens = pushQueue ? signedInDeviceTokens(app.db, now) : [];
+      const notice: NoticeRow = await createNotice(app.db, { ...request.body, createdAt: now });
+      const tokens = pushQueue ? await signedInDeviceTokens(app.db, now) : [];
       const body = pushText(notice.content);
       const data = { noticeId: String(notice.id), type: notice.type };
       // Queued, not sent: the answer does not wait for the push service.

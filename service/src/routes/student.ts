@@ -94,7 +94,7 @@ export const studentRoutes: FastifyPluginAsync = async (app) => {
     { onRequest: app.requireStudent, schema: { response: { 200: liveClassesSchema, 401: errorSchema } } },
     async (request) => {
       const origin = publicOrigin(request);
-      return listLiveClasses(app.db, currentStudent(request).id).map((row) => toLiveClass(row, origin));
+      return (await listLiveClasses(app.db, currentStudent(request).id)).map((row) => toLiveClass(row, origin));
     },
   );
 
@@ -109,7 +109,7 @@ export const studentRoutes: FastifyPluginAsync = async (app) => {
       const student = currentStudent(request);
       const { subject, message } = request.body;
       if (isBlank(subject) || isBlank(message)) throw new HttpError(400, SUPPORT_BLANK);
-      const row = createSupportRequest(app.db, { studentId: student.id, subject, message }, app.config.now());
+      const row = await createSupportRequest(app.db, { studentId: student.id, subject, message }, app.config.now());
       // The ticket's text stays out of the log: students write personal details into it.
       request.log.info({ supportRequestId: row.id, studentId: student.id }, 'support request stored');
       return reply.code(201).send({ id: row.id, subject: row.subject, message: row.message, createdAt: row.created_at });

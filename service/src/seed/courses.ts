@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Database } from '../db.ts';
+import type { Param, Store } from '../store/types.ts';
 import { enrol } from '../repos/enrolments.ts';
 import { createStudent, findStudentByEmail } from '../repos/students.ts';
 
@@ -633,118 +633,111 @@ function classTime(now: Date, daysAgo: number, courseIndex: number): string {
  * Categories, courses with classes, notes and coupons, classmates, enrolments and comments; the
  * demo student (already seeded, found by `demoEmail`) is enrolled and among the commenters.
  */
-export function seedCourses({ db, now }: { db: Database; now: Date }, demoEmail: string): void {
-  const categoryIds = new Map<string, number>();
-  const insertCategory = db.prepare('INSERT INTO categories (name, position) VALUES (?, ?) RETURNING id');
-  SEED_CATEGORIES.forEach((name, position) => {
-    categoryIds.set(name, (insertCategory.all(name, position)[0] as { id: number }).id);
-  });
+export async function seedCourses({ db, now }: { db: Store; now: Date }, demoEmail: string): Promise<void> {
+  // The id of the row an insert … RETURNING id made.
+  const insert = async (sql: string, params: Param[]) => (await db.get<{ id: number }>(sql, params))!.id;
 
-  const insertCourse = db.prepare(
-    `INSERT INTO courses (category_id, title, instructor, price, image, thumbnail, trailer_video_id, description, position, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-  );
-  const insertCoupon = db.prepare(
-    'INSERT INTO coupons (course_id, code, discount_type, discount_value, is_active, valid_until) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const insertClass = db.prepare(
-    `INSERT INTO classes (course_id, position, title, video_id, duration, starts_at, is_preview, is_live)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-  );
-  const insertNote = db.prepare(
-    'INSERT INTO class_notes (class_id, position, title, url, full_address, document) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
-  );
-  const setNoteUrl = db.prepare('UPDATE class_notes SET url = ? WHERE id = ?');
+  const categoryIds = new Map<string, number>();
+  for (const [position, name] of SEED_CATEGORIES.entries()) {
+    categoryIds.set(name, await insert('INSERT INTO categories (name, position) VALUES (?, ?) RETURNING id', [name, position]));
+  }
 
   // Which class the demo threads go on: [course index, class position].
   const threadClasses = new Map<string, number>();
 
-  SEED_COURSES.forEach((course, index) => {
+  for (const [index, course] of SEED_COURSES.entries()) {
     const cover = `/files/covers/${index + 1}.svg`;
-    const { id: courseId } = insertCourse.all(
-      categoryIds.get(course.category)!,
-      course.title,
-      course.instructor,
-      course.price,
-      course.media === 'image' ? cover : null,
-      course.media === 'thumbnail' ? cover : null,
-      course.trailer ? demoVideoId(`trailer-${index + 1}`) : null,
-      course.description ?? null,
-      index,
-      new Date(now.getTime() - (60 - index) * DAY_MS).toISOString(),
-    )[0] as { id: number };
+    const courseId = await insert(
+      `INSERT INTO courses (category_id, title, instructor, price, image, thumbnail, trailer_video_id, description, position, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [
+        categoryIds.get(course.category)!,
+        course.title,
+        course.instructor,
+        course.price,
+        course.media === 'image' ? cover : null,
+        course.media === 'thumbnail' ? cover : null,
+        course.trailer ? demoVideoId(`trailer-${index + 1}`) : null,
+        course.description ?? null,
+        index,
+        new Date(now.getTime() - (60 - index) * DAY_MS).toISOString(),
+      ],
+    );
 
     for (const coupon of course.coupons ?? []) {
       const validUntil = coupon.expired ? now.getTime() - DAY_MS : now.getTime() + 90 * DAY_MS;
-      insertCoupon.run(
+      await db.run('INSERT INTO coupons (course_id, code, discount_type, discount_value, is_active, valid_until) VALUES (?, ?, ?, ?, ?, ?)', [
         courseId,
         coupon.code,
         coupon.type,
         coupon.value,
         coupon.active === false ? 0 : 1,
         new Date(validUntil).toISOString(),
-      );
+      ]);
     }
 
     const count = course.classes.length;
-    course.classes.forEach((title, at) => {
+    for (const [at, title] of course.classes.entries()) {
       const position = at + 1;
       const key = `${courseId}-${position}`;
       const live = course.live === true && position === count;
       // Every fourth class was taught on the board only, with no recording.
       const recorded = live || position % 4 !== 3;
-      const { id: classId } = insertClass.all(
-        courseId,
-        position,
-        title,
-        recorded ? demoVideoId(`class-${key}`) : null,
-        recorded && !live ? demoDuration(key) : '',
-        live ? new Date(now.getTime() - 20 * 60_000).toISOString() : classTime(now, (count - position) * 3 + 1 + (index % 3), index),
-        course.free || position <= PREVIEW_CLASSES ? 1 : 0,
-        live ? 1 : 0,
-      )[0] as { id: number };
+      const classId = await insert(
+        `INSERT INTO classes (course_id, position, title, video_id, duration, starts_at, is_preview, is_live)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        [
+          courseId,
+          position,
+          title,
+          recorded ? demoVideoId(`class-${key}`) : null,
+          recorded && !live ? demoDuration(key) : '',
+          live ? new Date(now.getTime() - 20 * 60_000).toISOString() : classTime(now, (count - position) * 3 + 1 + (index % 3), index),
+          course.free || position <= PREVIEW_CLASSES ? 1 : 0,
+          live ? 1 : 0,
+        ],
+      );
       if (position === 1) threadClasses.set(`${index}-first`, classId);
       if (live) threadClasses.set(`${index}-live`, classId);
 
       const titles = position % 3 === 0 ? [] : position % 4 === 1 ? ['Class notes', 'Practice problems'] : ['Class notes'];
       const extras = courseId === EXTRA_NOTES.course && position === EXTRA_NOTES.position ? EXTRA_NOTES.notes : [];
-      [...titles.map((title) => ({ title, document: 'notes' })), ...extras].forEach((note, noteAt) => {
-        const { id: noteId } = insertNote.all(classId, noteAt, note.title, '', position === 2 ? 1 : 0, note.document)[0] as { id: number };
-        setNoteUrl.run(`/files/notes/${noteId}.pdf`, noteId);
-      });
-    });
-  });
+      for (const [noteAt, note] of [...titles.map((title) => ({ title, document: 'notes' })), ...extras].entries()) {
+        const noteId = await insert(
+          'INSERT INTO class_notes (class_id, position, title, url, full_address, document) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+          [classId, noteAt, note.title, '', position === 2 ? 1 : 0, note.document],
+        );
+        await db.run('UPDATE class_notes SET url = ? WHERE id = ?', [`/files/notes/${noteId}.pdf`, noteId]);
+      }
+    }
+  }
 
-  const demo = findStudentByEmail(db, demoEmail);
+  const demo = await findStudentByEmail(db, demoEmail);
   if (!demo) throw new Error('The demo student must be seeded before the courses');
-  for (const { courseId, progress } of DEMO_ENROLMENTS) enrol(db, demo.id, courseId, now, progress);
+  for (const { courseId, progress } of DEMO_ENROLMENTS) await enrol(db, demo.id, courseId, now, progress);
 
   const authors = [demo.id];
-  CLASSMATES.forEach((classmate, index) => {
-    const student = createStudent(db, { name: classmate.name, email: classmate.email, isVerified: true }, new Date(now.getTime() - (30 + index) * DAY_MS));
+  for (const [index, classmate] of CLASSMATES.entries()) {
+    const student = await createStudent(db, { name: classmate.name, email: classmate.email, isVerified: true }, new Date(now.getTime() - (30 + index) * DAY_MS));
     authors.push(student.id);
-    for (const courseId of classmate.courses) enrol(db, student.id, courseId, now, 5 * (index + 1));
-  });
+    for (const courseId of classmate.courses) await enrol(db, student.id, courseId, now, 5 * (index + 1));
+  }
 
-  const insertComment = db.prepare(
-    'INSERT INTO comments (class_id, student_id, parent_id, content, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
-  );
-  const writeThreads = (classId: number | undefined, threads: SeedThread[], hoursApart: number): void => {
+  const COMMENT = 'INSERT INTO comments (class_id, student_id, parent_id, content, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id';
+  const writeThreads = async (classId: number | undefined, threads: SeedThread[], hoursApart: number): Promise<void> => {
     if (classId === undefined) return;
     // The first thread is the oldest, so the newest-first listing ends with it.
-    threads.forEach((thread, at) => {
+    for (const [at, thread] of threads.entries()) {
       const postedAt = now.getTime() - (threads.length - at) * hoursApart * HOUR_MS;
-      const { id } = insertComment.all(classId, authors[thread.author], null, thread.text, new Date(postedAt).toISOString())[0] as {
-        id: number;
-      };
-      thread.replies?.forEach((reply, replyAt) => {
+      const id = await insert(COMMENT, [classId, authors[thread.author], null, thread.text, new Date(postedAt).toISOString()]);
+      for (const [replyAt, reply] of (thread.replies ?? []).entries()) {
         const repliedAt = postedAt + (replyAt + 1) * Math.min(hoursApart, 1) * 0.25 * HOUR_MS;
-        insertComment.run(classId, authors[reply.author], id, reply.text, new Date(repliedAt).toISOString());
-      });
-    });
+        await insert(COMMENT, [classId, authors[reply.author], id, reply.text, new Date(repliedAt).toISOString()]);
+      }
+    }
   };
-  writeThreads(threadClasses.get('0-first'), FIRST_CLASS_THREADS, 20);
-  writeThreads(threadClasses.get('0-live'), LIVE_THREADS, 0.1);
-  writeThreads(threadClasses.get('1-first'), CALCULUS_THREADS, 30);
-  writeThreads(threadClasses.get('2-first'), ORGANIC_THREADS, 12);
+  await writeThreads(threadClasses.get('0-first'), FIRST_CLASS_THREADS, 20);
+  await writeThreads(threadClasses.get('0-live'), LIVE_THREADS, 0.1);
+  await writeThreads(threadClasses.get('1-first'), CALCULUS_THREADS, 30);
+  await writeThreads(threadClasses.get('2-first'), ORGANIC_THREADS, 12);
 }

@@ -66,11 +66,11 @@ const DEMO_NOTICES: DemoNotice[] = [
 ];
 
 /** The demo notices, and which of them the demo student has read. */
-export function seedNotices({ db, now }: SeedContext, demoEmail: string): void {
-  const demo = findStudentByEmail(db, demoEmail);
+export async function seedNotices({ db, now }: SeedContext, demoEmail: string): Promise<void> {
+  const demo = await findStudentByEmail(db, demoEmail);
   for (const notice of DEMO_NOTICES) {
     const createdAt = new Date(now.getTime() - notice.hoursAgo * HOUR_MS);
-    const { id } = createNotice(db, { ...notice, createdAt });
-    if (notice.read && demo) markNoticeRead(db, demo.id, id, now);
+    const { id } = await createNotice(db, { ...notice, createdAt });
+    if (notice.read && demo) await markNoticeRead(db, demo.id, id, now);
   }
 }

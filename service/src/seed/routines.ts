@@ -64,9 +64,9 @@ const GROUPS: SeedGroup[] = [
 ];
 
 /** Routine groups of the demo courses, with classes over the coming week; one group has none yet. */
-export function seedRoutines({ db, now }: SeedContext): void {
-  GROUPS.forEach((group, position) => {
-    const id = createRoutineGroup(db, { courseId: group.courseId, name: group.name, description: group.description, position });
-    addRoutines(db, id, group.routines(now));
-  });
+export async function seedRoutines({ db, now }: SeedContext): Promise<void> {
+  for (const [position, group] of GROUPS.entries()) {
+    const id = await createRoutineGroup(db, { courseId: group.courseId, name: group.name, description: group.description, position });
+    await addRoutines(db, id, group.routines(now));
+  }
 }

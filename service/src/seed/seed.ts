@@ -1,4 +1,4 @@
-import { type Database, inTransaction } from '../db.ts';
+import type { Store } from '../store/types.ts';
 import { countStudents, createStudent } from '../repos/students.ts';
 import { seedCourses } from './courses.ts';
 import { seedNotices } from './notices.ts';
@@ -14,29 +14,29 @@ export const DEMO_STUDENT = {
   password: 'zorvat123',
 } as const;
 
-export type SeedContext = { db: Database; now: Date };
+export type SeedContext = { db: Store; now: Date };
 
 /**
  * Fills a fresh database with demo data, once: on a database that already has students it does
  * nothing. Gives the lines to print for whoever started the service (empty when nothing was seeded).
  */
-export async function seedDemoData(db: Database, now: Date): Promise<string[]> {
-  if (countStudents(db) > 0) return [];
-  // Hashing is asynchronous, so it happens before the one synchronous transaction of inserts.
+export async function seedDemoData(db: Store, now: Date): Promise<string[]> {
+  if ((await countStudents(db)) > 0) return [];
+  // Hashed before the transaction, which holds the database while it is open.
   const demoHash = await hashPassword(DEMO_STUDENT.password);
-  const context: SeedContext = { db, now };
-  inTransaction(db, () => {
-    seedStudents(context, demoHash);
-    seedCourses(context, DEMO_STUDENT.email);
-    seedNotices(context, DEMO_STUDENT.email);
-    seedRoutines(context);
-    seedSiteSettings(context);
+  await db.transaction(async (tx) => {
+    const context: SeedContext = { db: tx, now };
+    await seedStudents(context, demoHash);
+    await seedCourses(context, DEMO_STUDENT.email);
+    await seedNotices(context, DEMO_STUDENT.email);
+    await seedRoutines(context);
+    await seedSiteSettings(context);
   });
   return [`Demo student: ${DEMO_STUDENT.email} / ${DEMO_STUDENT.password} (phone ${DEMO_STUDENT.phone})`];
 }
 
-function seedStudents({ db, now }: SeedContext, demoHash: string): void {
-  createStudent(
+async function seedStudents({ db, now }: SeedContext, demoHash: string): Promise<void> {
+  await createStudent(
     db,
     {
       name: DEMO_STUDENT.name,

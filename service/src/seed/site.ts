@@ -16,6 +16,6 @@ export const DEMO_SITE_SETTINGS = {
 } as const satisfies SiteSettings;
 
 /** The institute's contact details and social pages. */
-export function seedSiteSettings({ db }: SeedContext): void {
-  setSiteSettings(db, DEMO_SITE_SETTINGS);
+export async function seedSiteSettings({ db }: SeedContext): Promise<void> {
+  await setSiteSettings(db, DEMO_SITE_SETTINGS);
 }

@@ -24,8 +24,11 @@ export type Store = {
   /** Statements without parameters, such as a migration's file, run as one text. */
   exec(sql: string): Promise<void>;
   /**
-   * Runs `work` in one write transaction: all of it lands, or none of it. Every statement of the
-   * work goes through `tx`; statements of other requests wait or see only what was committed.
+   * Runs `work` in one write transaction: all of it lands, or none of it. The work's statements go
+   * through `tx`; one sent to the store itself from within the work (from its async context, as a
+   * helper handed the store would) belongs to the transaction too. Statements of other requests
+   * wait or see only what was committed. Called on `tx`, or from within the work, it nests as a
+   * savepoint: undone alone when its own work fails. Once the work ends, `tx` refuses statements.
    */
   transaction<T>(work: (tx: Store) => Promise<T>): Promise<T>;
   close(): Promise<void>;

@@ -106,9 +106,11 @@ export function useLesson(id: string, lessonId: string) {
 
   const handleToggleFullScreen = async () => {
     if (!fullScreen) {
+      // The mode first: the browser may leave full screen again (Escape) before its own request
+      // has settled, and that exit must find the app in full screen to take it back out.
+      setFullScreen(true);
       await lock(orientation.lockLandscape);
       await fullScreenWindow.enter();
-      setFullScreen(true);
     } else {
       await lock(orientation.lockPortrait);
       await fullScreenWindow.exit();

@@ -13,7 +13,7 @@ const NOTE = 'Solved examples (scanned)';
 type Marks = { __tap?: number; __drawn?: number };
 
 /** Taps the note and gives the ms from the tap to page 1 drawn, measured in the page. */
-async function tapToFirstPage(page: Page): Promise<number> {
+export async function tapToFirstPage(page: Page): Promise<number> {
   await page.getByTestId('lesson.tabs.notes').filter({ visible: true }).click();
   await page.evaluate(() => {
     const marks = window as unknown as Marks;

@@ -64,7 +64,8 @@ describe('the notes kept on the phone', () => {
 
   it.each([
     ['larger than the whole limit', () => downloaded(KEPT_NOTES_LIMIT_BYTES + 1)],
-    ['an error page the web stored', () => downloaded(300, null, 404)],
+    ['an error page the web stored', () => downloaded(300, '"e"', 404)],
+    ['without an ETag, which could never be checked', () => downloaded(MB, null)],
   ])('does not keep a download %s', async (_case, file) => {
     await listCourseNotes(1, classesWith(5));
     expect(await keepNote('5', file())).toBeNull();

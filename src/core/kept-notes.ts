@@ -95,13 +95,15 @@ export function openKeptNote(key: string): Promise<KeptCopy | null> {
 /**
  * Keeps a downloaded note under its key, in place of an older copy, and makes room for it by
  * removing the least recently opened notes. Gives the kept copy's address, or null when the note is
- * not kept (not listed, no note answer, too large, or a browser that keeps nothing): the download
+ * not kept (not listed, no note answer, no ETag, too large, or a browser that keeps nothing): the download
  * then stays the viewer's own.
  */
 export function keepNote(key: string, file: DownloadedFile): Promise<string | null> {
   return serially(async (index) => {
     const answered = file.status >= 200 && file.status < 300;
-    if (!answered || !isListed(index, key) || file.size > KEPT_NOTES_LIMIT_BYTES || !download.keepsCopies()) return null;
+    // Without an ETag a copy could never be checked against the service, so it is not kept.
+    const fit = answered && file.etag !== null && file.size <= KEPT_NOTES_LIMIT_BYTES;
+    if (!fit || !isListed(index, key) || !download.keepsCopies()) return null;
     const uri = await download.keepFile(file.uri, key);
     const others = index.notes.filter((note) => note.id !== key).sort((a, b) => b.openedAt - a.openedAt);
     index.notes = [{ id: key, etag: file.etag, size: file.size, openedAt: Date.now() }];

@@ -216,7 +216,7 @@ describe('LessonViewScreen', () => {
     ].filter((note) => listed.includes(note.id));
     // Opened before from an earlier answer, which listed both.
     await listCourseNotes(7, [{ notes: [{ id: 5 }, { id: 6 }] }]);
-    await keepNote('6', jest.requireMock('@/platform/download').finished({ uri: 'file:///data/cache/pdf_1.pdf' }));
+    await keepNote('6', jest.requireMock('@/platform/download').finished({ uri: 'file:///data/cache/pdf_1.pdf', etag: '"p"' }));
     serveClasses([lesson({ id: 12, notes })]);
     serveComments([]);
     await renderScreen();

@@ -68,7 +68,8 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.7 },
   kept: { flexDirection: 'row', alignItems: 'center', gap: 2 },
-  keptText: { color: colors.success, fontSize: typography.sizes.xs, fontWeight: typography.weights.medium },
+  // The word in the secondary text colour: the green alone is too light for small text on white.
+  keptText: { color: colors.text.secondary, fontSize: typography.sizes.xs, fontWeight: typography.weights.medium },
   title: { flex: 1, color: colors.text.primary, fontSize: typography.sizes.base, fontWeight: typography.weights.medium },
   empty: { alignItems: 'center', gap: spacing.sm, paddingVertical: spacing['2xl'] },
   emptyText: { color: colors.text.secondary, fontSize: typography.sizes.sm },

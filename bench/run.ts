@@ -16,6 +16,7 @@ import { firstCodeMail } from './figures/first-code-mail.ts';
 import { productionStart } from './figures/production-start.ts';
 import { firstRunBench } from './figures/first-run.ts';
 import { homeBench } from './figures/home.ts';
+import { keptNote } from './figures/kept-note.ts';
 import { loginLoad } from './figures/login-load.ts';
 import { noteFirstPage } from './figures/note-first-page.ts';
 import { operations } from './figures/operations.ts';
@@ -26,7 +27,7 @@ import { webBuild } from './figures/web-build.ts';
 import { ROOT, type Bench, type Row } from './lib.ts';
 
 const BENCHES: Bench[] = [
-  webBuild, homeBench, firstRunBench, coursesFirstCards, courseLists, loginLoad, commentPoll, noteFirstPage, pushOutbox,
+  webBuild, homeBench, firstRunBench, coursesFirstCards, courseLists, loginLoad, commentPoll, noteFirstPage, keptNote, pushOutbox,
   firstCodeMail, productionStart, operations, accountGuessing, uploadLoad, checkoutPay, signOutBench,
 ];
 

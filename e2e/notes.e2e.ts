@@ -75,4 +75,59 @@ test.describe('class notes', () => {
     await expect(page.getByTestId('pdf.page')).toHaveCount(0);
     await shot('note-failed');
   });
+
+  test('a note opened once is kept on the phone: marked on the notes tab, shown offline, checked with its tag when online', async ({ page, context, shot, allowConsoleError }) => {
+    // Offline, the browser reports the requests it could not send.
+    allowConsoleError(/ERR_INTERNET_DISCONNECTED/);
+    await openNotesTab(page);
+    const noteAnswers: { tag: string | undefined; status: number }[] = [];
+    page.on('response', (response) => {
+      if (/\/files\/notes\/\d+\.pdf/.test(response.url())) noteAnswers.push({ tag: response.request().headers()['if-none-match'], status: response.status() });
+    });
+    const counter = visible(page, 'pdf.page');
+    const canvas = page.getByTestId('pdf.document.canvas');
+    const saved = page.getByRole('button', { name: `${SCANNED}, Saved on this phone` });
+    await expect(saved).toHaveCount(0);
+
+    await note(page, SCANNED).click();
+    await expect(counter).toHaveText('Page 1 of 4', { timeout: 20_000 });
+    await visible(page, 'pdf.back').click();
+    await expect(saved).toBeVisible();
+    await expect(note(page, SCANNED)).toContainText('Saved');
+    await expect(note(page, LOST)).not.toContainText('Saved');
+    await shot('notes-kept-mark');
+
+    // Every chunk the viewer needs is in before the connection goes.
+    await page.waitForLoadState('networkidle');
+    await context.setOffline(true);
+    await saved.click();
+    await expect(counter).toHaveText('Page 1 of 4', { timeout: 15_000 });
+    await expect(canvas).toHaveAttribute('data-page', '1');
+    await visible(page, 'pdf.document.next').click();
+    await expect(counter).toHaveText('Page 2 of 4');
+    await shot('note-kept-offline');
+    await visible(page, 'pdf.back').click();
+
+    await context.setOffline(false);
+    await saved.click();
+    await expect(counter).toHaveText('Page 1 of 4', { timeout: 15_000 });
+    // The first opening downloaded it; the third asked with its tag and was told it still holds.
+    await expect.poll(() => noteAnswers.length).toBe(2);
+    expect(noteAnswers[0]).toEqual({ tag: undefined, status: 200 });
+    expect(noteAnswers[1]).toEqual({ tag: expect.stringMatching(/^"[\w-]{43}"$/), status: 304 });
+  });
+
+  test('sign-out empties the kept notes', async ({ page }) => {
+    await openNotesTab(page);
+    await note(page, SCANNED).click();
+    await expect(visible(page, 'pdf.page')).toHaveText('Page 1 of 4', { timeout: 20_000 });
+    await expect.poll(() => page.evaluate(async () => (await (await caches.open('zorvat-kept-notes')).keys()).length)).toBe(1);
+
+    await page.goto('/');
+    await page.getByTestId('tabs.profile').click();
+    await expect(page.getByTestId('profile.email')).toHaveText(DEMO.email);
+    await page.getByTestId('profile.logout').click();
+    await expect(page.getByTestId('login.identifier')).toBeVisible();
+    await expect.poll(() => page.evaluate(async () => (await caches.keys()).includes('zorvat-kept-notes'))).toBe(false);
+  });
 });

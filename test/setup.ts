@@ -1,4 +1,5 @@
 import { fakeService } from './fake-service';
+import { useKeptNotes } from '@/core/kept-notes';
 import type { FakeNetwork } from './fake-network';
 import type { MemoryStorage } from './memory-storage';
 
@@ -48,6 +49,7 @@ beforeEach(() => {
   jest.requireMock('@/platform/push').push.reset();
   testNetwork().reset();
   jest.requireMock('@/platform/download').reset();
+  useKeptNotes.setState({ ids: [] });
   fakeService.reset();
 });
 

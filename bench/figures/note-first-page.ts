@@ -1,7 +1,8 @@
 // Opening the scanned demo note (about 2.2 MB, four pages) from the lesson view's notes tab: the
 // time from the tap to its first page drawn on the canvas, on the first opening (pdf.js's chunk
-// and worker still to load) and on a second one, beside a plain fetch of the same address in the
-// same page. Loopback, no throttling: what the viewer adds over the bytes themselves.
+// and worker still to load) and on a second one (since notes are kept, from the kept copy: see
+// kept-note.ts), beside a plain fetch of the same address in the same page. Loopback, no
+// throttling: what the viewer adds over the bytes themselves.
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 
@@ -13,7 +14,7 @@ const NOTE = 'Solved examples (scanned)';
 type Marks = { __tap?: number; __drawn?: number };
 
 /** Taps the note and gives the ms from the tap to page 1 drawn, measured in the page. */
-async function tapToFirstPage(page: Page): Promise<number> {
+export async function tapToFirstPage(page: Page): Promise<number> {
   await page.getByTestId('lesson.tabs.notes').filter({ visible: true }).click();
   await page.evaluate(() => {
     const marks = window as unknown as Marks;

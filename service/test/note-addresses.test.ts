@@ -206,6 +206,54 @@ describe('the demo notes of the viewer', () => {
   });
 });
 
+describe('a kept note asked for again', () => {
+  const asks: [string, (tag: string) => string, number][] = [
+    ['with its own tag', (tag) => tag, 304],
+    ['with its tag marked weak', (tag) => `W/${tag}`, 304],
+    ['with its tag in a list', (tag) => `"older", ${tag}`, 304],
+    ['with "*"', () => '*', 304],
+    ['with another tag', () => '"not-this-one"', 200],
+  ];
+  for (const [name, header, status] of asks) {
+    it(`answers ${status} ${name}`, async (t) => {
+      const { app } = build(t);
+      const demo = await demoSession(app);
+      const [note] = await notesAt(app, demo.token, EXTRA_NOTES.position);
+      const first = await app.inject({ method: 'GET', url: note.url });
+      const tag = first.headers.etag as string;
+      assert.match(tag, /^"[\w-]{43}"$/);
+
+      const again = await app.inject({ method: 'GET', url: note.url, headers: { 'if-none-match': header(tag) } });
+      assert.equal(again.statusCode, status);
+      assert.equal(again.headers.etag, tag);
+      assert.equal(again.headers['cache-control'], 'private, no-store');
+      if (status === 304) assert.equal(again.rawPayload.length, 0);
+      else assert.deepEqual(again.rawPayload, first.rawPayload);
+    });
+  }
+
+  it('gives another note another tag', async (t) => {
+    const { app } = build(t);
+    const demo = await demoSession(app);
+    const notes = await notesAt(app, demo.token, EXTRA_NOTES.position);
+    const pdfs = notes.filter((note) => note.title !== 'Formula sheet');
+    assert.ok(pdfs.length >= 2);
+    const tags = await Promise.all(pdfs.map(async (note) => (await app.inject({ method: 'GET', url: note.url })).headers.etag));
+    assert.equal(new Set(tags).size, pdfs.length);
+  });
+
+  it('refuses the tag of a student who has lost the course, rather than confirming the copy', async (t) => {
+    const { app } = build(t);
+    const demo = await demoSession(app);
+    const [note] = await notesAt(app, demo.token, EXTRA_NOTES.position);
+    const tag = (await app.inject({ method: 'GET', url: note.url })).headers.etag as string;
+    await app.db.run('DELETE FROM enrolments WHERE student_id = ? AND course_id = ?', [demo.student.id, COURSE]);
+    const again = await app.inject({ method: 'GET', url: note.url, headers: { 'if-none-match': tag } });
+    assert.equal(again.statusCode, 403);
+    assert.equal(again.headers.etag, undefined);
+  });
+});
+
 function flip(sig: string): string {
   const last = sig.at(-2) === 'A' ? 'B' : 'A';
   return sig.slice(0, -2) + last + sig.at(-1);

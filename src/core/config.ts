@@ -24,3 +24,6 @@ export const WEB_URL = webBaseUrl();
 
 /** OAuth web client identifier for Google Sign-In; empty when not configured. */
 export const GOOGLE_WEB_CLIENT_ID = configuredGoogleClientId ?? '';
+
+/** How much the notes kept on the phone may take; the least recently opened go first beyond it. */
+export const KEPT_NOTES_LIMIT_BYTES = 200 * 1024 * 1024;

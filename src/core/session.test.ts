@@ -1,5 +1,6 @@
 import { router } from 'expo-router';
 
+import { keepNote, listCourseNotes, openKeptNote, useKeptNotes } from './kept-notes';
 import { logout, useAuthStore } from './session';
 import { recentClass } from '../../test/builders';
 import { fakeService } from '../../test/fake-service';
@@ -190,15 +191,24 @@ describe('logout', () => {
 
   const downloads: FakeDownload = jest.requireMock('@/platform/download');
 
-  it('ends the session on the service with the token it signs out, and removes the downloaded notes', async () => {
+  it('ends the session on the service with the token it signs out, and removes the downloaded and kept notes', async () => {
     testSecureStorage().values.set('auth_token', 'tok-9');
     useAuthStore.setState({ isAuthenticated: true });
+    await listCourseNotes(3, [{ notes: [{ id: 8 }] }]);
+    await keepNote('8', downloads.finished({ uri: 'file:///data/cache/pdf_1.pdf', etag: '"w"' }));
+    expect([downloads.kept(), useKeptNotes.getState().ids]).toEqual([['8'], ['8']]);
+
     await logout();
     const [sent] = fakeService.sent('POST', '/auth/logout');
     expect(sent.headers.authorization).toBe('Bearer tok-9');
     expect(router.replace).toHaveBeenCalledWith('/(auth)/login');
     expect(testSecureStorage().values.has('auth_token')).toBe(false);
+    // The removal is not waited on by the sign-out.
+    await new Promise(setImmediate);
     expect(downloads.clearings()).toBe(1);
+    expect([downloads.kept(), useKeptNotes.getState().ids]).toEqual([[], []]);
+    // The next student on the phone gets nothing from the last one's listing either.
+    expect(await openKeptNote('8')).toBeNull();
   });
 
   it('sends nothing to the service when no session is stored', async () => {

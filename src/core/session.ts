@@ -3,11 +3,11 @@ import { create } from 'zustand';
 
 import { endSession, me, type UserRecord } from './account';
 import { onUnauthorized } from './api';
+import { clearKeptNotes } from './kept-notes';
 import { log } from './log';
 import { RECENT_CLASSES_KEY, USER_DATA_KEY } from './storage-keys';
 import { readToken, removeToken, storeToken } from './token';
 import { getUnreadSummary } from './unread';
-import { download } from '@/platform/download';
 import { keyValue } from '@/platform/key-value';
 
 export { readToken };
@@ -151,8 +151,8 @@ export async function logout(): Promise<void> {
     if (token) void endSession(token).catch((error: unknown) => log.warn('Failed to end the session on the service:', error));
     await useAuthStore.getState().clearAuth();
     log.info('--- LOGOUT SUCCESS ---');
-    // Notes downloaded while signed in do not outlive the session.
-    void download.removeDownloads().catch((error: unknown) => log.warn('Failed to remove downloaded notes:', error));
+    // Notes downloaded or kept while signed in do not outlive the session.
+    void clearKeptNotes().catch((error: unknown) => log.warn('Failed to remove downloaded notes:', error));
     router.replace('/(auth)/login');
   } catch (error) {
     log.error('An error occurred during logout:', error);

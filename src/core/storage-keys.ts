@@ -3,3 +3,5 @@ export const AUTH_TOKEN_KEY = 'auth_token';
 export const USER_DATA_KEY = 'user_data';
 export const RECENT_CLASSES_KEY = 'recent_classes';
 export const ONBOARDING_KEY = 'has_seen_onboarding';
+// The notes kept on the phone (ids, tags, sizes, last openings) and the notes the classes answers list.
+export const KEPT_NOTES_KEY = 'kept_notes';

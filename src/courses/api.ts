@@ -1,4 +1,6 @@
 import { expectShape, fetcher, fetchList } from '@/core/api';
+import { listCourseNotes } from '@/core/kept-notes';
+import { log } from '@/core/log';
 import { path } from '@/core/path';
 import { firstParam, type RouteParam } from '@/core/route-params';
 
@@ -114,7 +116,10 @@ export async function getCoupons(courseId: number | string): Promise<Coupon[] | 
 
 /** Every class of a course, in lesson order. */
 export async function getClasses(courseId: number | string): Promise<CourseClass[]> {
-  return fetchList<CourseClass>(path`/courses/${courseId}/classes`);
+  const classes = await fetchList<CourseClass>(path`/courses/${courseId}/classes`);
+  // The answer lists only the notes the student may have: the notes kept on the phone follow it.
+  void listCourseNotes(courseId, classes).catch((error: unknown) => log.warn('Failed to update the kept notes:', error));
+  return classes;
 }
 
 /** One page of a class's top-level comments, each with its replies. */

@@ -9,6 +9,7 @@ import { testKeyValue } from '../../test/setup';
 import type { Comment, CourseClass } from './api';
 import { fullScreenSize } from './lesson-player';
 import { LessonViewScreen } from './lesson-view-screen';
+import { keepNote, listCourseNotes } from '@/core/kept-notes';
 import { useAuthStore } from '@/core/session';
 import { orientation } from '@/platform/orientation';
 import type { YouTubePlayerProps } from '@/platform/youtube-player';
@@ -202,7 +203,30 @@ describe('LessonViewScreen', () => {
     await fireEvent.press(screen.getByTestId('lesson.tabs.notes'));
     expect(screen.queryByPlaceholderText('Add a comment...')).toBeNull();
     await fireEvent.press(screen.getByTestId('lesson.note.6'));
-    expect(push).toHaveBeenCalledWith({ pathname: '/pdf-view', params: { url: 'https://cdn.zorvat.test/6.pdf', title: 'Practice' } });
+    expect(push).toHaveBeenCalledWith({ pathname: '/pdf-view', params: { url: 'https://cdn.zorvat.test/6.pdf', title: 'Practice', noteId: '6' } });
+  });
+
+  it.each([
+    ['marks the kept note as saved on this phone', [5, 6], { 5: 'Class notes', 6: 'Practice, Saved on this phone' }],
+    ['marks nothing once the answer no longer lists the kept note', [5], { 5: 'Class notes' }],
+  ])('%s', async (_case, listed, labels) => {
+    const notes = [
+      { id: 5, title: 'Class notes', url: '/files/notes/5.pdf' },
+      { id: 6, title: 'Practice', url: '/files/notes/6.pdf' },
+    ].filter((note) => listed.includes(note.id));
+    // Opened before from an earlier answer, which listed both.
+    await listCourseNotes(7, [{ notes: [{ id: 5 }, { id: 6 }] }]);
+    await keepNote('6', jest.requireMock('@/platform/download').finished({ uri: 'file:///data/cache/pdf_1.pdf', etag: '"p"' }));
+    serveClasses([lesson({ id: 12, notes })]);
+    serveComments([]);
+    await renderScreen();
+
+    await fireEvent.press(screen.getByTestId('lesson.tabs.notes'));
+    const shown = Object.fromEntries(notes.map((note) => [note.id, screen.getByTestId(`lesson.note.${note.id}`).props.accessibilityLabel]));
+    expect(shown).toEqual(labels);
+    expect(screen.queryAllByTestId(/^lesson\.note\.\d+\.kept$/).map((mark) => mark.props.testID)).toEqual(
+      listed.includes(6) ? ['lesson.note.6.kept'] : [],
+    );
   });
 
   it('shows the word for a class without notes', async () => {

@@ -47,7 +47,7 @@ export function LessonViewScreen({ id, lessonId }: Props) {
   const data = useMemo<Item[]>(() => (activeTab === 'comments' ? [TABS, ...comments] : [TABS, NOTES]), [activeTab, comments]);
 
   const handleOpenNote = useCallback((note: ClassNote) => {
-    router.push({ pathname: '/pdf-view', params: { url: note.url, title: note.title } });
+    router.push({ pathname: '/pdf-view', params: { url: note.url, title: note.title, noteId: String(note.id) } });
   }, []);
 
   const { setActiveTab, handleRefresh } = view;

@@ -3,8 +3,11 @@ import { act, renderRouter, screen } from 'expo-router/testing-library';
 
 import type { FakeDownload } from '../../test/fake-download';
 import type { FakePdf } from '../../test/fake-pdf';
+import { testNetwork } from '../../test/setup';
 import { pdfHeaderTitle, RENDERING_FAILED } from './pdf-view-screen';
+import { NO_LONGER_YOURS } from './use-pdf-download';
 import { WEB_URL } from '@/core/config';
+import { listCourseNotes, useKeptNotes } from '@/core/kept-notes';
 import PDFView from '@/routes/pdf-view';
 
 jest.mock('@/platform/download', () => jest.requireActual('../../test/fake-download').fakeDownload());
@@ -181,5 +184,101 @@ describe('the note viewer', () => {
     [undefined, 1, 0, 'Lesson Note - (1/0)'],
   ])('titles the header %j at page %i of %i as %j', (title, current, total, expected) => {
     expect(pdfHeaderTitle(title, current, total)).toBe(expected);
+  });
+});
+
+describe('a note kept on the phone', () => {
+  // Each classes answer signs the note's address afresh: the kept copy goes by the note's id.
+  const signed = (sig: string) => encodeURIComponent(`/files/notes/5.pdf?student=1&expires=99&sig=${sig}`);
+  const KEPT = 'file:///data/cache/kept-notes/5.pdf';
+
+  /** Opens note 5 from the lesson view's notes tab, as listed by course 2's classes answer, and leaves it again. */
+  async function openFirstTime() {
+    await listCourseNotes(2, [{ notes: [{ id: 5 }] }]);
+    await renderRouter(tree, { initialUrl: '/' });
+    await act(async () => router.push(`/pdf-view?url=${signed('first')}&title=Vectors&noteId=5`));
+    await act(async () => downloads.latest().finish({ uri: 'file:///data/cache/pdf_1.pdf', etag: '"v1"', size: 2048 }));
+    expect(screen.getByTestId('pdf.document')).toHaveTextContent(KEPT);
+    await act(async () => router.back());
+  }
+
+  async function openAgain() {
+    await act(async () => router.push(`/pdf-view?url=${signed('second')}&title=Vectors&noteId=5`));
+  }
+
+  it('shows the kept copy at once on the second opening, without a download, and checks it with its tag', async () => {
+    await openFirstTime();
+    // The kept copy stays when the viewer leaves it.
+    expect([downloads.kept(), downloads.removed]).toEqual([['5'], []]);
+    expect(useKeptNotes.getState().ids).toEqual(['5']);
+
+    await openAgain();
+    expect(screen.queryByText('Loading document...')).toBeNull();
+    expect(screen.getByTestId('pdf.document')).toHaveTextContent(KEPT);
+    expect(downloads.downloads).toHaveLength(1);
+    expect(downloads.latestCheck()).toMatchObject({ address: `${WEB_URL}/files/notes/5.pdf?student=1&expires=99&sig=second`, etag: '"v1"' });
+
+    await act(async () => downloads.latestCheck().answer({ outcome: 'unchanged' }));
+    expect(screen.getByTestId('pdf.document')).toHaveTextContent(KEPT);
+    expect(downloads.kept()).toEqual(['5']);
+  });
+
+  it('replaces the kept copy when the service has a new one, and shows it', async () => {
+    await openFirstTime();
+    await openAgain();
+    await act(async () => renderer.shown().onLoadComplete?.(3));
+    const before = renderer.shown();
+
+    await act(async () =>
+      downloads.latestCheck().answer({ outcome: 'changed', file: downloads.finished({ uri: 'file:///data/cache/pdf_2.pdf', etag: '"v2"' }) }),
+    );
+    // Under the same address, but opened afresh by the renderer.
+    expect(renderer.shown()).not.toBe(before);
+    expect(screen.getByTestId('pdf.document')).toHaveTextContent(KEPT);
+    await act(async () => router.back());
+    await openAgain();
+    expect(downloads.latestCheck().etag).toBe('"v2"');
+  });
+
+  it.each([403, 404])('drops the kept copy when the check answers %i, and says the note is no longer there', async (status) => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    await openFirstTime();
+    await openAgain();
+    await act(async () => downloads.latestCheck().answer({ outcome: 'refused', status }));
+    expect(screen.getByTestId('pdf.error')).toHaveTextContent(NO_LONGER_YOURS);
+    expect(screen.queryByTestId('pdf.document')).toBeNull();
+    expect([downloads.kept(), useKeptNotes.getState().ids]).toEqual([[], []]);
+    expect(warn).toHaveBeenCalledWith('Kept note refused by the service:', status);
+  });
+
+  it.each([
+    ['the service fails', (check: FakeDownload['checks'][number]) => check.answer({ outcome: 'refused', status: 503 })],
+    ['the check cannot reach it', (check: FakeDownload['checks'][number]) => check.fail(new Error('Network request failed'))],
+  ])('keeps showing the kept copy when %s', async (_case, settle) => {
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    await openFirstTime();
+    await openAgain();
+    await act(async () => settle(downloads.latestCheck()));
+    expect(screen.getByTestId('pdf.document')).toHaveTextContent(KEPT);
+    expect(downloads.kept()).toEqual(['5']);
+  });
+
+  it('shows the kept copy offline, and asks nothing', async () => {
+    await openFirstTime();
+    testNetwork().goOffline();
+    await openAgain();
+    expect(screen.getByTestId('pdf.document')).toHaveTextContent(KEPT);
+    expect([downloads.downloads.length, downloads.checks.length]).toEqual([1, 0]);
+  });
+
+  it('downloads a note no classes answer lists any more, and keeps no copy of it', async () => {
+    await openFirstTime();
+    await listCourseNotes(2, [{ notes: [] }]);
+    await openAgain();
+    expect(screen.getByText('Loading document...')).toBeOnTheScreen();
+    await act(async () => downloads.latest().finish({ uri: 'file:///data/cache/pdf_3.pdf', etag: '"v1"' }));
+    expect(screen.getByTestId('pdf.document')).toHaveTextContent('file:///data/cache/pdf_3.pdf');
+    await act(async () => router.back());
+    expect([downloads.kept(), downloads.removed]).toEqual([[], ['file:///data/cache/pdf_3.pdf']]);
   });
 });

@@ -23,12 +23,14 @@ type Props = {
   /** A full address, or a path on the web site beginning with "/". */
   url?: string;
   title?: string;
+  /** The note's id, under which it is kept on the phone. */
+  noteId?: string;
 };
 
-/** One class note, downloaded into the cache and shown a page at a time; no screenshots meanwhile. */
-export function PDFViewScreen({ url, title }: Props) {
+/** One class note, from the copy kept on the phone or downloaded into the cache, shown a page at a time; no screenshots meanwhile. */
+export function PDFViewScreen({ url, title, noteId }: Props) {
   screenCapture.usePreventScreenCapture();
-  const { localFile, loading, error, progress, setError } = usePdfDownload(url);
+  const { localFile, revision, loading, error, progress, setError } = usePdfDownload(url, noteId);
   const [totalPages, setTotalPages] = useState(0);
   const [currentPage, setCurrentPage] = useState(1);
   // Opened from a link, the viewer has nothing below it: its back then leads home.
@@ -83,6 +85,8 @@ export function PDFViewScreen({ url, title }: Props) {
         </View>
       ) : localFile ? (
         <pdf.PdfViewer
+          // A replaced copy may keep its address: the renderer opens it afresh.
+          key={revision}
           testID="pdf.document"
           uri={localFile}
           onLoadComplete={handleLoadComplete}

@@ -2,8 +2,10 @@ import { useEffect, useState } from 'react';
 
 import { WEB_URL } from '@/core/api';
 import { withoutQuery } from '@/core/external-links';
+import { dropKeptNote, keepNote, type KeptCopy, keptNoteKey, openKeptNote } from '@/core/kept-notes';
 import { log } from '@/core/log';
 import { download, type DownloadProgress } from '@/platform/download';
+import { network } from '@/platform/network';
 
 // Visible ASCII only: no blanks, line breaks or control characters.
 const PRINTABLE = /^[\x21-\x7e]+$/;
@@ -29,7 +31,7 @@ function withoutQueries(text: string): string {
   return text.replace(/\?[^\s]*/g, '');
 }
 
-/** The name of the downloaded copy: every opening gets a new one. */
+/** The name of a downloaded copy: every download gets a new one. */
 export function pdfFileName(now: number): string {
   return `pdf_${now}.pdf`;
 }
@@ -51,10 +53,16 @@ function failureMessage(error: unknown): string {
 }
 
 const NO_URL = 'No PDF URL provided';
+export const NO_LONGER_YOURS = 'This note is no longer available to you.';
+
+// Answers that say the student may not have the note (any more): its kept copy goes.
+const GONE = new Set([401, 403, 404, 410]);
 
 export type PdfDownload = {
-  /** Address of the downloaded copy. */
+  /** Address of the copy shown: a download, or the copy kept on the phone. */
   localFile: string | null;
+  /** Changes whenever the copy shown is replaced, also under the same address. */
+  revision: number;
   loading: boolean;
   error: string | null;
   /** Whole percent. */
@@ -64,20 +72,33 @@ export type PdfDownload = {
 };
 
 /**
- * Downloads the note into the cache when shown and whenever its address changes; the copy is
- * removed again when the viewer leaves it.
+ * The note the viewer shows. A note kept on the phone (by its id) shows at once, and when online
+ * it is checked against the service with its ETag and replaced when it changed. Any other is
+ * downloaded into the cache and then kept; a download that is not kept is removed again when the
+ * viewer leaves it.
  */
-export function usePdfDownload(url: string | undefined): PdfDownload {
+export function usePdfDownload(url: string | undefined, noteId?: string): PdfDownload {
   const [localFile, setLocalFile] = useState<string | null>(null);
+  const [revision, setRevision] = useState(0);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [progress, setProgress] = useState(0);
   const address = url ? noteAddress(url) : null;
+  const key = keptNoteKey(noteId);
 
   useEffect(() => {
     // An answer for an address the screen has left behind changes nothing.
     let current = true;
-    let stored: string | null = null;
+    // The copy on screen: its address is let go when the viewer leaves (a kept copy stays kept).
+    let shown: string | null = null;
+
+    function show(uri: string) {
+      const before = shown;
+      shown = uri;
+      setLocalFile(uri);
+      setRevision((value) => value + 1);
+      if (before && before !== uri) removeCopy(before);
+    }
 
     // Signed addresses are logged without their query: the signature is the right to the note.
     async function downloadPDF(noteUrl: string, from: string) {
@@ -89,23 +110,24 @@ export function usePdfDownload(url: string | undefined): PdfDownload {
         if (from !== noteUrl) log.info('Resolved relative URL to:', withoutQuery(from));
         const target = download.cacheDirectory + pdfFileName(Date.now());
         log.info('Download target:', target);
-        let shown = 0;
+        let percentShown = 0;
         const result = await download.downloadFile(from, target, (report) => {
           const percent = progressPercent(report);
-          if (!current || percent === null || percent === shown) return;
-          shown = percent;
+          if (!current || percent === null || percent === percentShown) return;
+          percentShown = percent;
           log.info('Download progress:', `${percent}%`);
           setProgress(percent);
         });
-        if (result) stored = result.uri;
+        const keptUri = result && key ? await keepNote(key, result).catch(keepFailed) : null;
+        const uri = keptUri ?? result?.uri ?? null;
         if (!current) {
-          removeCopy(stored);
+          removeCopy(uri);
           return;
         }
         log.info('Download result:', result ? 'stored' : 'nothing stored');
-        if (result) {
-          log.info('Local PDF file:', result.uri);
-          setLocalFile(result.uri);
+        if (uri) {
+          log.info('Local PDF file:', uri);
+          show(uri);
         } else {
           log.error('PDF download gave no result:', withoutQuery(from));
           setError('Failed to download PDF (null result)');
@@ -122,9 +144,48 @@ export function usePdfDownload(url: string | undefined): PdfDownload {
       }
     }
 
+    // Offline the kept copy is all there is; online the service says whether it still holds.
+    async function checkKept(noteKey: string, kept: KeptCopy, from: string) {
+      if (!kept.etag || (await network.isOffline())) return;
+      try {
+        const check = await download.checkFile(from, kept.etag, download.cacheDirectory + pdfFileName(Date.now()));
+        if (check.outcome === 'unchanged') {
+          log.info('Kept note is current:', noteKey);
+        } else if (check.outcome === 'changed') {
+          log.info('Kept note changed on the service:', noteKey);
+          const uri = (await keepNote(noteKey, check.file).catch(keepFailed)) ?? check.file.uri;
+          if (current) show(uri);
+          else removeCopy(uri);
+        } else if (GONE.has(check.status)) {
+          log.warn('Kept note refused by the service:', check.status);
+          await dropKeptNote(noteKey);
+          if (!current) return;
+          setLocalFile(null);
+          setError(NO_LONGER_YOURS);
+        } else {
+          log.warn('Kept note not checked, the service answered:', check.status);
+        }
+      } catch (failure) {
+        log.warn('Kept note not checked:', withoutQueries(failureMessage(failure)));
+      }
+    }
+
+    async function openNote(noteUrl: string, from: string) {
+      const kept = key ? await openKeptNote(key).catch(keepFailed) : null;
+      if (!current) return;
+      if (!key || !kept) {
+        await downloadPDF(noteUrl, from);
+        return;
+      }
+      log.info('Showing the kept note:', key);
+      show(kept.uri);
+      setLoading(false);
+      await checkKept(key, kept, from);
+    }
+
     if (url && address) {
       log.info('PDF View initialized with URL:', withoutQuery(url));
-      void downloadPDF(url, address);
+      void openNote(url, address);
     } else if (url) {
       log.warn('Refused PDF address:', withoutQuery(url));
     } else {
@@ -132,17 +193,23 @@ export function usePdfDownload(url: string | undefined): PdfDownload {
     }
     return () => {
       current = false;
-      removeCopy(stored);
+      removeCopy(shown);
     };
-  }, [url, address]);
+  }, [url, address, key]);
 
   // Nothing to download: the screen says so at once and sends nothing.
-  if (!address) return { localFile: null, loading: false, error: NO_URL, progress: 0, setError };
-  return { localFile, loading, error, progress, setError };
+  if (!address) return { localFile: null, revision, loading: false, error: NO_URL, progress: 0, setError };
+  return { localFile, revision, loading, error, progress, setError };
 }
 
-// The copy in the cache goes with the viewer: notes stay behind their signed addresses.
+// The copy in the cache goes with the viewer, unless it is kept: notes stay behind their signed addresses.
 function removeCopy(uri: string | null) {
   if (!uri) return;
   download.removeFile(uri).catch((error: unknown) => log.warn('Failed to remove downloaded note:', error));
+}
+
+// Keeping is a help, never a failure of the viewer: the note still shows from its download.
+function keepFailed(error: unknown): null {
+  log.warn('Failed to keep the note on the phone:', error);
+  return null;
 }

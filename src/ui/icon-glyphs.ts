@@ -68,6 +68,7 @@ export const IONICONS_GLYPHS = {
   'person-circle': 62633,
   'person-circle-outline': 62634,
   'person-outline': 62636,
+  'phone-portrait-outline': 62645,
   'play': 62662,
   'play-back': 62663,
   'play-circle': 62669,

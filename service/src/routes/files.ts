@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
@@ -44,6 +44,20 @@ const noteQuerySchema = {
 } as const;
 
 type NoteQuery = { student?: string; expires?: string; sig?: string };
+
+/** A strong tag of a note's bytes: the app keeps its copy and asks again with it. */
+export function noteTag(bytes: Buffer): string {
+  return `"${createHash('sha256').update(bytes).digest('base64url')}"`;
+}
+
+// If-None-Match is a list of tags, weak or strong, or "*"; a GET compares them weakly.
+function tagMatches(header: string | undefined, tag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((entry) => {
+    const candidate = entry.trim();
+    return candidate === '*' || candidate.replace(/^W\//, '') === tag;
+  });
+}
 
 export const NOTE_FORBIDDEN = 'This note address is not valid, or has expired';
 
@@ -132,8 +146,14 @@ export const courseFileRoutes: FastifyPluginAsync<CourseFileOptions> = async (ap
         return reply.code(404).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(MISSING_NOTE_PAGE);
       }
       const bytes = await notePdf(note);
+      // The address is checked above, so a copy kept by a student who lost the course is refused, not confirmed.
+      const tag = noteTag(bytes);
+      if (tagMatches(request.headers['if-none-match'], tag)) {
+        return reply.code(304).header('etag', tag).header('cache-control', caching).send();
+      }
       return reply
         .type('application/pdf')
+        .header('etag', tag)
         .header('content-disposition', `inline; filename="note-${note.id}.pdf"`)
         .header('cache-control', caching)
         .header('x-content-type-options', 'nosniff')

@@ -30,11 +30,13 @@ function answerWith(answer: () => Promise<Response>) {
 const realCreateObjectURL = URL.createObjectURL;
 const realRevokeObjectURL = URL.revokeObjectURL;
 
+let handedOut = 0;
+
 beforeEach(() => {
   files.clear();
   // jsdom has no object addresses: this one remembers the file it was given.
   URL.createObjectURL = (file: Blob | MediaSource) => {
-    const uri = `blob:test/${files.size + 1}`;
+    const uri = `blob:test/${++handedOut}`;
     files.set(uri, file as File);
     return uri;
   };
@@ -106,5 +108,74 @@ describe('the web download', () => {
     expect([stored(first?.uri), stored(second?.uri)]).toEqual([undefined, expect.objectContaining({ name: 'pdf_5.pdf' })]);
     await download.removeDownloads();
     expect([stored(second?.uri), stored(third?.uri)]).toEqual([undefined, undefined]);
+  });
+});
+
+/** The browser's Cache API as the adapter uses it: named stores of answers under request addresses. */
+function cacheStorage() {
+  const stores = new Map<string, Map<string, Response>>();
+  const open = async (name: string) => {
+    const store = stores.get(name) ?? new Map<string, Response>();
+    stores.set(name, store);
+    return {
+      put: async (request: Request, response: Response) => void store.set(request.url, response),
+      match: async (request: Request) => store.get(request.url)?.clone(),
+      delete: async (request: Request) => store.delete(request.url),
+    };
+  };
+  return { open, delete: async (name: string) => stores.delete(name), stores };
+}
+
+describe('the web download, kept', () => {
+  let storage: ReturnType<typeof cacheStorage>;
+  beforeEach(() => {
+    storage = cacheStorage();
+    Object.defineProperty(globalThis, 'caches', { value: storage, configurable: true });
+  });
+  afterEach(() => {
+    delete (globalThis as { caches?: unknown }).caches;
+  });
+
+  const pdf = (etag: string, status = 200) => new Response('%PDF-1.7 note', { status, headers: { 'Content-Type': 'application/pdf', ETag: etag } });
+
+  it('keeps a downloaded copy under its key, across the page, until it is removed or sign-out comes', async () => {
+    answerWith(async () => pdf('"v1"'));
+    const file = await download.downloadFile('https://zorvat.in/files/notes/5.pdf?sig=a', 'pdf_7.pdf');
+    expect(file).toMatchObject({ etag: '"v1"', size: 13, status: 200 });
+
+    expect(download.keepsCopies()).toBe(true);
+    await download.keepFile(file!.uri, '5');
+    await download.removeFile(file!.uri);
+    const again = await download.keptFile('5');
+    expect(again).not.toBe(file!.uri);
+    expect(stored(again!)).toEqual({ name: '5.pdf', size: 13, type: 'application/pdf' });
+    expect(await download.keptFile('6')).toBeNull();
+
+    await download.removeKept('5');
+    expect(await download.keptFile('5')).toBeNull();
+    await download.keepFile((await download.downloadFile('https://zorvat.in/n.pdf', 'pdf_8.pdf'))!.uri, '5');
+    await download.removeDownloads();
+    expect(storage.stores.size).toBe(0);
+    expect(await download.keptFile('5')).toBeNull();
+  });
+
+  it.each([
+    [304, { outcome: 'unchanged' }],
+    [200, { outcome: 'changed', file: expect.objectContaining({ etag: '"v2"', status: 200 }) }],
+    [403, { outcome: 'refused', status: 403 }],
+  ])('checks a kept copy with its tag: a %i answer', async (status, outcome) => {
+    const fetchMock = answerWith(async () => (status === 304 ? new Response(null, { status }) : pdf('"v2"', status)));
+    expect(await download.checkFile('https://zorvat.in/files/notes/5.pdf?sig=b', '"v1"', 'pdf_9.pdf')).toEqual(outcome);
+    expect(fetchMock).toHaveBeenCalledWith('https://zorvat.in/files/notes/5.pdf?sig=b', { headers: { 'If-None-Match': '"v1"' } });
+  });
+
+  it.each(['../auth', '5/6', ''])('refuses the key %j', async (key) => {
+    await expect(download.keptFile(key)).rejects.toThrow('Unfit key');
+  });
+
+  it('says it keeps nothing where the browser has no Cache API', async () => {
+    delete (globalThis as { caches?: unknown }).caches;
+    expect(download.keepsCopies()).toBe(false);
+    expect(await download.keptFile('5')).toBeNull();
   });
 });

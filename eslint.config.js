@@ -1,6 +1,9 @@
 // https://docs.expo.dev/guides/using-eslint/
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const path = require('node:path');
+
+const ROOT = path.dirname(require.resolve('./eslint.config.js'));
 
 // The app's feature areas, each a folder of screens, hooks and requests.
 const AREAS = ['account', 'courses', 'home', 'notices', 'profile', 'routines', 'starter'].map((area) => `./src/${area}`);
@@ -64,6 +67,13 @@ module.exports = defineConfig([
         },
       ],
     },
+  },
+  {
+    // Every store call is asynchronous: a promise the service forgets is a write that may land
+    // after its answer, or a failure nobody sees. Read with the service's own types.
+    files: ['service/src/**/*.ts'],
+    languageOptions: { parserOptions: { project: './service/tsconfig.json', tsconfigRootDir: ROOT } },
+    rules: { '@typescript-eslint/no-floating-promises': 'error', '@typescript-eslint/await-thenable': 'error' },
   },
   {
     files: ['service/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts', 'scripts/**/*.mjs'],

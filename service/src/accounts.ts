@@ -104,7 +104,7 @@ export async function studentOfAddresses(db: Store, body: AddressFields): Promis
   if (email) given.push(emailAddress(email));
   if (phone) given.push(phoneAddress(phone));
   if (given.length === 0) return undefined;
-  const students = await Promise.all(given.map((address) => (address ? studentAt(db, address) : undefined)));
+  const students = await Promise.all(given.map(async (address) => (address ? studentAt(db, address) : undefined)));
   const [first] = students;
   return first && students.every((student) => student?.id === first.id) ? first : undefined;
 }

@@ -230,7 +230,8 @@ export function buildApp(given: BuildAppOptions): FastifyInstance {
   app.removeContentTypeParser('text/plain');
   app.addContentTypeParser('text/plain', { parseAs: 'string' }, (request, body, done) => {
     if (body === '') return done(null, undefined);
-    parseJson(request, body.toString(), (error, value) =>
+    // The default parser answers through `done`; what it returns is nothing to wait for.
+    void parseJson(request, body.toString(), (error, value) =>
       error ? done(new HttpError(400, 'Body is not valid JSON'), undefined) : done(null, value),
     );
   });

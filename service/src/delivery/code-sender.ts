@@ -75,7 +75,7 @@ export function byChannel(senders: CodeSender[]): CodeSender {
       await sender.send(message);
     },
     async close() {
-      await Promise.all(senders.map((sender) => sender.close?.()));
+      await Promise.all(senders.map(async (sender) => sender.close?.()));
     },
   };
 }

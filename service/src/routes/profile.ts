@@ -120,7 +120,8 @@ export const profileRoutes: FastifyPluginAsync<ProfileRoutesOptions> = async (ap
     const parseJson = scope.getDefaultJsonParser('error', 'error');
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 16 * 1024 }, (request, body, done) => {
-      parseJson(request, body.toString(), (error, value) =>
+      // The default parser answers through `done`; what it returns is nothing to wait for.
+      void parseJson(request, body.toString(), (error, value) =>
         error ? done(new HttpError(400, 'Body is not valid JSON'), undefined) : done(null, value),
       );
     });

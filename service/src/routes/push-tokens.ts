@@ -22,7 +22,8 @@ export const pushTokenRoutes: FastifyPluginAsync = async (app) => {
   // Only in this plugin's scope: every other route keeps the usual content types.
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('*', { parseAs: 'string' }, (request, body, done) => {
-    parseJson(request, body.toString(), (error, value) =>
+    // The default parser answers through `done`; what it returns is nothing to wait for.
+    void parseJson(request, body.toString(), (error, value) =>
       error ? done(new HttpError(400, 'Body is not valid JSON'), undefined) : done(null, value),
     );
   });

@@ -136,8 +136,8 @@ describe('the phone YouTube player', () => {
       await act(async () => jest.advanceTimersByTime(5 * PROGRESS_QUERY_MS));
       expect(timeQueries()).toBe(4);
 
-      await fromPage({ type: 'time', seconds: 83.5 });
-      await fromPage({ type: 'time', seconds: 'soon' });
+      await fromPage({ type: 'position', seconds: 83.5 });
+      await fromPage({ type: 'position', seconds: 'soon' });
       expect(onProgress.mock.calls).toEqual([[83.5]]);
     } finally {
       jest.useRealTimers();

@@ -132,7 +132,7 @@ export function YouTubePlayer({
         setState(named);
         onStateChange?.(named);
       }
-    } else if (message?.type === 'time') {
+    } else if (message?.type === 'position') {
       onProgress?.(message.seconds);
     } else if (message?.type === 'error') {
       fail(message.code);

@@ -14,7 +14,7 @@ export type PageMessage =
   | { type: 'ready' }
   | { type: 'state'; state: number }
   | { type: 'error'; code: number }
-  | { type: 'time'; seconds: number };
+  | { type: 'position'; seconds: number };
 
 /** The settings the app can change on a running player. */
 export type PlayerCommand = { muted?: boolean; volume?: number; playing?: boolean };
@@ -71,7 +71,7 @@ export function playerPageHtml({ videoId, volume, ...vars }: PlayerPageInput): s
       if (!player) return;
       try {
         var seconds = player.getCurrentTime();
-        if (typeof seconds === 'number') send({ type: 'time', seconds: seconds });
+        if (typeof seconds === 'number') send({ type: 'position', seconds: seconds });
       } catch (error) {}
     }
   };
@@ -111,7 +111,7 @@ export function commandScript(command: PlayerCommand): string {
   return `window.zorvatPlayer && window.zorvatPlayer.set(${JSON.stringify(command)}); true;`;
 }
 
-/** A script for `injectJavaScript` that asks the player's current time; the page answers with a "time" message. */
+/** A script for `injectJavaScript` that asks the player's current time; the page answers with a "position" message. */
 export const timeQueryScript = 'window.zorvatPlayer && window.zorvatPlayer.time(); true;';
 
 /** The page's message, or null for anything it would not have sent. */
@@ -123,7 +123,7 @@ export function readPageMessage(data: string): PageMessage | null {
     if (type === 'ready') return { type };
     if (type === 'state' && typeof state === 'number') return { type, state };
     if (type === 'error' && typeof code === 'number') return { type, code };
-    if (type === 'time' && typeof seconds === 'number' && Number.isFinite(seconds) && seconds >= 0) return { type, seconds };
+    if (type === 'position' && typeof seconds === 'number' && Number.isFinite(seconds) && seconds >= 0) return { type, seconds };
   } catch {
     // Not JSON: not ours.
   }

@@ -5,6 +5,38 @@ import path from 'node:path';
 import { watchAccessibility } from './axe-scan';
 
 const SHOTS = path.resolve(import.meta.dirname, 'screenshots');
+// The embed's stand-in speaks the IFrame API's messages as YouTube's player
+// does: it answers the page's "listening" with its first delivery and
+// onReady, plays on "playVideo", and `standIn.playTo(seconds)` stands for a
+// student who pressed play and watched to that second.
+const STAND_IN_PLAYER = `<script>
+(function () {
+  var id = null;
+  var time = Number(new URLSearchParams(location.search).get('start')) || 0;
+  function send(event, info) {
+    if (id !== null) parent.postMessage(JSON.stringify({ event: event, info: info, id: id, channel: 'widget' }), '*');
+  }
+  window.standIn = {
+    playTo: function (seconds) {
+      time = seconds;
+      send('infoDelivery', { playerState: 1, currentTime: seconds });
+      return id !== null;
+    }
+  };
+  addEventListener('message', function (event) {
+    if (event.source !== parent || typeof event.data !== 'string') return;
+    var message;
+    try { message = JSON.parse(event.data); } catch (error) { return; }
+    if (message.event === 'listening' && id === null) {
+      id = message.id;
+      send('initialDelivery', { playerState: -1, currentTime: time });
+      send('onReady', null);
+    } else if (message.event === 'command' && message.func === 'playVideo') {
+      window.standIn.playTo(time);
+    }
+  });
+})();
+</script>`;
 const TRANSPARENT_PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
   'base64',
@@ -57,7 +89,7 @@ export const test = base.extend<Fixtures>({
       route.fulfill({ status: 200, contentType: 'image/png', body: TRANSPARENT_PNG }),
     );
     await page.route(/^https:\/\/(www\.)?youtube(-nocookie)?\.com\//, (route) =>
-      route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><html lang="en"><title>YouTube</title><body style="background:#000"></body></html>' }),
+      route.fulfill({ status: 200, contentType: 'text/html', body: `<!doctype html><html lang="en"><title>YouTube</title><body style="background:#000">${STAND_IN_PLAYER}</body></html>` }),
     );
     page.on('console', (message) => {
       if (message.type() === 'error') consoleProblems.seen.push(`console error: ${message.text()}`);

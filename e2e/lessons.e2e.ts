@@ -111,6 +111,8 @@ test.describe('lesson view', () => {
     // The browser leaving full screen by itself (its Escape) takes the app's mode with it.
     await visible(page, 'lesson.fullScreen').click();
     await expect.poll(() => page.evaluate(() => document.fullscreenElement !== null)).toBe(true);
+    // The app's mode is on before the browser leaves: the browser's full screen comes first.
+    await expect(page.getByTestId('lesson.fullScreenMode')).toBeVisible();
     await page.evaluate(() => document.exitFullscreen());
     await expect(page.getByTestId('lesson.fullScreenMode')).toHaveCount(0);
     await expect(page.getByText('Comments (10+)')).toBeVisible();

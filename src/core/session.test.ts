@@ -45,6 +45,7 @@ describe('setAuth and clearAuth', () => {
     testSecureStorage().values.set('auth_token', 'tok');
     testKeyValue().values.set('user_data', '{}');
     testKeyValue().values.set('recent_classes', '[]');
+    testKeyValue().values.set('video_positions', '[{"id":1,"videoId":"dQw4w9WgXcQ","seconds":90}]');
     testKeyValue().values.set('has_seen_onboarding', 'true');
     useAuthStore.setState({ isAuthenticated: true, user: { id: 1 }, unreadCount: 9, recentClasses: [recentClass({ id: 1 })] });
     const removed: string[] = [];
@@ -57,7 +58,7 @@ describe('setAuth and clearAuth', () => {
     }
     const { states } = recordStates();
     await useAuthStore.getState().clearAuth();
-    expect(removed).toEqual(['auth_token', 'user_data', 'recent_classes']);
+    expect(removed).toEqual(['auth_token', 'user_data', 'recent_classes', 'video_positions']);
     expect([...testKeyValue().values.keys()]).toEqual(['has_seen_onboarding']);
     expect(states).toHaveLength(1);
     expect(states[0]).toMatchObject({ isAuthenticated: false, user: null, unreadCount: 0, recentClasses: [] });

@@ -8,6 +8,7 @@ import { log } from './log';
 import { RECENT_CLASSES_KEY, USER_DATA_KEY } from './storage-keys';
 import { readToken, removeToken, storeToken } from './token';
 import { getUnreadSummary } from './unread';
+import { clearPositions } from './video-positions';
 import { keyValue } from '@/platform/key-value';
 
 export { readToken };
@@ -58,6 +59,8 @@ export const useAuthStore = create<AuthState>()((set, get) => ({
     await removeToken();
     await keyValue.removeItem(USER_DATA_KEY);
     await keyValue.removeItem(RECENT_CLASSES_KEY);
+    // Where each video was left is one student's viewing history too.
+    await clearPositions();
     set({ isAuthenticated: false, user: null, unreadCount: 0, recentClasses: [] });
   },
 

@@ -1,7 +1,7 @@
 import { StatusBar } from 'expo-status-bar';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
-import { FULL_SCREEN_SHIELDS, LESSON_SHIELDS, type PlayerParams, YouTubePlayer } from '@/platform/youtube-player';
+import { FULL_SCREEN_SHIELDS, LESSON_SHIELDS, type PlayerParams, type PlayerState, YouTubePlayer } from '@/platform/youtube-player';
 import { Ionicons, type IconName } from '@/ui/icon';
 import { colors, spacing } from '@/ui/theme';
 
@@ -13,24 +13,37 @@ export function fullScreenSize(width: number, height: number): { width: number; 
   return width / height > WIDE ? { width: height * WIDE, height } : { width, height: width / WIDE };
 }
 
-type PlayerProps = { videoId: string; muted: boolean };
+type PlayerProps = {
+  videoId: string;
+  muted: boolean;
+  /** Where the video begins, in seconds; undefined while the kept position is being read. */
+  start: number | undefined;
+  onProgress: (seconds: number) => void;
+  onStateChange: (state: PlayerState) => void;
+};
 
 /** The lesson's video, window-wide and 16:9, waiting for the student to start it. */
-export function InlinePlayer({ videoId, muted }: PlayerProps) {
+export function InlinePlayer({ videoId, muted, start, onProgress, onStateChange }: PlayerProps) {
   const { width } = useWindowDimensions();
+  const height = width * 0.5625;
   return (
-    <View style={styles.band}>
-      <YouTubePlayer
-        testID="lesson.player"
-        videoId={videoId}
-        width={width}
-        height={width * 0.5625}
-        muted={muted}
-        volume={muted ? 0 : 100}
-        params={PLAYER_PARAMS}
-        hideElementClass="watch-on-youtube-button"
-        shields={LESSON_SHIELDS}
-      />
+    <View style={[styles.band, { minHeight: height }]}>
+      {start !== undefined ? (
+        <YouTubePlayer
+          testID="lesson.player"
+          videoId={videoId}
+          width={width}
+          height={height}
+          start={start}
+          muted={muted}
+          volume={muted ? 0 : 100}
+          params={PLAYER_PARAMS}
+          hideElementClass="watch-on-youtube-button"
+          shields={LESSON_SHIELDS}
+          onProgress={onProgress}
+          onStateChange={onStateChange}
+        />
+      ) : null}
     </View>
   );
 }
@@ -92,24 +105,29 @@ function Control({ testID, label, icon, size, disabled = false, onPress }: Contr
 type FullScreenProps = PlayerProps & { onToggleMute: () => void; onExit: () => void };
 
 /** The video alone on black over the whole window, playing at once, with mute and exit above it. */
-export function FullScreenPlayer({ videoId, muted, onToggleMute, onExit }: FullScreenProps) {
+export function FullScreenPlayer({ videoId, muted, start, onProgress, onStateChange, onToggleMute, onExit }: FullScreenProps) {
   const window = useWindowDimensions();
   const size = fullScreenSize(window.width, window.height);
   return (
     <View testID="lesson.fullScreenMode" style={styles.fullScreen}>
       <StatusBar hidden />
-      <YouTubePlayer
-        testID="lesson.fullScreenPlayer"
-        videoId={videoId}
-        width={size.width}
-        height={size.height}
-        autoplay
-        muted={muted}
-        volume={muted ? 0 : 100}
-        params={PLAYER_PARAMS}
-        hideElementClass="fullscreen-icon"
-        shields={FULL_SCREEN_SHIELDS}
-      />
+      {start !== undefined ? (
+        <YouTubePlayer
+          testID="lesson.fullScreenPlayer"
+          videoId={videoId}
+          width={size.width}
+          height={size.height}
+          start={start}
+          autoplay
+          muted={muted}
+          volume={muted ? 0 : 100}
+          params={PLAYER_PARAMS}
+          hideElementClass="fullscreen-icon"
+          shields={FULL_SCREEN_SHIELDS}
+          onProgress={onProgress}
+          onStateChange={onStateChange}
+        />
+      ) : null}
       <Pressable
         testID="lesson.fullScreen.mute"
         accessibilityRole="button"

@@ -290,6 +290,99 @@ describe('LessonViewScreen', () => {
   });
 });
 
+describe('where the student left the video', () => {
+  const positions = () => JSON.parse(testKeyValue().values.get('video_positions') ?? '[]') as { id: number; seconds: number }[];
+  const keep = (list: { id: number; seconds: number }[]) =>
+    testKeyValue().values.set('video_positions', JSON.stringify(list.map((item) => ({ ...item, videoId: VIDEO }))));
+  const report = (state: 'playing' | 'paused' | 'ended' | 'unstarted' | null, seconds?: number, testID?: string) =>
+    act(async () => {
+      if (state) player(testID).onStateChange?.(state);
+      if (seconds !== undefined) player(testID).onProgress?.(seconds);
+    });
+
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+  const tick = (ms: number) => act(async () => jest.advanceTimersByTime(ms));
+
+  it.each([
+    ['a recorded class starts where it was left', false, 754],
+    ['a live class always starts live', true, 0],
+  ])('%s', async (_case, isLive, start) => {
+    keep([{ id: 12, seconds: 754 }]);
+    serveClasses([lesson({ id: 12, isLive })]);
+    serveComments([]);
+    await renderScreen();
+
+    expect(player().start).toBe(start);
+  });
+
+  it('keeps the playing position at most every 5 s, and at once on leaving', async () => {
+    serveClasses([lesson({ id: 12 })]);
+    serveComments([]);
+    await renderScreen();
+    expect(player().start).toBe(0);
+
+    // The cue point before the first play is no place the student reached.
+    await report('unstarted', 0);
+    await report('playing', 1.2);
+    await report(null, 2.4);
+    await tick(4999);
+    expect(positions()).toEqual([]);
+    await tick(1);
+    expect(positions()).toEqual([{ id: 12, videoId: VIDEO, seconds: 2 }]);
+
+    await report(null, 3.1);
+    await report('paused', 7.9);
+    await tick(3000);
+    expect(positions()[0].seconds).toBe(2);
+    await screen.unmount();
+    expect(positions()).toEqual([{ id: 12, videoId: VIDEO, seconds: 7 }]);
+  });
+
+  it('forgets the class watched to its end, so it starts from the beginning', async () => {
+    keep([{ id: 12, seconds: 600 }, { id: 4, seconds: 30 }]);
+    serveClasses([lesson({ id: 12 })]);
+    serveComments([]);
+    await renderScreen();
+
+    await report('playing', 2399);
+    await report('ended', 2400);
+    await screen.unmount();
+    expect(positions().map((item) => item.id)).toEqual([4]);
+  });
+
+  it('keeps nothing for a live class', async () => {
+    serveClasses([lesson({ id: 9, isLive: true })]);
+    serveComments([]);
+    await renderScreen('9');
+
+    await report('playing', 120);
+    await tick(10_000);
+    await screen.unmount();
+    expect(testKeyValue().values.has('video_positions')).toBe(false);
+  });
+
+  it('goes on in full screen from where the inline player is, and back', async () => {
+    keep([{ id: 12, seconds: 100 }]);
+    serveClasses([lesson({ id: 12 })]);
+    serveComments([]);
+    await renderScreen();
+    expect(player().start).toBe(100);
+
+    await report('playing', 130.5);
+    await fireEvent.press(screen.getByTestId('lesson.fullScreen'));
+    expect(player('lesson.fullScreenPlayer').start).toBe(130);
+
+    await report('playing', 150, 'lesson.fullScreenPlayer');
+    await fireEvent.press(screen.getByTestId('lesson.fullScreen.exit'));
+    expect(player().start).toBe(150);
+  });
+});
+
 describe('fullScreenSize', () => {
   it.each([
     ['a window wider than 16:9 fills its height', 844, 390, { width: 390 * (16 / 9), height: 390 }],

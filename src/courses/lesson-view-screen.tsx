@@ -12,7 +12,6 @@ import { FullScreenPlayer, InlinePlayer, PlayerControls } from './lesson-player'
 import { LessonNotes } from './lesson-notes';
 import { LessonTabs } from './lesson-tabs';
 import { useLesson } from './use-lesson';
-import { extractYouTubeId } from './youtube-id';
 import { path } from '@/core/path';
 import { BackHeader, goBackOr } from '@/ui/back-header';
 import { LessonViewSkeleton } from '@/ui/skeleton-layouts';
@@ -40,7 +39,7 @@ const keyOf = (item: Item) => (item === TABS || item === NOTES ? item.kind : `co
 /** One class: its video, previous and next, and its comments and notes. */
 export function LessonViewScreen({ id, lessonId }: Props) {
   const view = useLesson(id, lessonId);
-  const { loading, lesson, classes, currentIndex, fullScreen, muted, activeTab, refreshing, thread } = view;
+  const { loading, lesson, classes, currentIndex, fullScreen, muted, activeTab, refreshing, thread, videoId, position } = view;
   const { comments, hasMoreComments, setReplyTarget } = thread;
 
   const notes = useMemo(() => lesson?.notes ?? [], [lesson]);
@@ -82,7 +81,6 @@ export function LessonViewScreen({ id, lessonId }: Props) {
     );
   }
 
-  const videoId = extractYouTubeId(lesson?.videoId);
   if (!lesson || !videoId) {
     return (
       <View style={styles.unavailable}>
@@ -103,7 +101,16 @@ export function LessonViewScreen({ id, lessonId }: Props) {
 
   if (fullScreen) {
     return (
-      <FullScreenPlayer videoId={videoId} muted={muted} onToggleMute={view.handleToggleMute} onExit={view.handleToggleFullScreen} />
+      <FullScreenPlayer
+        key={lesson.id}
+        videoId={videoId}
+        muted={muted}
+        start={position.start}
+        onProgress={position.handleProgress}
+        onStateChange={position.handleStateChange}
+        onToggleMute={view.handleToggleMute}
+        onExit={view.handleToggleFullScreen}
+      />
     );
   }
 
@@ -111,7 +118,14 @@ export function LessonViewScreen({ id, lessonId }: Props) {
     <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
       <StatusBar style="dark" />
       <BackHeader title={lesson.title} testID="lesson" fallback={path`/course/${id}/lessons`} look="bar" />
-      <InlinePlayer videoId={videoId} muted={muted} />
+      <InlinePlayer
+        key={lesson.id}
+        videoId={videoId}
+        muted={muted}
+        start={position.start}
+        onProgress={position.handleProgress}
+        onStateChange={position.handleStateChange}
+      />
       <PlayerControls
         muted={muted}
         canGoBack={currentIndex > 0}

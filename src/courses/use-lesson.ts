@@ -3,6 +3,8 @@ import { useCallback, useEffect, useEffectEvent, useState } from 'react';
 
 import { type CourseClass, getClasses, parseRouteId } from './api';
 import { useComments } from './use-comments';
+import { useVideoPosition } from './use-video-position';
+import { extractYouTubeId } from './youtube-id';
 import { log } from '@/core/log';
 import { path } from '@/core/path';
 import { type RecentClass, useAuthStore } from '@/core/session';
@@ -29,6 +31,9 @@ export function useLesson(id: string, lessonId: string) {
   const [refreshing, setRefreshing] = useState(false);
   const thread = useComments(id, lessonId, activeTab === 'comments');
   const { reloadComments, loadComments } = thread;
+  const videoId = extractYouTubeId(lesson?.videoId);
+  const position = useVideoPosition(lesson && videoId ? { id: lesson.id, videoId, isLive: lesson.isLive === true } : null);
+  const { restartHere } = position;
 
   // The load itself; the loading state is already on when the screen first shows.
   const loadLesson = useCallback(
@@ -56,9 +61,11 @@ export function useLesson(id: string, lessonId: string) {
   );
 
   const loadInitialData = useCallback(async () => {
+    // The loading state takes the player away; the one after it goes on from here.
+    restartHere();
     setLoading(true);
     await loadLesson();
-  }, [loadLesson]);
+  }, [loadLesson, restartHere]);
 
   useEffect(() => {
     loadLesson();
@@ -108,12 +115,14 @@ export function useLesson(id: string, lessonId: string) {
     if (!fullScreen) {
       // The mode first: the browser may leave full screen again (Escape) before its own request
       // has settled, and that exit must find the app in full screen to take it back out.
+      restartHere();
       setFullScreen(true);
       await lock(orientation.lockLandscape);
       await fullScreenWindow.enter();
     } else {
       await lock(orientation.lockPortrait);
       await fullScreenWindow.exit();
+      restartHere();
       setFullScreen(false);
     }
   };
@@ -122,6 +131,7 @@ export function useLesson(id: string, lessonId: string) {
   const handleWindowExit = useEffectEvent(() => {
     if (!fullScreen) return;
     void lock(orientation.lockPortrait);
+    restartHere();
     setFullScreen(false);
   });
   useEffect(() => fullScreenWindow.onExit(handleWindowExit), []);
@@ -138,6 +148,8 @@ export function useLesson(id: string, lessonId: string) {
     activeTab,
     refreshing,
     thread,
+    videoId,
+    position,
     setActiveTab,
     loadInitialData,
     handleRefresh,

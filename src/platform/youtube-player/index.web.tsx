@@ -2,6 +2,7 @@ import { useEffect, useEffectEvent, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { isVideoId, playerState } from './player-config';
+import { PlayerUnavailable } from './player-unavailable';
 import { TouchShields } from './touch-shields';
 import type { PlayerParams, PlayerState, YouTubePlayerAdapter, YouTubePlayerProps } from './types';
 import { commandMessage, embedUrl, listeningMessage, readPlayerEvent } from './web-bridge';
@@ -14,8 +15,12 @@ export { FULL_SCREEN_SHIELDS, LESSON_SHIELDS, TRAILER_SHIELDS } from './player-c
 // allow-top-navigation nothing inside the frame can open a window or leave
 // the app's page; the embed itself needs scripts and its own origin.
 const SANDBOX = 'allow-scripts allow-same-origin allow-presentation';
+// YouTube's player answers within a second of its frame's load. A frame that
+// stays silent 10 s after loading, or 30 s without loading, is no player
+// (offline: the browser's error page) and gives way to "Video unavailable".
 const HANDSHAKE_INTERVAL_MS = 250;
-const HANDSHAKE_TRIES = 40;
+const HANDSHAKE_TRIES_LOADED = 40;
+const HANDSHAKE_TRIES_LOADING = 120;
 
 let nextPlayerId = 1;
 
@@ -25,6 +30,7 @@ export function YouTubePlayer({
   height,
   width,
   autoplay = false,
+  start,
   muted = false,
   volume = 100,
   playing,
@@ -33,15 +39,19 @@ export function YouTubePlayer({
   shields = [],
   onReady,
   onStateChange,
+  onProgress,
   onError,
   testID,
 }: YouTubePlayerProps) {
   const frame = useRef<HTMLIFrameElement>(null);
   const [playerId] = useState(() => String(nextPlayerId++));
   // The frame starts muted or not as first asked; later changes are sent to it.
-  const [initialMuted] = useState(muted);
+  const [initial] = useState(() => ({ muted, start }));
   const [loads, setLoads] = useState(0);
   const [readySrc, setReadySrc] = useState<string | null>(null);
+  // Each try is a new frame; a failed one shows the words in its place.
+  const [attempt, setAttempt] = useState(0);
+  const [failedSrc, setFailedSrc] = useState<string | null>(null);
   // Commands go only to the origin that answered as the player.
   const playerOrigin = useRef<string | null>(null);
   const valid = isVideoId(videoId);
@@ -53,14 +63,16 @@ export function YouTubePlayer({
         ? embedUrl(videoId, {
             autoplay,
             allowsFullscreen,
-            muted: initialMuted,
+            muted: initial.muted,
+            start: initial.start,
             params: JSON.parse(paramsKey) as PlayerParams,
             origin: window.location.origin,
           })
         : null,
-    [valid, videoId, autoplay, allowsFullscreen, paramsKey, initialMuted],
+    [valid, videoId, autoplay, allowsFullscreen, paramsKey, initial],
   );
-  const ready = src !== null && readySrc === src;
+  const failed = src !== null && failedSrc === src;
+  const ready = src !== null && readySrc === src && !failed;
 
   const reportInvalid = useEffectEvent(() => onError?.(2));
   useEffect(() => {
@@ -69,7 +81,11 @@ export function YouTubePlayer({
 
   const handleReady = useEffectEvent(() => onReady?.());
   const handleState = useEffectEvent((state: PlayerState) => onStateChange?.(state));
-  const handleError = useEffectEvent((code: number) => onError?.(code));
+  const handleProgress = useEffectEvent((seconds: number) => onProgress?.(seconds));
+  const handleError = useEffectEvent((code: number) => {
+    setFailedSrc(src);
+    onError?.(code);
+  });
 
   const sendCommand = useEffectEvent((func: string, args: unknown[] = []) => {
     const target = frame.current?.contentWindow;
@@ -77,9 +93,10 @@ export function YouTubePlayer({
   });
 
   useEffect(() => {
-    if (src === null || loads === 0) return;
+    if (src === null || failed) return;
     let heard = false;
     let lastState: PlayerState | undefined;
+    let lastTime: number | undefined;
     const handleMessage = (message: MessageEvent) => {
       const event = readPlayerEvent(message, frame.current?.contentWindow);
       if (!event) return;
@@ -90,11 +107,15 @@ export function YouTubePlayer({
         sendCommand('addEventListener', ['onError']);
         setReadySrc(src);
         handleReady();
-      } else if (event.kind === 'state') {
-        const state = playerState(event.state);
+      } else if (event.kind === 'state' || event.kind === 'info') {
+        const state = event.state === undefined ? undefined : playerState(event.state);
         if (state && state !== lastState) {
           lastState = state;
           handleState(state);
+        }
+        if (event.kind === 'info' && event.time !== undefined && event.time !== lastTime) {
+          lastTime = event.time;
+          handleProgress(event.time);
         }
       } else {
         handleError(event.code);
@@ -106,8 +127,13 @@ export function YouTubePlayer({
     // not be YouTube's yet (or at all, offline), so the announcement carries
     // nothing and goes to any origin: a mismatched target would log an error.
     let tries = 0;
+    const limit = loads === 0 ? HANDSHAKE_TRIES_LOADING : HANDSHAKE_TRIES_LOADED;
     const announce = () => {
-      if (heard || tries++ >= HANDSHAKE_TRIES) return clearInterval(timer);
+      if (heard) return clearInterval(timer);
+      if (tries++ >= limit) {
+        clearInterval(timer);
+        return handleError(-1);
+      }
       frame.current?.contentWindow?.postMessage(listeningMessage(playerId), '*');
     };
     const timer = setInterval(announce, HANDSHAKE_INTERVAL_MS);
@@ -116,7 +142,14 @@ export function YouTubePlayer({
       clearInterval(timer);
       window.removeEventListener('message', handleMessage);
     };
-  }, [src, loads, playerId]);
+  }, [src, failed, loads, playerId, attempt]);
+
+  const handleRetry = () => {
+    setFailedSrc(null);
+    setReadySrc(null);
+    setLoads(0);
+    setAttempt((count) => count + 1);
+  };
 
   useEffect(() => {
     if (!ready) return;
@@ -132,10 +165,14 @@ export function YouTubePlayer({
 
   return (
     <View testID={testID} style={[styles.frame, { height, width: width ?? '100%' }]}>
-      {src !== null ? (
+      {src === null ? (
+        <PlayerUnavailable testID={testID} />
+      ) : failed ? (
+        <PlayerUnavailable testID={testID} onRetry={handleRetry} />
+      ) : (
         <iframe
           ref={frame}
-          key={src}
+          key={`${attempt}:${src}`}
           src={src}
           title="YouTube video player"
           data-testid={testID ? `${testID}.iframe` : undefined}
@@ -147,8 +184,9 @@ export function YouTubePlayer({
           onLoad={() => setLoads((count) => count + 1)}
           style={iframeStyle}
         />
-      ) : null}
-      <TouchShields shields={shields} testID={testID} />
+      )}
+      {/* Nothing to guard once the player is gone, and the shields would cover "Try Again". */}
+      {src !== null && !failed ? <TouchShields shields={shields} testID={testID} /> : null}
     </View>
   );
 }

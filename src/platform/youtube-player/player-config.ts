@@ -32,10 +32,14 @@ export type PlayerVarsInput = {
   allowsFullscreen: boolean;
   /** The page's own origin: the player then talks to it alone. */
   origin: string;
+  /** Seconds into the video to begin at; absent or under a second begins at the start. */
+  start?: number;
 };
 
 /** The embed's query parameters, the same on both platforms. */
-export function playerVars({ params, autoplay, muted, allowsFullscreen, origin }: PlayerVarsInput) {
+export function playerVars({ params, autoplay, muted, allowsFullscreen, origin, start }: PlayerVarsInput) {
+  // YouTube reads `start` as a positive whole number of seconds.
+  const from = start !== undefined && Number.isFinite(start) ? Math.floor(start) : 0;
   return {
     ...params,
     autoplay: autoplay ? 1 : 0,
@@ -44,6 +48,7 @@ export function playerVars({ params, autoplay, muted, allowsFullscreen, origin }
     playsinline: 1,
     enablejsapi: 1,
     origin,
+    ...(from >= 1 ? { start: from } : {}),
   };
 }
 

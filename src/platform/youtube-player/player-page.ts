@@ -5,11 +5,16 @@ export type PlayerPageInput = PlayerVarsInput & {
   volume: number;
 };
 
+// The IFrame API loaded (from the phone's cache, say) but YouTube's own frame
+// did not: its onReady never comes, and the frame shows the broken-page picture.
+const PLAYER_READY_TIMEOUT_MS = 15_000;
+
 /** What the page reports to the app through `ReactNativeWebView.postMessage`. */
 export type PageMessage =
   | { type: 'ready' }
   | { type: 'state'; state: number }
-  | { type: 'error'; code: number };
+  | { type: 'error'; code: number }
+  | { type: 'position'; seconds: number };
 
 /** The settings the app can change on a running player. */
 export type PlayerCommand = { muted?: boolean; volume?: number; playing?: boolean };
@@ -27,6 +32,7 @@ export function playerPageHtml({ videoId, volume, ...vars }: PlayerPageInput): s
     playerVars: playerVars(vars),
     autoplay: vars.autoplay,
     initial: { muted: vars.muted, volume },
+    readyTimeoutMs: PLAYER_READY_TIMEOUT_MS,
   };
   // Inside a <script>, "<" is written escaped so no value can end the element.
   const json = JSON.stringify(config).replace(/</g, '\\u003c');
@@ -60,9 +66,17 @@ export function playerPageHtml({ videoId, volume, ...vars }: PlayerPageInput): s
     set: function (command) {
       for (var key in command) wanted[key] = command[key];
       apply(command);
+    },
+    time: function () {
+      if (!player) return;
+      try {
+        var seconds = player.getCurrentTime();
+        if (typeof seconds === 'number') send({ type: 'position', seconds: seconds });
+      } catch (error) {}
     }
   };
   window.onYouTubeIframeAPIReady = function () {
+    var waiting = setTimeout(function () { send({ type: 'error', code: -1 }); }, config.readyTimeoutMs);
     new YT.Player('player', {
       host: config.host,
       videoId: config.videoId,
@@ -71,6 +85,7 @@ export function playerPageHtml({ videoId, volume, ...vars }: PlayerPageInput): s
       playerVars: config.playerVars,
       events: {
         onReady: function (event) {
+          clearTimeout(waiting);
           player = event.target;
           apply(wanted);
           if (config.autoplay && wanted.playing !== false) player.playVideo();
@@ -96,15 +111,19 @@ export function commandScript(command: PlayerCommand): string {
   return `window.zorvatPlayer && window.zorvatPlayer.set(${JSON.stringify(command)}); true;`;
 }
 
+/** A script for `injectJavaScript` that asks the player's current time; the page answers with a "position" message. */
+export const timeQueryScript = 'window.zorvatPlayer && window.zorvatPlayer.time(); true;';
+
 /** The page's message, or null for anything it would not have sent. */
 export function readPageMessage(data: string): PageMessage | null {
   try {
     const message: unknown = JSON.parse(data);
     if (!message || typeof message !== 'object') return null;
-    const { type, state, code } = message as Record<string, unknown>;
+    const { type, state, code, seconds } = message as Record<string, unknown>;
     if (type === 'ready') return { type };
     if (type === 'state' && typeof state === 'number') return { type, state };
     if (type === 'error' && typeof code === 'number') return { type, code };
+    if (type === 'position' && typeof seconds === 'number' && Number.isFinite(seconds) && seconds >= 0) return { type, seconds };
   } catch {
     // Not JSON: not ours.
   }

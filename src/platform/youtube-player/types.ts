@@ -29,6 +29,11 @@ export type YouTubePlayerProps = {
   width?: number;
   /** Start playing as soon as the player is ready. */
   autoplay?: boolean;
+  /**
+   * Seconds into the video where the player begins (YouTube's `start`, whole
+   * seconds). Read when the player is made: a later value waits for the next player.
+   */
+  start?: number;
   muted?: boolean;
   /** 0 to 100. */
   volume?: number;
@@ -45,7 +50,16 @@ export type YouTubePlayerProps = {
   shields?: readonly TouchShield[];
   onReady?: () => void;
   onStateChange?: (state: PlayerState) => void;
-  /** YouTube's error code (2, 5, 100, 101, 150, …), or -1 when the player itself failed to load. */
+  /**
+   * The playing position in seconds, from the player's current-time query:
+   * about every second while it plays, and when it pauses, buffers or ends.
+   */
+  onProgress?: (seconds: number) => void;
+  /**
+   * YouTube's error code (2, 5, 100, 101, 150, …), or -1 when the player itself
+   * failed to load. The player then shows "Video unavailable" with a "Try Again"
+   * that makes it anew (none for an id that is not a video id).
+   */
   onError?: (code: number) => void;
   testID?: string;
 };

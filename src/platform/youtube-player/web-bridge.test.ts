@@ -24,9 +24,22 @@ describe('the web player bridge', () => {
   });
 
   it.each([
+    [754.9, '&start=754'],
+    [0.6, ''],
+    [undefined, ''],
+  ])('begins at %j seconds with %j', (start, query) => {
+    const url = embedUrl('dQw4w9WgXcQ', { autoplay: false, muted: false, allowsFullscreen: false, origin: 'http://127.0.0.1:4010', start });
+    expect(url.endsWith(`origin=http%3A%2F%2F127.0.0.1%3A4010${query}`)).toBe(true);
+  });
+
+  it.each([
     ['onReady', fromYouTube('{"event":"onReady","id":"1"}'), { kind: 'ready' }],
     ['a state change', fromYouTube('{"event":"onStateChange","info":2}'), { kind: 'state', state: 2 }],
-    ['a state in the info delivery', fromYouTube({ event: 'infoDelivery', info: { playerState: 1 } }), { kind: 'state', state: 1 }],
+    ['a state in the info delivery', fromYouTube({ event: 'infoDelivery', info: { playerState: 1 } }), { kind: 'info', state: 1 }],
+    ['the current time in the info delivery', fromYouTube('{"event":"infoDelivery","info":{"currentTime":83.4}}'), { kind: 'info', time: 83.4 }],
+    ['state and time in the first delivery', fromYouTube({ event: 'initialDelivery', info: { playerState: 5, currentTime: 0 } }), { kind: 'info', state: 5, time: 0 }],
+    ['a delivery of neither', fromYouTube({ event: 'infoDelivery', info: { volume: 50 } }), null],
+    ['a time that is no number', fromYouTube({ event: 'infoDelivery', info: { currentTime: '12' } }), null],
     ['an error', fromYouTube('{"event":"onError","info":150}'), { kind: 'error', code: 150 }],
     ['another origin', fromYouTube('{"event":"onReady"}', 'https://evil.example'), null],
     ['a look-alike origin', fromYouTube('{"event":"onReady"}', 'https://www.youtube.com.evil.example'), null],

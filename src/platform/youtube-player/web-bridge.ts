@@ -21,7 +21,12 @@ export function commandMessage(id: string, func: string, args: unknown[] = []): 
   return JSON.stringify({ event: 'command', func, args, id, channel: CHANNEL });
 }
 
-export type PlayerEvent = { kind: 'ready' } | { kind: 'state'; state: number } | { kind: 'error'; code: number };
+export type PlayerEvent =
+  | { kind: 'ready' }
+  | { kind: 'state'; state: number }
+  | { kind: 'error'; code: number }
+  /** The player's own report of what changed: its state, its current time, or both. */
+  | { kind: 'info'; state?: number; time?: number };
 
 type IncomingMessage = { origin: string; data: unknown; source: unknown };
 
@@ -45,9 +50,13 @@ export function readPlayerEvent(message: IncomingMessage, playerWindow: unknown)
   if (event === 'onReady') return { kind: 'ready' };
   if (event === 'onStateChange' && typeof info === 'number') return { kind: 'state', state: info };
   if (event === 'onError' && typeof info === 'number') return { kind: 'error', code: info };
-  if (event === 'infoDelivery' && info && typeof info === 'object') {
-    const { playerState } = info as { playerState?: unknown };
-    if (typeof playerState === 'number') return { kind: 'state', state: playerState };
+  // The IFrame API's getCurrentTime reads what these deliveries carried last.
+  if ((event === 'infoDelivery' || event === 'initialDelivery') && info && typeof info === 'object') {
+    const { playerState, currentTime } = info as { playerState?: unknown; currentTime?: unknown };
+    const state = typeof playerState === 'number' ? playerState : undefined;
+    const time = typeof currentTime === 'number' && Number.isFinite(currentTime) && currentTime >= 0 ? currentTime : undefined;
+    if (state === undefined && time === undefined) return null;
+    return { kind: 'info', ...(state !== undefined && { state }), ...(time !== undefined && { time }) };
   }
   return null;
 }

@@ -1,10 +1,10 @@
 import { router } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback } from 'react';
+import { useCallback, useMemo } from 'react';
 import { ActivityIndicator, FlatList, type ListRenderItem, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { isNoticeRead, type Notice } from './api';
+import type { Notice } from './api';
 import { NoticeCard } from './notice-card';
 import { useAnnouncements } from './use-announcements';
 import { path } from '@/core/path';
@@ -24,9 +24,11 @@ export function AnnouncementsScreen() {
     router.push(path`/announcements/${notice.id}`);
   }, []);
 
+  // A thousand notices each looked up in the read list would be a million comparisons.
+  const read = useMemo(() => new Set(readIds), [readIds]);
   const renderNoticeItem: ListRenderItem<Notice> = useCallback(
-    ({ item }) => <NoticeCard notice={item} unread={!isNoticeRead(item, readIds)} onPress={handleOpenNotice} />,
-    [readIds, handleOpenNotice],
+    ({ item }) => <NoticeCard notice={item} unread={!read.has(item.id)} onPress={handleOpenNotice} />,
+    [read, handleOpenNotice],
   );
 
   return (

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Notice } from './api';
@@ -11,14 +12,36 @@ export function listDate(createdAt: string): string {
   return new Date(createdAt).toLocaleDateString(undefined, { month: 'short', day: 'numeric' });
 }
 
+// Formatting a date is slow next to drawing its card: once per record, not per redraw.
+const datesShown = new WeakMap<Notice, string>();
+function shownDate(notice: Notice): string {
+  let date = datesShown.get(notice);
+  if (date === undefined) {
+    date = listDate(notice.createdAt);
+    datesShown.set(notice, date);
+  }
+  return date;
+}
+
+/** The same notice: the same record, or one parsed afresh with every field equal. */
+function sameNotice(a: Notice, b: Notice): boolean {
+  if (a === b) return true;
+  const keys = Object.keys(a) as (keyof Notice)[];
+  return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
+}
+
 type Props = {
   notice: Notice;
   unread: boolean;
   onPress: (notice: Notice) => void;
 };
 
-/** One notice of the list; the whole card opens its details. */
-export function NoticeCard({ notice, unread, onPress }: Props) {
+/**
+ * One notice of the list; the whole card opens its details. Each page of the
+ * list brings a new read state: a card redraws only when its own record or
+ * read mark changed.
+ */
+export const NoticeCard = memo(function NoticeCard({ notice, unread, onPress }: Props) {
   const testID = `announcements.card.${notice.id}`;
   return (
     <Pressable
@@ -30,7 +53,7 @@ export function NoticeCard({ notice, unread, onPress }: Props) {
     >
       <View style={styles.top}>
         <NoticeBadge testID={`${testID}.badge`} type={notice.type} color={noticeBadgeColor(notice.type, colors.text.tertiary)} />
-        <Text style={styles.date}>{listDate(notice.createdAt)}</Text>
+        <Text style={styles.date}>{shownDate(notice)}</Text>
       </View>
 
       {notice.image ? (
@@ -54,7 +77,8 @@ export function NoticeCard({ notice, unread, onPress }: Props) {
       </View>
     </Pressable>
   );
-}
+},
+(prev, next) => prev.unread === next.unread && prev.onPress === next.onPress && sameNotice(prev.notice, next.notice));
 
 const styles = StyleSheet.create({
   card: {

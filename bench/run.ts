@@ -16,6 +16,7 @@ import { firstCodeMail } from './figures/first-code-mail.ts';
 import { productionStart } from './figures/production-start.ts';
 import { firstRunBench } from './figures/first-run.ts';
 import { homeBench } from './figures/home.ts';
+import { homeWeight } from './figures/home-weight.ts';
 import { keptNote } from './figures/kept-note.ts';
 import { loginLoad } from './figures/login-load.ts';
 import { noteFirstPage } from './figures/note-first-page.ts';
@@ -27,7 +28,7 @@ import { webBuild } from './figures/web-build.ts';
 import { ROOT, type Bench, type Row } from './lib.ts';
 
 const BENCHES: Bench[] = [
-  webBuild, homeBench, firstRunBench, coursesFirstCards, courseLists, loginLoad, commentPoll, noteFirstPage, keptNote, pushOutbox,
+  webBuild, homeBench, homeWeight, firstRunBench, coursesFirstCards, courseLists, loginLoad, commentPoll, noteFirstPage, keptNote, pushOutbox,
   firstCodeMail, productionStart, operations, accountGuessing, uploadLoad, checkoutPay, signOutBench,
 ];
 

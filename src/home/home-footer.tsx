@@ -1,6 +1,7 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { FOOTER_LOGO } from './footer-logo';
 import { openWebAddress } from '@/core/external-links';
 import { Image } from '@/platform/image';
 import type { SiteSettings } from '@/profile/api';
@@ -28,7 +29,7 @@ export function HomeFooter({ settings }: { settings: SiteSettings | null }) {
     <View style={styles.footer}>
       <View style={styles.brand}>
         <LinearGradient colors={[colors.primary, colors.secondary]} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.logoBox}>
-          <Image accessibilityLabel="" source={require('../../assets/images/zorvat-logo.png')} contentFit="contain" style={styles.logo} />
+          <Image accessibilityLabel="" source={FOOTER_LOGO} contentFit="contain" style={styles.logo} />
         </LinearGradient>
         <View>
           <Text testID="home.footer.name" style={styles.name}>

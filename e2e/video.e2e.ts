@@ -73,7 +73,11 @@ test.describe('the lesson video', () => {
     await openFromList(page, RECORDED_CLASS);
     await expect(playerFrame(page)).not.toHaveAttribute('src', /[?&]start=/);
     await watchTo(page, 95.6);
-    // Leaving the lesson keeps the place at once.
+    // The embed's report reaches the app as a message of its own, after the stand-in has sent it:
+    // wait until the app has kept the place (within its write interval) before leaving.
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('video_positions') ?? ''), { timeout: 10_000 })
+      .toMatch(/"seconds":95\b/);
     await visible(page, 'lesson.back').click();
     await openFromList(page, RECORDED_CLASS);
     await expect(playerFrame(page)).toHaveAttribute('src', /&start=95$/);

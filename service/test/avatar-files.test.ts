@@ -99,7 +99,13 @@ describe('avatar files', () => {
 
     assert.deepEqual(filesIn(uploadsDir), [second, theirs].sort());
     assert.ok(readFileSync(path.join(uploadsDir, 'avatars', second)).equals(JPEG));
-    const columns = (await app.db.all('PRAGMA table_info(avatars)')).map((column) => column.name);
+    const columns = (
+      await app.db.all(
+        app.db.dialect === 'postgres'
+          ? "SELECT column_name AS name FROM information_schema.columns WHERE table_name = 'avatars' ORDER BY ordinal_position"
+          : 'PRAGMA table_info(avatars)',
+      )
+    ).map((column) => column.name);
     assert.deepEqual(columns, ['name', 'student_id', 'content_type', 'created_at']);
     const served = await app.inject({ method: 'GET', url: `/files/avatars/${second}` });
     assert.equal(served.headers['content-length'], String(JPEG.length));

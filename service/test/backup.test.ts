@@ -4,7 +4,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { describe, it } from 'node:test';
-import { bearer, build, demoSession, tempDir } from './helpers.ts';
+import { bearer, build, demoSession, onPostgres, tempDir } from './helpers.ts';
 
 const SERVICE = path.resolve(import.meta.dirname, '..');
 
@@ -32,7 +32,7 @@ const WRITERS = 4;
 const MAX_WRITES = 40_000;
 const MAX_MS = 30_000;
 
-describe('online backup', () => {
+describe('online backup', { skip: onPostgres('the backup command copies the SQLite file') }, () => {
   it('copies the database while the service writes: the copy is sound and holds every write acknowledged before it began', async (t) => {
     const { app, dir } = build(t, { logLevel: 'warn' });
     const { token } = await demoSession(app);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import { migrate } from '../src/store/migrate.ts';
 import { openSqliteStore, STATEMENT_CACHE_SIZE } from '../src/store/sqlite.ts';
-import { bearer, build, demoSession, tempDir } from './helpers.ts';
+import { bearer, build, demoSession, sameDatabase, tempDir } from './helpers.ts';
 
 function migrationsFolder(t: TestContext, files: Record<string, string>): string {
   const dir = tempDir(t, 'zorvat-migrations-');
@@ -50,9 +50,7 @@ describe('migrate', () => {
 
 describe('a restart on the same database', () => {
   it('keeps accounts, sessions and the code secret, and seeds only the first time', async (t) => {
-    const dbPath = path.join(tempDir(t), 'zorvat.sqlite');
-
-    const first = build(t, { dbPath });
+    const first = build(t);
     const { token } = await demoSession(first.app);
     const secret = first.app.codeSecret;
     const countStudents = async (app: typeof first.app) => (await app.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM students'))!.n;
@@ -60,7 +58,7 @@ describe('a restart on the same database', () => {
     assert.deepEqual(first.app.demoCredentials, ['Demo student: demo@zorvat.test / zorvat123 (phone 9876543210)']);
     await first.app.close();
 
-    const second = build(t, { dbPath });
+    const second = build(t, sameDatabase(first));
     const res = await second.app.inject({ method: 'GET', url: '/api/auth/me', headers: bearer(token) });
     assert.equal(res.statusCode, 200);
     assert.deepEqual(second.app.demoCredentials, []);

@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import { DatabaseSync } from 'node:sqlite';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { BUSY_MESSAGE, HttpError } from '../src/plugins/errors.ts';
-import { bearer, build, demoSession } from './helpers.ts';
+import { bearer, build, demoSession, onPostgres } from './helpers.ts';
 
 // Routes that exist only to make the shared error handling show itself.
 function addProbeRoutes(app: FastifyInstance): void {
@@ -94,7 +94,8 @@ describe('error answers', () => {
   });
 });
 
-describe('a database locked by another process', () => {
+// PostgreSQL's 503 for a lost or busy server is tested in postgres-store.test.ts.
+describe('a database locked by another process', { skip: onPostgres('another process holds the SQLite file’s write lock') }, () => {
   // A single write, and a write in a transaction (whose BEGIN is what meets the lock): after the
   // refusal the store must be free again for the next request.
   const writes: [string, (token: string, n: number) => InjectOptions, number][] = [

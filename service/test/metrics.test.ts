@@ -6,7 +6,7 @@ import { ConfigError, loadConfig } from '../src/config.ts';
 import type { PushMessage } from '../src/delivery/push-sender.ts';
 import { countPayment, metricsAddress } from '../src/metrics.ts';
 import { DEMO_STUDENT } from '../src/seed/seed.ts';
-import { bearer, build, demoSession, newStudentSession, postJson, type TestService } from './helpers.ts';
+import { bearer, build, demoSession, newStudentSession, onPostgres, postJson, type TestService } from './helpers.ts';
 
 type Labels = Record<string, string>;
 
@@ -193,7 +193,7 @@ describe('metrics', () => {
     for (const [outcome, count] of outcomes) assert.equal(valueOf(done, 'zorvat_push_messages_total', { outcome }), count, outcome);
   });
 
-  it('count the answers that the database was busy for, and payments as the payments code reports them', async (t) => {
+  it('count the answers that the database was busy for, and payments as the payments code reports them', { skip: onPostgres('another process holds the SQLite file’s write lock') }, async (t) => {
     const { app, dir, base, scrape } = await listening(t);
     const { token } = await demoSession(app);
     const other = new DatabaseSync(path.join(dir, 'zorvat.sqlite'));

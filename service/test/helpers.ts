@@ -106,6 +106,14 @@ if (databases) after(() => databases.server.stop());
 // How many services of this file are open on each database.
 const users = new Map<string, number>();
 
+/** A fresh database for a service started another way (a child process), dropped after the test; null on SQLite. */
+export function freshDatabaseUrl(t: TestContext): string | null {
+  if (!databases) return null;
+  const url = databases.fresh();
+  t.after(() => databases.drop(url));
+  return url;
+}
+
 /** Options that start another service on the database of `service`, as a restart does. */
 export function sameDatabase(service: TestService): Partial<BuildAppOptions> {
   return service.databaseUrl ? { databaseUrl: service.databaseUrl } : { dbPath: path.join(service.dir, 'zorvat.sqlite') };

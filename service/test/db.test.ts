@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
+import { isStoreUnavailable } from '../src/store/errors.ts';
 import { migrate } from '../src/store/migrate.ts';
 import { openSqliteStore, STATEMENT_CACHE_SIZE } from '../src/store/sqlite.ts';
 import { bearer, build, demoSession, sameDatabase, tempDir } from './helpers.ts';
@@ -82,6 +83,18 @@ describe('a restart on the same database', () => {
     const { app } = build(t, { codeSecret: 'c'.repeat(40) });
     await app.ready();
     assert.equal(app.codeSecret, 'c'.repeat(40));
+  });
+});
+
+describe('a PostgreSQL server that does not answer', () => {
+  it('stops the start with the store unavailable, naming neither the address nor its password', async (t) => {
+    // Port 1 on loopback: nothing listens there, so the connection is refused at once.
+    const { app, logs } = build(t, { databaseUrl: 'postgres://zorvat:pg-word-never-shown@127.0.0.1:1/zorvat' });
+    await assert.rejects(async () => void (await app.ready()), (error: Error) => {
+      assert.ok(isStoreUnavailable(error), String(error));
+      assert.doesNotMatch(`${error.message} ${logs.join('')}`, /pg-word-never-shown|127\.0\.0\.1:1/);
+      return true;
+    });
   });
 });
 

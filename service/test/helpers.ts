@@ -129,7 +129,9 @@ export function build(t: TestContext, options: Partial<BuildAppOptions> = {}): T
   const logs: string[] = [];
   const sent: CodeMessage[] = [];
   const databaseUrl = options.databaseUrl ?? (databases && options.dbPath === undefined ? databases.fresh() : null);
-  if (databaseUrl) users.set(databaseUrl, (users.get(databaseUrl) ?? 0) + 1);
+  // Only the databases made here are counted, and dropped.
+  const made = databaseUrl !== null && (options.databaseUrl === undefined || users.has(databaseUrl));
+  if (made) users.set(databaseUrl, (users.get(databaseUrl) ?? 0) + 1);
   const app = buildApp({
     env: 'development',
     dbPath: path.join(dir, 'zorvat.sqlite'),
@@ -152,7 +154,7 @@ export function build(t: TestContext, options: Partial<BuildAppOptions> = {}): T
     await app.close();
     rmSync(dir, { recursive: true, force: true });
     // Dropped when the last service on it (a restart's among them) has closed.
-    if (databaseUrl && databases) {
+    if (made && databases) {
       const left = users.get(databaseUrl)! - 1;
       users.set(databaseUrl, left);
       if (left === 0) await databases.drop(databaseUrl);

@@ -12,7 +12,8 @@ import { ALL_CHANNELS, type CodeMessage } from '../src/delivery/code-sender.ts';
 import { createSession } from '../src/repos/sessions.ts';
 import { createStudent, findStudentByEmail, type StudentRow } from '../src/repos/students.ts';
 import { DEMO_STUDENT, seedDemoData } from '../src/seed/seed.ts';
-import { openPostgresStore } from '../src/store/postgres.ts';
+import { DatabaseSync } from 'node:sqlite';
+import { LOCK_SPACE, openPostgresStore, WRITE_LOCK } from '../src/store/postgres.ts';
 import { migratePostgres } from '../src/store/postgres-migrations.ts';
 import { watchSecrets } from './log-secrets.ts';
 import { startPostgresServer, type PostgresServer } from './postgres-server.ts';
@@ -162,6 +163,42 @@ export function build(t: TestContext, options: Partial<BuildAppOptions> = {}): T
     if (secrets) assert.deepEqual(secrets.check(logs), [], 'secrets in the log');
   });
   return { app, clock, logs, sent, dir, databaseUrl };
+}
+
+/**
+ * Holds the service's database against writes from another connection, as another process would
+ * (SQLite: BEGIN IMMEDIATE on the file; PostgreSQL: the write transactions' lock and every table
+ * in EXCLUSIVE mode, reads still served), until the returned release (or the test's end).
+ */
+export async function holdWriteLock(t: TestContext, service: TestService): Promise<() => Promise<void>> {
+  let release: () => Promise<void>;
+  if (service.databaseUrl) {
+    const client = new pg.Client({ connectionString: service.databaseUrl });
+    await client.connect();
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, WRITE_LOCK]);
+    const tables = (await client.query<{ name: string }>("SELECT quote_ident(tablename) AS name FROM pg_tables WHERE schemaname = 'public'")).rows;
+    await client.query(`LOCK TABLE ${tables.map((table) => table.name).join(', ')} IN EXCLUSIVE MODE`);
+    release = async () => {
+      await client.query('ROLLBACK');
+      await client.end();
+    };
+  } else {
+    const other = new DatabaseSync(path.join(service.dir, 'zorvat.sqlite'));
+    other.exec('BEGIN IMMEDIATE');
+    release = async () => {
+      other.exec('ROLLBACK');
+      other.close();
+    };
+  }
+  let released = false;
+  const once = async () => {
+    if (released) return;
+    released = true;
+    await release();
+  };
+  t.after(once);
+  return once;
 }
 
 /**

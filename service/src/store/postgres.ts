@@ -264,6 +264,9 @@ export function openPostgresStore(options: PostgresStoreOptions): PostgresStore 
     connectionString: options.url,
     max: options.poolSize ?? DEFAULT_POOL_SIZE,
     connectionTimeoutMillis: options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
+    // For every statement, in a transaction or not: a row or table held by another (a migration,
+    // an operator's session) is answered busy in time rather than holding the request for ever.
+    lock_timeout: options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS,
     types: resultTypes,
   });
   const lockWaitMs = options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS;

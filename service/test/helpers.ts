@@ -59,7 +59,7 @@ export function onPostgres(reason: string): string | false {
   return TEST_STORE === 'postgres' ? `SQLite only: ${reason}` : false;
 }
 
-type TestDatabases = { server: PostgresServer; template: string; fresh(): string; drop(url: string): Promise<void> };
+type TestDatabases = { server: PostgresServer; template: string; fresh(empty?: boolean): string; drop(url: string): Promise<void> };
 
 /**
  * This file's databases on the test server: one migrated template, and a copy of it for each
@@ -81,9 +81,9 @@ async function testDatabases(): Promise<TestDatabases> {
   return {
     server,
     template,
-    fresh() {
+    fresh(empty = false) {
       const name = `zorvat_test_${randomBytes(6).toString('hex')}`;
-      const args = ['-h', admin.hostname, '-p', admin.port, '-U', decodeURIComponent(admin.username), '-T', templateName, name];
+      const args = ['-h', admin.hostname, '-p', admin.port, '-U', decodeURIComponent(admin.username), ...(empty ? [] : ['-T', templateName]), name];
       const made = spawnSync('createdb', args, { env, encoding: 'utf8' });
       if (made.status !== 0) throw new Error(`createdb failed: ${made.stderr.trim()}`);
       const url = new URL(server.url);
@@ -107,10 +107,13 @@ if (databases) after(() => databases.server.stop());
 // How many services of this file are open on each database.
 const users = new Map<string, number>();
 
-/** A fresh database for a service started another way (a child process), dropped after the test; null on SQLite. */
-export function freshDatabaseUrl(t: TestContext): string | null {
+/**
+ * A fresh database for a service started another way (a child process), dropped after the test;
+ * migrated unless `empty`. Null on SQLite.
+ */
+export function freshDatabaseUrl(t: TestContext, { empty = false } = {}): string | null {
   if (!databases) return null;
-  const url = databases.fresh();
+  const url = databases.fresh(empty);
   t.after(() => databases.drop(url));
   return url;
 }

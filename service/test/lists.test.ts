@@ -55,7 +55,7 @@ describe('whole lists', () => {
 
 });
 
-describe('list queries', { skip: onPostgres('the plans are read with SQLite’s EXPLAIN QUERY PLAN') }, () => {
+describe('list queries', { skip: onPostgres('the plans are SQLite’s EXPLAIN QUERY PLAN; PostgreSQL’s planner picks by table size, and the test tables are small') }, () => {
   const queries: [string, string, Param[]][] = [
     ['courses', COURSE_LIST_SQL, [1, 10, 0]],
     ['courses of one category', COURSE_CATEGORY_LIST_SQL, [1, 2, 10, 0]],

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { after, type TestContext } from 'node:test';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
@@ -12,7 +13,6 @@ import { ALL_CHANNELS, type CodeMessage } from '../src/delivery/code-sender.ts';
 import { createSession } from '../src/repos/sessions.ts';
 import { createStudent, findStudentByEmail, type StudentRow } from '../src/repos/students.ts';
 import { DEMO_STUDENT, seedDemoData } from '../src/seed/seed.ts';
-import { DatabaseSync } from 'node:sqlite';
 import { LOCK_SPACE, openPostgresStore, WRITE_LOCK } from '../src/store/postgres.ts';
 import { migratePostgres } from '../src/store/postgres-migrations.ts';
 import { watchSecrets } from './log-secrets.ts';
@@ -124,8 +124,9 @@ export function sameDatabase(service: TestService): Partial<BuildAppOptions> {
 }
 
 /**
- * The service on a fresh SQLite file (or, with ZORVAT_TEST_STORE=postgres, a fresh PostgreSQL database) in a temporary folder, with a hand-moved clock and its log
- * captured; closed and removed after the test. Not booted yet, so a test may add routes first.
+ * The service on a fresh SQLite file in a temporary folder (with ZORVAT_TEST_STORE=postgres, on a
+ * fresh PostgreSQL database), with a hand-moved clock and its log captured; closed and removed
+ * after the test. Not booted yet, so a test may add routes first.
  */
 export function build(t: TestContext, options: Partial<BuildAppOptions> = {}): TestService {
   const dir = mkdtempSync(path.join(tmpdir(), 'zorvat-service-'));
@@ -134,7 +135,7 @@ export function build(t: TestContext, options: Partial<BuildAppOptions> = {}): T
   const sent: CodeMessage[] = [];
   const databaseUrl = options.databaseUrl ?? (databases && options.dbPath === undefined ? databases.fresh() : null);
   // Only the databases made here are counted, and dropped.
-  const made = databaseUrl !== null && (options.databaseUrl === undefined || users.has(databaseUrl));
+  const made = databaseUrl !== null && (!options.databaseUrl || users.has(databaseUrl));
   if (made) users.set(databaseUrl, (users.get(databaseUrl) ?? 0) + 1);
   const app = buildApp({
     env: 'development',

@@ -257,6 +257,8 @@ export function buildApp(given: BuildAppOptions): FastifyInstance {
   });
   app.register(dbPlugin, {
     dbPath: options.dbPath,
+    databaseUrl: options.databaseUrl,
+    databasePoolSize: options.databasePoolSize,
     codeSecret: options.codeSecret,
     seed: env === 'development' && (options.seed ?? true),
     now,

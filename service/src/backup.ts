@@ -11,7 +11,9 @@ if (!file || extra.length > 0 || file.startsWith('-')) {
 }
 
 try {
-  const { dbPath } = loadConfig();
+  const { dbPath, databaseUrl } = loadConfig();
+  // The SQLite file is not where a PostgreSQL service keeps anything.
+  if (databaseUrl) throw new ConfigError('DATABASE_URL is set: the data is in PostgreSQL; back it up with pg_dump (or the provider’s backups).');
   // npm runs scripts in this folder; a relative FILE means one beside where the command was typed.
   const result = await backupDatabase(dbPath, path.resolve(process.env.INIT_CWD ?? process.cwd(), file));
   const megabytes = (result.bytes / 1024 / 1024).toFixed(1);

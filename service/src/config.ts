@@ -10,6 +10,10 @@ export type ServiceConfig = {
   host: string;
   port: number;
   dbPath: string;
+  /** PostgreSQL's address (DATABASE_URL); null: the SQLite file at dbPath. */
+  databaseUrl: string | null;
+  /** Connections to PostgreSQL kept at most (DATABASE_POOL_SIZE). */
+  databasePoolSize: number;
   /** Folder of uploaded pictures (UPLOADS_DIR); by default `uploads` beside the database. */
   uploadsDir: string;
   /** Avatar uploads one student may send in 10 minutes (UPLOAD_RATE_LIMIT); one client address, three times as many. */
@@ -120,7 +124,7 @@ type DefaultedSetting =
   | 'codeSecret' | 'sessionDays' | 'webUrl' | 'androidCertFingerprints' | 'googleClientIds' | 'googleIssuers'
   | 'googleJwksUrl' | 'accountRateLimit' | 'apiDelayMs' | 'tls' | 'liveChatterMs' | 'trustProxy' | 'pushEnabled'
   | 'staffApiKey' | 'smtp' | 'msg91' | 'metricsPort' | 'metricsHost' | 'hstsIncludeSubDomains' | 'razorpay'
-  | 'uploadRateLimit';
+  | 'uploadRateLimit' | 'databaseUrl' | 'databasePoolSize';
 
 /** What each setting is when it is not set: one table for the environment and for buildApp alike. */
 export const DEFAULTS: Readonly<Pick<ServiceConfig, DefaultedSetting>> = {
@@ -145,6 +149,8 @@ export const DEFAULTS: Readonly<Pick<ServiceConfig, DefaultedSetting>> = {
   hstsIncludeSubDomains: false,
   razorpay: null,
   uploadRateLimit: 10,
+  databaseUrl: null,
+  databasePoolSize: 10,
 };
 
 /**
@@ -160,6 +166,8 @@ export function loadConfig(given: EnvVars = process.env): ServiceConfig {
     host: nonEmpty(env.HOST) ?? '127.0.0.1',
     port: readPort(env.PORT),
     dbPath,
+    databaseUrl: readDatabaseUrl(env.DATABASE_URL),
+    databasePoolSize: readPoolSize(env.DATABASE_POOL_SIZE),
     uploadsDir: readUploadsDir(env.UPLOADS_DIR, dbPath),
     uploadRateLimit: readUploadRateLimit(env.UPLOAD_RATE_LIMIT),
     webDist: path.resolve(nonEmpty(env.WEB_DIST) ?? defaultWebDist),
@@ -475,6 +483,26 @@ function readUploadsDir(value: string | undefined, dbPath: string): string {
   }
   if (!isFolder) throw new ConfigError(`UPLOADS_DIR must be a folder, and "${dir}" is a file.`);
   return dir;
+}
+
+// The address carries the password: a message names what is wrong, never the address itself.
+function readDatabaseUrl(value: string | undefined): string | null {
+  const text = nonEmpty(value);
+  if (text === undefined) return null;
+  const url = URL.parse(text);
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') || url.hostname === '') {
+    throw new ConfigError('DATABASE_URL must be a PostgreSQL address such as postgres://user:password@host:5432/zorvat (or unset for SQLite at DB_PATH).');
+  }
+  return text;
+}
+
+function readPoolSize(value: string | undefined): number {
+  const text = nonEmpty(value);
+  if (text === undefined) return DEFAULTS.databasePoolSize;
+  if (!/^\d+$/.test(text) || Number(text) < 1 || Number(text) > 1000) {
+    throw new ConfigError(`DATABASE_POOL_SIZE must be a whole number of connections from 1 to 1000, not "${text}".`);
+  }
+  return Number(text);
 }
 
 function readUploadRateLimit(value: string | undefined): number {

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { markNoticeRead } from '../src/repos/notices.ts';
 import { bearer, build, demoSession, newStudentSession } from './helpers.ts';
 
-async function noticeIds(app: FastifyInstance, where = '1'): Promise<number[]> {
+async function noticeIds(app: FastifyInstance, where = 'true'): Promise<number[]> {
   return (await app.db.all(`SELECT id FROM notices WHERE ${where} ORDER BY id`)).map((row) => Number(row.id));
 }
 

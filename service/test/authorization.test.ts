@@ -46,7 +46,7 @@ async function sweepService(t: TestContext, beforeReady?: (app: FastifyInstance)
 
   // A course that the demo student is not in either, and a class of it that is no preview.
   const { courseId, classId } = (await app.db.get<{ courseId: number; classId: number }>(
-    `SELECT classes.course_id AS courseId, classes.id AS classId FROM classes
+    `SELECT classes.course_id AS "courseId", classes.id AS "classId" FROM classes
        WHERE is_preview = 0 AND course_id NOT IN (SELECT course_id FROM enrolments) ORDER BY classes.id LIMIT 1`,
   ))!;
   await enrol(app.db, alice.student.id, courseId, now);

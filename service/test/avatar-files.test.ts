@@ -5,12 +5,14 @@ import { describe, it } from 'node:test';
 import { crc32 } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { migrate, migrationsDir } from '../src/store/migrate.ts';
+import { openPostgresStore } from '../src/store/postgres.ts';
+import { migratePostgres, postgresMigrationsDir } from '../src/store/postgres-migrations.ts';
 import { openSqliteStore } from '../src/store/sqlite.ts';
 import { createStudent } from '../src/repos/students.ts';
 import { createSession } from '../src/repos/sessions.ts';
 import { PROFILE_MESSAGES } from '../src/routes/profile.ts';
 import { folderFileStore } from '../src/storage/file-store.ts';
-import { bearer, build, multipartBody, newStudentSession, START, tempDir } from './helpers.ts';
+import { bearer, build, freshDatabaseUrl, multipartBody, newStudentSession, START, tempDir } from './helpers.ts';
 
 const URL = '/api/student/profile/avatar';
 const fixture = (name: string) => readFileSync(path.join(import.meta.dirname, 'fixtures', name));
@@ -99,7 +101,13 @@ describe('avatar files', () => {
 
     assert.deepEqual(filesIn(uploadsDir), [second, theirs].sort());
     assert.ok(readFileSync(path.join(uploadsDir, 'avatars', second)).equals(JPEG));
-    const columns = (await app.db.all('PRAGMA table_info(avatars)')).map((column) => column.name);
+    const columns = (
+      await app.db.all(
+        app.db.dialect === 'postgres'
+          ? "SELECT column_name AS name FROM information_schema.columns WHERE table_name = 'avatars' ORDER BY ordinal_position"
+          : 'PRAGMA table_info(avatars)',
+      )
+    ).map((column) => column.name);
     assert.deepEqual(columns, ['name', 'student_id', 'content_type', 'created_at']);
     const served = await app.inject({ method: 'GET', url: `/files/avatars/${second}` });
     assert.equal(served.headers['content-length'], String(JPEG.length));
@@ -169,11 +177,14 @@ describe('avatar files', () => {
     // The database as the last version without files left it.
     const earlier = path.join(dir, 'migrations');
     mkdirSync(earlier);
-    for (const name of readdirSync(migrationsDir).filter((file) => Number.parseInt(file, 10) < 16)) {
-      copyFileSync(path.join(migrationsDir, name), path.join(earlier, name));
+    // On PostgreSQL, an empty database brought to that version by its own migrations.
+    const databaseUrl = freshDatabaseUrl(t, { empty: true });
+    const sources = databaseUrl ? postgresMigrationsDir : migrationsDir;
+    for (const name of readdirSync(sources).filter((file) => Number.parseInt(file, 10) < 16)) {
+      copyFileSync(path.join(sources, name), path.join(earlier, name));
     }
-    const db = openSqliteStore(dbPath);
-    await migrate(db, earlier);
+    const db = databaseUrl ? openPostgresStore({ url: databaseUrl, poolSize: 1 }) : openSqliteStore(dbPath);
+    await (databaseUrl ? migratePostgres(db, earlier) : migrate(db, earlier));
     const now = START;
     const stored = [
       { name: `${'a'.repeat(32)}.png`, type: 'image/png', bytes: PNG },
@@ -194,7 +205,7 @@ describe('avatar files', () => {
     writeFileSync(path.join(uploadsDir, 'avatars', '.0123456789abcdef.part'), PNG.subarray(0, 20));
 
     for (let start = 0; start < 2; start++) {
-      const { app } = build(t, { dbPath, uploadsDir });
+      const { app } = build(t, databaseUrl ? { databaseUrl, uploadsDir } : { dbPath, uploadsDir });
       await app.ready();
       for (const [i, picture] of stored.entries()) {
         const profile = (await app.inject({ method: 'GET', url: '/api/student/profile', headers: bearer(tokens[i]) })).json();
@@ -204,7 +215,13 @@ describe('avatar files', () => {
         assert.ok(served.rawPayload.equals(picture.bytes));
         assert.ok(readFileSync(path.join(uploadsDir, 'avatars', picture.name)).equals(picture.bytes));
       }
-      const tables = (await app.db.all("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'avatars%'")).map((row) => row.name);
+      const tables = (
+        await app.db.all(
+          databaseUrl
+            ? "SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public' AND tablename LIKE 'avatars%'"
+            : "SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'avatars%'",
+        )
+      ).map((row) => row.name);
       assert.deepEqual(tables, ['avatars']);
       await app.close();
     }

@@ -4,7 +4,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { describe, it } from 'node:test';
-import { bearer, build, demoSession, tempDir } from './helpers.ts';
+import { bearer, build, demoSession, onPostgres, tempDir } from './helpers.ts';
 
 const SERVICE = path.resolve(import.meta.dirname, '..');
 
@@ -13,7 +13,7 @@ type Run = { code: number | null; stdout: string; stderr: string };
 /** `npm run backup -- FILE` as the package script runs it: node src/backup.ts in the service's folder. */
 function runBackup(args: string[], env: Record<string, string>): Promise<Run> {
   return new Promise((resolve) => {
-    const inherited = Object.fromEntries(Object.entries(process.env).filter(([key]) => !['ZORVAT_ENV', 'CODE_SECRET', 'DB_PATH', 'INIT_CWD'].includes(key)));
+    const inherited = Object.fromEntries(Object.entries(process.env).filter(([key]) => !['ZORVAT_ENV', 'CODE_SECRET', 'DB_PATH', 'DATABASE_URL', 'INIT_CWD'].includes(key)));
     const child = spawn(process.execPath, ['src/backup.ts', ...args], { cwd: SERVICE, env: { ...inherited, ZORVAT_ENV: 'development', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
@@ -32,7 +32,7 @@ const WRITERS = 4;
 const MAX_WRITES = 40_000;
 const MAX_MS = 30_000;
 
-describe('online backup', () => {
+describe('online backup', { skip: onPostgres('the backup command copies the SQLite file') }, () => {
   it('copies the database while the service writes: the copy is sound and holds every write acknowledged before it began', async (t) => {
     const { app, dir } = build(t, { logLevel: 'warn' });
     const { token } = await demoSession(app);
@@ -100,6 +100,7 @@ describe('online backup', () => {
     ['the database itself as the file', (dir) => ({ args: [path.join(dir, 'db.sqlite')], env: { DB_PATH: path.join(dir, 'db.sqlite') } }), 1, /^Zorvat backup failed: The backup cannot be written over the database itself\.\n$/],
     ['the database\'s log as the file', (dir) => ({ args: [path.join(dir, 'db.sqlite-wal')], env: { DB_PATH: path.join(dir, 'db.sqlite') } }), 1, /cannot be written over the database itself/],
     ['a folder that does not exist', (dir) => ({ args: [path.join(dir, 'no-such-folder', 'copy.sqlite')], env: { DB_PATH: path.join(dir, 'db.sqlite') } }), 1, /^Zorvat backup failed: The folder of .*no-such-folder\/copy\.sqlite does not exist\.\n$/],
+    ['a service on PostgreSQL, without naming its address', (dir) => ({ args: [path.join(dir, 'copy.sqlite')], env: { DB_PATH: path.join(dir, 'db.sqlite'), DATABASE_URL: 'postgres://zorvat:pg-secret-word@127.0.0.1:5432/zorvat' } }), 1, /^Zorvat backup failed: DATABASE_URL is set: the data is in PostgreSQL; back it up with pg_dump \(or the provider’s backups\)\.\n$/],
     ['a production setting that is missing', (dir) => ({ args: [path.join(dir, 'copy.sqlite')], env: { DB_PATH: path.join(dir, 'db.sqlite'), ZORVAT_ENV: 'production' } }), 1, /^Zorvat backup failed: CODE_SECRET is required in production/],
   ];
   for (const [what, setUp, code, message] of refused) {

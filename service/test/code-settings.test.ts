@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { buildApp } from '../src/app.ts';
 import { ConfigError, loadConfig, type EnvVars } from '../src/config.ts';
-import { tempDir } from './helpers.ts';
+import { freshDatabaseUrl, tempDir } from './helpers.ts';
 
 const DEV: EnvVars = { ZORVAT_ENV: 'development' };
 const SMTP: EnvVars = { SMTP_HOST: 'smtp.zorvat.example', MAIL_FROM: 'codes@zorvat.example' };
@@ -63,7 +63,7 @@ describe('code sender settings', () => {
   ];
   for (const [name, env, builds] of starts) {
     it(`${builds ? 'builds' : 'refuses to build'} a production service from settings with ${name}`, async (t) => {
-      const build = () => buildApp({ ...loadConfig(env), dbPath: `${tempDir(t)}/zorvat.sqlite`, webDist: null, logStream: { write: () => {} } });
+      const build = () => buildApp({ ...loadConfig(env), dbPath: `${tempDir(t)}/zorvat.sqlite`, databaseUrl: freshDatabaseUrl(t), webDist: null, logStream: { write: () => {} } });
       if (!builds) return assert.throws(build, (error) => error instanceof ConfigError && /Production needs a code sender/.test(error.message));
       const app = build();
       await app.ready();

@@ -97,14 +97,16 @@ describe('the live chatter', () => {
     t.mock.timers.enable({ apis: ['setInterval'] });
     const { live, firstPage, demo } = await setup(t, { liveChatterMs: 5000 });
     const count = async () => (await firstPage(live.id, bearer(demo.token))).json().length as number;
-    // A round writes asynchronously: it is done once the event loop has come round once.
-    const round = () => new Promise((resolve) => setImmediate(resolve));
+    // A round writes asynchronously (over the network, on PostgreSQL): its comments are awaited,
+    // and no more than they may come.
+    const reaches = async (expected: number) => {
+      for (let waits = 0; (await count()) < expected && waits < 500; waits++) await new Promise((resolve) => setTimeout(resolve, 10));
+      assert.equal(await count(), expected);
+    };
     const start = await count();
     t.mock.timers.tick(5000);
-    await round();
-    assert.equal(await count(), start + 1);
+    await reaches(start + 1);
     t.mock.timers.tick(10_000);
-    await round();
-    assert.equal(await count(), start + 3);
+    await reaches(start + 3);
   });
 });

@@ -26,6 +26,8 @@ describe('loadConfig', () => {
         host: '127.0.0.1',
         port: 3000,
         dbPath: undefined,
+        databaseUrl: null,
+        databasePoolSize: 10,
         uploadsDir: undefined,
         uploadRateLimit: 10,
         webDist: undefined,
@@ -80,6 +82,8 @@ describe('loadConfig', () => {
     ['an upload folder beside another database', { DB_PATH: '/srv/zorvat/db.sqlite' }, { uploadsDir: path.resolve('/srv/zorvat/uploads') }],
     ['an upload folder of its own', { DB_PATH: '/srv/zorvat/db.sqlite', UPLOADS_DIR: '/var/zorvat-pictures' }, { uploadsDir: path.resolve('/var/zorvat-pictures') }],
     ['an upload limit', { UPLOAD_RATE_LIMIT: '3' }, { uploadRateLimit: 3 }],
+    ['a PostgreSQL address', { DATABASE_URL: 'postgres://zorvat:pw@db.internal:5432/zorvat' }, { databaseUrl: 'postgres://zorvat:pw@db.internal:5432/zorvat' }],
+    ['a postgresql: address and a pool size', { DATABASE_URL: 'postgresql://db.internal/zorvat', DATABASE_POOL_SIZE: '25' }, { databaseUrl: 'postgresql://db.internal/zorvat', databasePoolSize: 25 }],
     ['a local http WEB_URL in development', { WEB_URL: 'http://127.0.0.1:8081' }, { webUrl: 'http://127.0.0.1:8081' }],
     [
       'fingerprints in any case, with spaces',
@@ -116,6 +120,10 @@ describe('loadConfig', () => {
     ['a TRUST_PROXY of hops', { TRUST_PROXY: '1' }, /TRUST_PROXY/],
     ['a malformed fingerprint', { ANDROID_CERT_SHA256: 'AB:CD' }, /ANDROID_CERT_SHA256/],
     ['an UPLOADS_DIR that is a file', { UPLOADS_DIR: import.meta.filename }, /UPLOADS_DIR must be a folder/],
+    ['a DATABASE_URL of another database', { DATABASE_URL: 'mysql://zorvat:pw@db.internal/zorvat' }, /DATABASE_URL must be a PostgreSQL address/],
+    ['a DATABASE_URL that is a file name', { DATABASE_URL: '/var/lib/zorvat/zorvat.sqlite' }, /DATABASE_URL must be/],
+    ['a DATABASE_POOL_SIZE of 0', { DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
+    ['a DATABASE_POOL_SIZE that is not a number', { DATABASE_POOL_SIZE: 'many' }, /DATABASE_POOL_SIZE/],
     ['an UPLOAD_RATE_LIMIT of 0', { UPLOAD_RATE_LIMIT: '0' }, /UPLOAD_RATE_LIMIT/],
     ['an UPLOAD_RATE_LIMIT that is not a number', { UPLOAD_RATE_LIMIT: 'ten' }, /UPLOAD_RATE_LIMIT/],
   ];
@@ -134,6 +142,8 @@ describe('loadConfig', () => {
   it('never repeats a rejected secret in its message', () => {
     const shortSecret = 'hunter2-is-not-long';
     assert.throws(() => loadConfig({ CODE_SECRET: shortSecret }), (error: Error) => !error.message.includes(shortSecret));
+    // A database address carries its password.
+    assert.throws(() => loadConfig({ ...DEV, DATABASE_URL: `mysql://zorvat:${shortSecret}@db.internal/zorvat` }), (error: Error) => !error.message.includes(shortSecret));
   });
 
   it('reads a settings file named by ZORVAT_ENV_FILE, the environment winning over it', (t) => {

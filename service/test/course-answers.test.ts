@@ -5,6 +5,7 @@ import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { describe, it } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { openPostgresStore } from '../src/store/postgres.ts';
 import { bearer, build, demoSession, newStudentSession } from './helpers.ts';
 
 type Course = { id: number; title: string; isEnrolled: boolean; progress: number };
@@ -54,13 +55,23 @@ describe('course list answers between writes', () => {
   });
 
   it("a commit from another connection to the database shows in the next answer", async (t) => {
-    const { app, dir } = build(t);
+    const { app, dir, databaseUrl } = build(t);
     const first = (await app.inject({ method: 'GET', url: '/api/courses?limit=10&offset=0' })).json() as Course[];
-    const outside = new DatabaseSync(path.join(dir, 'zorvat.sqlite'));
-    try {
-      outside.prepare("UPDATE courses SET title = 'Renamed elsewhere' WHERE id = ?").run(first[0].id);
-    } finally {
-      outside.close();
+    const rename = "UPDATE courses SET title = 'Renamed elsewhere' WHERE id = ?";
+    if (databaseUrl) {
+      const outside = openPostgresStore({ url: databaseUrl, poolSize: 1 });
+      try {
+        await outside.run(rename, [first[0].id]);
+      } finally {
+        await outside.close();
+      }
+    } else {
+      const outside = new DatabaseSync(path.join(dir, 'zorvat.sqlite'));
+      try {
+        outside.prepare(rename).run(first[0].id);
+      } finally {
+        outside.close();
+      }
     }
     const again = (await app.inject({ method: 'GET', url: '/api/courses?limit=10&offset=0' })).json() as Course[];
     assert.equal(again[0].title, 'Renamed elsewhere');

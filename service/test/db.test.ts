@@ -2,9 +2,10 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
+import { isStoreUnavailable } from '../src/store/errors.ts';
 import { migrate } from '../src/store/migrate.ts';
 import { openSqliteStore, STATEMENT_CACHE_SIZE } from '../src/store/sqlite.ts';
-import { bearer, build, demoSession, tempDir } from './helpers.ts';
+import { bearer, build, demoSession, sameDatabase, tempDir } from './helpers.ts';
 
 function migrationsFolder(t: TestContext, files: Record<string, string>): string {
   const dir = tempDir(t, 'zorvat-migrations-');
@@ -50,9 +51,7 @@ describe('migrate', () => {
 
 describe('a restart on the same database', () => {
   it('keeps accounts, sessions and the code secret, and seeds only the first time', async (t) => {
-    const dbPath = path.join(tempDir(t), 'zorvat.sqlite');
-
-    const first = build(t, { dbPath });
+    const first = build(t);
     const { token } = await demoSession(first.app);
     const secret = first.app.codeSecret;
     const countStudents = async (app: typeof first.app) => (await app.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM students'))!.n;
@@ -60,7 +59,7 @@ describe('a restart on the same database', () => {
     assert.deepEqual(first.app.demoCredentials, ['Demo student: demo@zorvat.test / zorvat123 (phone 9876543210)']);
     await first.app.close();
 
-    const second = build(t, { dbPath });
+    const second = build(t, sameDatabase(first));
     const res = await second.app.inject({ method: 'GET', url: '/api/auth/me', headers: bearer(token) });
     assert.equal(res.statusCode, 200);
     assert.deepEqual(second.app.demoCredentials, []);
@@ -84,6 +83,18 @@ describe('a restart on the same database', () => {
     const { app } = build(t, { codeSecret: 'c'.repeat(40) });
     await app.ready();
     assert.equal(app.codeSecret, 'c'.repeat(40));
+  });
+});
+
+describe('a PostgreSQL server that does not answer', () => {
+  it('stops the start with the store unavailable, naming neither the address nor its password', async (t) => {
+    // Port 1 on loopback: nothing listens there, so the connection is refused at once.
+    const { app, logs } = build(t, { databaseUrl: 'postgres://zorvat:pg-word-never-shown@127.0.0.1:1/zorvat' });
+    await assert.rejects(async () => void (await app.ready()), (error: Error) => {
+      assert.ok(isStoreUnavailable(error), String(error));
+      assert.doesNotMatch(`${error.message} ${logs.join('')}`, /pg-word-never-shown|127\.0\.0\.1:1/);
+      return true;
+    });
   });
 });
 

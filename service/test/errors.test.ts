@@ -1,10 +1,8 @@
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { describe, it } from 'node:test';
-import { DatabaseSync } from 'node:sqlite';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { BUSY_MESSAGE, HttpError } from '../src/plugins/errors.ts';
-import { bearer, build, demoSession } from './helpers.ts';
+import { bearer, build, demoSession, holdWriteLock } from './helpers.ts';
 
 // Routes that exist only to make the shared error handling show itself.
 function addProbeRoutes(app: FastifyInstance): void {
@@ -103,19 +101,18 @@ describe('a database locked by another process', () => {
   ];
   for (const [what, request, served] of writes) {
     it(`answers 503 with Retry-After to ${what}, logs it, and serves again once the lock is gone`, async (t) => {
-      const { app, dir, logs } = build(t);
+      const service = build(t);
+      const { app, logs } = service;
       const { token } = await demoSession(app);
-      const other = new DatabaseSync(path.join(dir, 'zorvat.sqlite'));
-      t.after(() => other.close());
-      other.exec('BEGIN IMMEDIATE');
+      const release = await holdWriteLock(t, service);
 
       const locked = await app.inject(request(token, 1));
       assert.equal(locked.statusCode, 503);
       assert.equal(locked.headers['retry-after'], '1');
       assert.deepEqual(locked.json(), { error: BUSY_MESSAGE });
-      assert.ok(logs.some((line) => JSON.parse(line).msg.startsWith('database busy')));
+      assert.ok(logs.some((line) => /^(database busy|store unavailable)/.test(JSON.parse(line).msg)));
 
-      other.exec('ROLLBACK');
+      await release();
       assert.equal((await app.inject(request(token, 2))).statusCode, served);
     });
   }

@@ -3,7 +3,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { createLocalJWKSet, decodeProtectedHeader, jwtVerify, type JSONWebKeySet } from 'jose';
-import { build, tempDir } from './helpers.ts';
+import { build, sameDatabase, tempDir, type TestService } from './helpers.ts';
 
 const INDEX = '<!doctype html><title>Zorvat</title><div id="root"></div>';
 
@@ -48,10 +48,12 @@ describe('the development identity provider', () => {
   });
 
   it('keeps its key and the subject of an address across restarts', async (t) => {
-    const dbPath = path.join(tempDir(t), 'zorvat.sqlite');
     const seen: { kid: string; sub: string }[] = [];
+    let previous: TestService | null = null;
     for (const email of ['asha@example.com', 'ASHA@example.com']) {
-      const { app } = build(t, { dbPath });
+      const service: TestService = build(t, previous ? sameDatabase(previous) : {});
+      previous = service;
+      const { app } = service;
       const { idToken } = (await app.inject({ method: 'POST', url: '/api/dev/idp/token', payload: { email } })).json();
       const jwks = (await app.inject({ method: 'GET', url: '/api/dev/idp/jwks.json' })).json() as JSONWebKeySet;
       const { payload } = await jwtVerify(idToken, createLocalJWKSet(jwks), { currentDate: app.config.now() });

@@ -1,15 +1,22 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { TestContext } from 'node:test';
+import { DatabaseSync } from 'node:sqlite';
+import { after, type TestContext } from 'node:test';
+import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildAppOptions } from '../src/app.ts';
 import { ALL_CHANNELS, type CodeMessage } from '../src/delivery/code-sender.ts';
 import { createSession } from '../src/repos/sessions.ts';
 import { createStudent, findStudentByEmail, type StudentRow } from '../src/repos/students.ts';
 import { DEMO_STUDENT, seedDemoData } from '../src/seed/seed.ts';
+import { LOCK_SPACE, openPostgresStore, WRITE_LOCK } from '../src/store/postgres.ts';
+import { migratePostgres } from '../src/store/postgres-migrations.ts';
 import { watchSecrets } from './log-secrets.ts';
+import { startPostgresServer, type PostgresServer } from './postgres-server.ts';
 
 export const START = new Date('2031-03-10T09:00:00.000Z');
 export const DAY_MS = 24 * 60 * 60 * 1000;
@@ -30,6 +37,8 @@ export type TestService = {
   /** Every one-time code sent so far, oldest first. */
   sent: CodeMessage[];
   dir: string;
+  /** The service's PostgreSQL database; null on SQLite (the file `zorvat.sqlite` in `dir`). */
+  databaseUrl: string | null;
 };
 
 /** A temporary folder removed when the test ends. */
@@ -40,17 +49,98 @@ export function tempDir(t: TestContext, prefix = 'zorvat-service-'): string {
 }
 
 /**
- * The service on a fresh SQLite file in a temporary folder, with a hand-moved clock and its log
- * captured; closed and removed after the test. Not booted yet, so a test may add routes first.
+ * ZORVAT_TEST_STORE=postgres runs the services of `build()` on PostgreSQL: the server DATABASE_URL
+ * names (scripts/with-postgres starts one for a whole run), or one this test file starts itself.
+ */
+export const TEST_STORE: 'sqlite' | 'postgres' = process.env.ZORVAT_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** Why a test does not run on PostgreSQL, for `{ skip: onPostgres('…') }`; false on SQLite. */
+export function onPostgres(reason: string): string | false {
+  return TEST_STORE === 'postgres' ? `SQLite only: ${reason}` : false;
+}
+
+type TestDatabases = { server: PostgresServer; template: string; fresh(empty?: boolean): string; drop(url: string): Promise<void> };
+
+/**
+ * This file's databases on the test server: one migrated template, and a copy of it for each
+ * service (a copy is a file copy, far quicker than seventeen migrations). Made synchronously with
+ * `createdb`, since `build()` is.
+ */
+async function testDatabases(): Promise<TestDatabases> {
+  const server = await startPostgresServer();
+  const template = await server.freshDatabase();
+  const store = openPostgresStore({ url: template, poolSize: 1 });
+  try {
+    await migratePostgres(store);
+  } finally {
+    await store.close();
+  }
+  const admin = new URL(server.url);
+  const templateName = new URL(template).pathname.slice(1);
+  const env = { ...process.env, PGPASSWORD: decodeURIComponent(admin.password) };
+  return {
+    server,
+    template,
+    fresh(empty = false) {
+      const name = `zorvat_test_${randomBytes(6).toString('hex')}`;
+      const args = ['-h', admin.hostname, '-p', admin.port, '-U', decodeURIComponent(admin.username), ...(empty ? [] : ['-T', templateName]), name];
+      const made = spawnSync('createdb', args, { env, encoding: 'utf8' });
+      if (made.status !== 0) throw new Error(`createdb failed: ${made.stderr.trim()}`);
+      const url = new URL(server.url);
+      url.pathname = `/${name}`;
+      return url.toString();
+    },
+    async drop(url) {
+      const client = new pg.Client({ connectionString: server.url });
+      await client.connect();
+      try {
+        await client.query(`DROP DATABASE IF EXISTS ${new URL(url).pathname.slice(1)} WITH (FORCE)`);
+      } finally {
+        await client.end();
+      }
+    },
+  };
+}
+
+const databases = TEST_STORE === 'postgres' ? await testDatabases() : null;
+if (databases) after(() => databases.server.stop());
+// How many services of this file are open on each database.
+const users = new Map<string, number>();
+
+/**
+ * A fresh database for a service started another way (a child process), dropped after the test;
+ * migrated unless `empty`. Null on SQLite.
+ */
+export function freshDatabaseUrl(t: TestContext, { empty = false } = {}): string | null {
+  if (!databases) return null;
+  const url = databases.fresh(empty);
+  t.after(() => databases.drop(url));
+  return url;
+}
+
+/** Options that start another service on the database of `service`, as a restart does. */
+export function sameDatabase(service: TestService): Partial<BuildAppOptions> {
+  return service.databaseUrl ? { databaseUrl: service.databaseUrl } : { dbPath: path.join(service.dir, 'zorvat.sqlite') };
+}
+
+/**
+ * The service on a fresh SQLite file in a temporary folder (with ZORVAT_TEST_STORE=postgres, on a
+ * fresh PostgreSQL database), with a hand-moved clock and its log captured; closed and removed
+ * after the test. Not booted yet, so a test may add routes first.
  */
 export function build(t: TestContext, options: Partial<BuildAppOptions> = {}): TestService {
   const dir = mkdtempSync(path.join(tmpdir(), 'zorvat-service-'));
   const clock = testClock();
   const logs: string[] = [];
   const sent: CodeMessage[] = [];
+  const databaseUrl = options.databaseUrl ?? (databases && options.dbPath === undefined ? databases.fresh() : null);
+  // Only the databases made here are counted, and dropped.
+  const made = databaseUrl !== null && (!options.databaseUrl || users.has(databaseUrl));
+  if (made) users.set(databaseUrl, (users.get(databaseUrl) ?? 0) + 1);
   const app = buildApp({
     env: 'development',
     dbPath: path.join(dir, 'zorvat.sqlite'),
+    databaseUrl,
     webDist: null,
     // The demo classmates stay quiet unless a test asks them to write.
     liveChatterMs: 0,
@@ -68,9 +158,51 @@ export function build(t: TestContext, options: Partial<BuildAppOptions> = {}): T
   t.after(async () => {
     await app.close();
     rmSync(dir, { recursive: true, force: true });
+    // Dropped when the last service on it (a restart's among them) has closed.
+    if (made && databases) {
+      const left = users.get(databaseUrl)! - 1;
+      users.set(databaseUrl, left);
+      if (left === 0) await databases.drop(databaseUrl);
+    }
     if (secrets) assert.deepEqual(secrets.check(logs), [], 'secrets in the log');
   });
-  return { app, clock, logs, sent, dir };
+  return { app, clock, logs, sent, dir, databaseUrl };
+}
+
+/**
+ * Holds the service's database against writes from another connection, as another process would
+ * (SQLite: BEGIN IMMEDIATE on the file; PostgreSQL: the write transactions' lock and every table
+ * in EXCLUSIVE mode, reads still served), until the returned release (or the test's end).
+ */
+export async function holdWriteLock(t: TestContext, service: TestService): Promise<() => Promise<void>> {
+  let release: () => Promise<void>;
+  if (service.databaseUrl) {
+    const client = new pg.Client({ connectionString: service.databaseUrl });
+    await client.connect();
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_SPACE, WRITE_LOCK]);
+    const tables = (await client.query<{ name: string }>("SELECT quote_ident(tablename) AS name FROM pg_tables WHERE schemaname = 'public'")).rows;
+    await client.query(`LOCK TABLE ${tables.map((table) => table.name).join(', ')} IN EXCLUSIVE MODE`);
+    release = async () => {
+      await client.query('ROLLBACK');
+      await client.end();
+    };
+  } else {
+    const other = new DatabaseSync(path.join(service.dir, 'zorvat.sqlite'));
+    other.exec('BEGIN IMMEDIATE');
+    release = async () => {
+      other.exec('ROLLBACK');
+      other.close();
+    };
+  }
+  let released = false;
+  const once = async () => {
+    if (released) return;
+    released = true;
+    await release();
+  };
+  t.after(once);
+  return once;
 }
 
 /**

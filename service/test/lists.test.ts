@@ -4,7 +4,7 @@ import { COURSE_CATEGORY_LIST_SQL, COURSE_LIST_SQL } from '../src/repos/courses.
 import { enrol } from '../src/repos/enrolments.ts';
 import { NOTICE_LIST_SQL } from '../src/repos/notices.ts';
 import type { Param, Store } from '../src/store/types.ts';
-import { bearer, build, demoSession, newStudentSession } from './helpers.ts';
+import { bearer, build, demoSession, newStudentSession, onPostgres } from './helpers.ts';
 
 const plan = async (db: Store, sql: string, params: Param[]) =>
   (await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params))
@@ -55,7 +55,7 @@ describe('whole lists', () => {
 
 });
 
-describe('list queries', () => {
+describe('list queries', { skip: onPostgres('the plans are SQLite’s EXPLAIN QUERY PLAN; PostgreSQL’s planner picks by table size, and the test tables are small') }, () => {
   const queries: [string, string, Param[]][] = [
     ['courses', COURSE_LIST_SQL, [1, 10, 0]],
     ['courses of one category', COURSE_CATEGORY_LIST_SQL, [1, 2, 10, 0]],

@@ -58,12 +58,16 @@ describe('look-alike e-mail addresses', () => {
     await first.app.db.run("DELETE FROM settings WHERE key LIKE 'email%'");
     await first.app.close();
 
-    const again = buildApp({ env: 'development', dbPath: path.join(first.dir, 'zorvat.sqlite'), webDist: null, now: first.clock.now, logStream: { write: () => {} }, codeSender: { channels: ALL_CHANNELS, send: async () => {} } });
-    t.after(() => again.close());
-    await again.ready();
-    const emails = (await again.db.all("SELECT email FROM students WHERE name = 'Old' ORDER BY id")).map((row) => row.email);
-    assert.deepEqual(emails, ['riya@zorvat.test', 'ｄｅｍｏ@zorvat.test']);
-    const signIn = await again.inject({ method: 'POST', url: '/api/auth/login', payload: { email: 'riya@zorvat.test', password: 'x' } });
-    assert.equal(signIn.statusCode, 401);
+    const again = buildApp({ env: 'development', dbPath: path.join(first.dir, 'zorvat.sqlite'), databaseUrl: first.databaseUrl, webDist: null, now: first.clock.now, logStream: { write: () => {} }, codeSender: { channels: ALL_CHANNELS, send: async () => {} } });
+    // Closed here rather than after the test: the first service's database goes then.
+    try {
+      await again.ready();
+      const emails = (await again.db.all("SELECT email FROM students WHERE name = 'Old' ORDER BY id")).map((row) => row.email);
+      assert.deepEqual(emails, ['riya@zorvat.test', 'ｄｅｍｏ@zorvat.test']);
+      const signIn = await again.inject({ method: 'POST', url: '/api/auth/login', payload: { email: 'riya@zorvat.test', password: 'x' } });
+      assert.equal(signIn.statusCode, 401);
+    } finally {
+      await again.close();
+    }
   });
 });

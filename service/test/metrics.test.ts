@@ -1,12 +1,10 @@
 import assert from 'node:assert/strict';
-import path from 'node:path';
-import { DatabaseSync } from 'node:sqlite';
 import { describe, it, type TestContext } from 'node:test';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import type { PushMessage } from '../src/delivery/push-sender.ts';
 import { countPayment, metricsAddress } from '../src/metrics.ts';
 import { DEMO_STUDENT } from '../src/seed/seed.ts';
-import { bearer, build, demoSession, newStudentSession, postJson, type TestService } from './helpers.ts';
+import { bearer, build, demoSession, holdWriteLock, newStudentSession, postJson, type TestService } from './helpers.ts';
 
 type Labels = Record<string, string>;
 
@@ -194,18 +192,17 @@ describe('metrics', () => {
   });
 
   it('count the answers that the database was busy for, and payments as the payments code reports them', async (t) => {
-    const { app, dir, base, scrape } = await listening(t);
+    const service = await listening(t);
+    const { app, base, scrape } = service;
     const { token } = await demoSession(app);
-    const other = new DatabaseSync(path.join(dir, 'zorvat.sqlite'));
-    t.after(() => other.close());
-    other.exec('BEGIN IMMEDIATE');
+    const release = await holdWriteLock(t, service);
     const support = await fetch(`${base}/api/student/support`, {
       method: 'POST',
       headers: { ...bearer(token), 'content-type': 'application/json' },
       body: JSON.stringify({ subject: 'Help', message: 'Locked out' }),
     });
     assert.equal(support.status, 503);
-    other.exec('ROLLBACK');
+    await release();
 
     countPayment(app.metrics, 'paid');
     countPayment(app.metrics, 'paid');

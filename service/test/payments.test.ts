@@ -269,7 +269,7 @@ describe('payments through Razorpay', () => {
     const other = await checkoutOf(app, (await newStudentSession(app, 'other@zorvat.test')).token);
     assert.match((await other.post('pay', { coupon: 'MATHS20' })).body, new RegExp(COUPON_PROBLEMS['used-up']));
     // The database itself refuses a use past the limit.
-    await assert.rejects(app.db.run("UPDATE coupons SET used_count = used_count + 1 WHERE code = 'MATHS20'"), /CHECK constraint failed/);
+    await assert.rejects(app.db.run("UPDATE coupons SET used_count = used_count + 1 WHERE code = 'MATHS20'"), /CHECK constraint failed|violates check constraint/);
 
     const left = await checkout.post('cancel');
     assert.equal(left.headers.location, `https://zorvat.example/course/${CALCULUS}?paymentStatus=failed`);

@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
 import { isStoreUnavailable, StoreUnavailableError } from '../src/store/errors.ts';
 import { openPostgresStore, toPostgresPlaceholders, type PostgresStore } from '../src/store/postgres.ts';
+import type { Store } from '../src/store/types.ts';
 import { startPostgresServer, type PostgresServer } from './postgres-server.ts';
 
 let server: PostgresServer;
@@ -156,6 +157,33 @@ describe('transactions', () => {
       await tx.run('INSERT INTO items (name) VALUES (?)', ['s3']);
     });
     assert.deepEqual(await db.all("SELECT name FROM items WHERE name LIKE 's%' ORDER BY name"), [{ name: 's1' }, { name: 's3' }]);
+  });
+
+  it('runs a statement sent to the store from within a transaction’s work in that transaction, and nests one as a savepoint', async () => {
+    const db = store();
+    await db.run("DELETE FROM items WHERE name LIKE 'j%'");
+    // A helper handed the store, not `tx`, as a route's callback is.
+    const helper = (name: string) => db.run('INSERT INTO items (name) VALUES (?)', [name]);
+    let kept!: Store;
+    await assert.rejects(
+      db.transaction(async (tx) => {
+        kept = tx;
+        await helper('j1');
+        // Seen inside, through either handle, before the commit.
+        assert.deepEqual(await tx.get("SELECT COUNT(*) AS n FROM items WHERE name = 'j1'"), { n: 1 });
+        // Nested on the store, it is a savepoint: its failure takes back only its own row.
+        await assert.rejects(db.transaction(async () => {
+          await helper('j2');
+          throw new Error('inner failure');
+        }));
+        assert.deepEqual(await db.all("SELECT name FROM items WHERE name LIKE 'j%' ORDER BY name"), [{ name: 'j1' }]);
+        throw new Error('the work changed its mind');
+      }),
+      /changed its mind/,
+    );
+    // The helper's row went with the transaction it ran in.
+    assert.deepEqual(await db.all("SELECT name FROM items WHERE name LIKE 'j%'"), []);
+    await assert.rejects(kept.get('SELECT 1'), /transaction has ended/);
   });
 
   it('runs write transactions one at a time, across stores, so a read-then-write loses no update', async () => {

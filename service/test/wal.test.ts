@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { createComment } from '../src/repos/comments.ts';
 import { createSupportRequest } from '../src/repos/support-requests.ts';
-import { build, demoSession } from './helpers.ts';
+import { build, demoSession, onPostgres } from './helpers.ts';
 
 const MB = 1024 * 1024;
 
@@ -16,7 +16,7 @@ function walBytes(dbPath: string): number {
   }
 }
 
-describe('the write-ahead log', () => {
+describe('the write-ahead log', { skip: onPostgres('SQLite’s write-ahead log file') }, () => {
   it('stays small over 20,000 writes through the repositories', async (t) => {
     const { app, dir, clock } = build(t);
     const { student } = await demoSession(app);
@@ -33,7 +33,7 @@ describe('the write-ahead log', () => {
   });
 });
 
-describe('the checkpoint timer', () => {
+describe('the checkpoint timer', { skip: onPostgres('SQLite’s checkpoints of its log') }, () => {
   it('empties the log after writes', async (t) => {
     const { app, dir, clock } = build(t, { checkpointMs: 20 });
     const { student } = await demoSession(app);

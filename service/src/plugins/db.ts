@@ -1,5 +1,7 @@
 import { migrate } from '../store/migrate.ts';
-import { openSqliteStore } from '../store/sqlite.ts';
+import { openPostgresStore } from '../store/postgres.ts';
+import { migratePostgres } from '../store/postgres-migrations.ts';
+import { openSqliteStore, SqliteStore } from '../store/sqlite.ts';
 import type { Store } from '../store/types.ts';
 import { resolveCodeSecret } from '../repos/settings.ts';
 import { normaliseStoredEmails } from '../repos/students.ts';
@@ -17,6 +19,9 @@ declare module 'fastify' {
 
 export type DbPluginOptions = {
   dbPath: string;
+  /** PostgreSQL's address: the store is there, and dbPath is not opened. */
+  databaseUrl?: string | null;
+  databasePoolSize?: number;
   codeSecret: string | null;
   /** Fill an empty database with the demo data (development only: buildApp never asks it elsewhere). */
   seed: boolean;
@@ -29,9 +34,17 @@ const CHECKPOINT_MS = 60_000;
 
 /** Opens the database and brings it to the current schema and demo data before the first request. */
 export const dbPlugin = shared<DbPluginOptions>('zorvat-db', async (app, options) => {
-  const db = openSqliteStore(options.dbPath);
+  const db: Store = options.databaseUrl
+    ? openPostgresStore({
+        url: options.databaseUrl,
+        poolSize: options.databasePoolSize,
+        // The pool drops the connection and makes a new one for the next statement.
+        onIdleError: (error) => app.log.warn({ failure: error.message }, 'an idle database connection failed'),
+      })
+    : openSqliteStore(options.dbPath);
   try {
-    await migrate(db, undefined, options.now);
+    if (db instanceof SqliteStore) await migrate(db, undefined, options.now);
+    else await migratePostgres(db, undefined, options.now);
     const emails = await db.transaction((tx) => normaliseStoredEmails(tx));
     if (emails.changed > 0 || emails.clashes.length > 0) {
       app.log.warn({ changed: emails.changed, clashingStudentIds: emails.clashes }, 'stored e-mail addresses normalised');
@@ -44,6 +57,10 @@ export const dbPlugin = shared<DbPluginOptions>('zorvat-db', async (app, options
   } catch (error) {
     await db.close();
     throw error;
+  }
+  if (!(db instanceof SqliteStore)) {
+    app.addHook('onClose', async () => db.close());
+    return;
   }
   // SQLite checkpoints as the log grows, but never empties it; a quiet minute is a good time to.
   const timer = setInterval(() => {

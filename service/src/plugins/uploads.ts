@@ -22,8 +22,9 @@ export type UploadsPluginOptions = {
 export const uploadsPlugin = shared<UploadsPluginOptions>('zorvat-uploads', async (app, { uploadsDir, temporary }) => {
   const avatarFiles = await folderFileStore(path.join(uploadsDir, 'avatars'));
   const moved = await moveAvatarsToFiles(app.db, avatarFiles);
-  if (moved > 0) {
-    app.log.info({ moved }, 'avatars moved from the database to files');
+  if (moved > 0) app.log.info({ moved }, 'avatars moved from the database to files');
+  // PostgreSQL's own autovacuum reclaims the space; VACUUM there is not the compaction SQLite's is.
+  if (moved > 0 && app.db.dialect === 'sqlite') {
     // The freed pages go back to the file system, once: the pictures were most of the database.
     // Only space is at stake, so a database that cannot be compacted now still starts.
     try {

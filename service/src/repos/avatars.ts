@@ -36,8 +36,12 @@ type WaitingAvatar = { name: string; student_id: number; content_type: string; b
  * A start cut short mid-way redoes the picture it was on (same name, same bytes) and goes on.
  */
 export async function moveAvatarsToFiles(db: Store, files: FileStore): Promise<number> {
-  const waiting = await db.get("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'avatars_to_move'");
-  if (!waiting) return 0;
+  const waiting = await db.get<{ found: unknown }>(
+    db.dialect === 'postgres'
+      ? "SELECT to_regclass('avatars_to_move') AS found"
+      : "SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = 'avatars_to_move'",
+  );
+  if (!waiting?.found) return 0;
   let moved = 0;
   for (;;) {
     const row = await db.get<WaitingAvatar>(
@@ -47,7 +51,7 @@ export async function moveAvatarsToFiles(db: Store, files: FileStore): Promise<n
     await files.put(row.name, row.bytes);
     await db.transaction(async (tx) => {
       await tx.run(
-        'INSERT OR IGNORE INTO avatars (name, student_id, content_type, created_at) VALUES (?, ?, ?, ?)',
+        'INSERT INTO avatars (name, student_id, content_type, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
         [row.name, row.student_id, row.content_type, row.created_at],
       );
       await tx.run('DELETE FROM avatars_to_move WHERE name = ?', [row.name]);

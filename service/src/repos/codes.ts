@@ -72,7 +72,7 @@ export async function useCode(
       );
       await tx.run(
         `INSERT INTO code_wrong_tries (student_id, purpose, client, tries) VALUES (?, ?, ?, 1)
-         ON CONFLICT (student_id, purpose, client) DO UPDATE SET tries = tries + 1`,
+         ON CONFLICT (student_id, purpose, client) DO UPDATE SET tries = code_wrong_tries.tries + 1`,
         [studentId, purpose, client],
       );
       return false;

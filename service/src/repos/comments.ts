@@ -27,11 +27,12 @@ export async function listThreads(db: Store, classId: number, page: { limit: num
     [classId, page.limit, page.offset],
   );
   if (comments.length === 0) return [];
+  // One parameter a comment: a page is at most a few dozen of them.
   const replies = await db.all<CommentRow>(
     `${COMMENT_SELECT}
-       WHERE comments.parent_id IN (SELECT value FROM json_each(?))
+       WHERE comments.parent_id IN (${comments.map(() => '?').join(', ')})
        ORDER BY comments.created_at, comments.id`,
-    [JSON.stringify(comments.map((comment) => comment.id))],
+    comments.map((comment) => comment.id),
   );
   return comments.map((comment) => ({
     ...comment,

@@ -87,8 +87,8 @@ export const COURSE_CATEGORY_LIST_SQL = `${COURSE_SELECT}
 
 /** Courses in catalogue order, optionally of one category and one page of it. */
 export async function listCourses(db: Store, query: CourseQuery): Promise<CourseRow[]> {
-  // SQLite reads a negative limit as "no limit".
-  const page = [query.limit ?? -1, query.offset ?? 0];
+  // No limit: SQLite reads a negative one so, PostgreSQL a NULL one (and refuses a negative one).
+  const page = [query.limit ?? (db.dialect === 'postgres' ? null : -1), query.offset ?? 0];
   return query.categoryId === undefined
     ? db.all<CourseRow>(COURSE_LIST_SQL, [query.studentId, ...page])
     : db.all<CourseRow>(COURSE_CATEGORY_LIST_SQL, [query.studentId, query.categoryId, ...page]);

@@ -8,7 +8,7 @@ export async function isEnrolled(db: Store, studentId: number, courseId: number)
 /** Enrols a student in a course; enrolling again keeps the first enrolment and its progress. */
 export async function enrol(db: Store, studentId: number, courseId: number, now: Date, progress = 0): Promise<void> {
   await db.run(
-    'INSERT OR IGNORE INTO enrolments (student_id, course_id, progress, enrolled_at) VALUES (?, ?, ?, ?)',
+    'INSERT INTO enrolments (student_id, course_id, progress, enrolled_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
     [studentId, courseId, progress, now.toISOString()],
   );
 }

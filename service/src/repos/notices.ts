@@ -23,7 +23,7 @@ export async function createNotice(db: Store, notice: NewNotice): Promise<Notice
 /** Marks a notice read for a student; reading it again keeps the first time. */
 export async function markNoticeRead(db: Store, studentId: number, noticeId: number, now: Date): Promise<void> {
   await db.run(
-    'INSERT OR IGNORE INTO notice_reads (student_id, notice_id, read_at) VALUES (?, ?, ?)',
+    'INSERT INTO notice_reads (student_id, notice_id, read_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
     [studentId, noticeId, now.toISOString()],
   );
 }
@@ -48,8 +48,8 @@ export type NoticePage = { limit?: number; offset?: number };
 export const NOTICE_LIST_SQL = 'SELECT * FROM notices ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?';
 
 export async function listNotices(db: Store, { limit, offset = 0 }: NoticePage = {}): Promise<NoticeRow[]> {
-  // SQLite reads a negative LIMIT as none.
-  return db.all<NoticeRow>(NOTICE_LIST_SQL, [limit ?? -1, offset]);
+  // No limit: SQLite reads a negative one so, PostgreSQL a NULL one (and refuses a negative one).
+  return db.all<NoticeRow>(NOTICE_LIST_SQL, [limit ?? (db.dialect === 'postgres' ? null : -1), offset]);
 }
 
 export async function findNotice(db: Store, id: number): Promise<NoticeRow | null> {
@@ -59,7 +59,8 @@ export async function findNotice(db: Store, id: number): Promise<NoticeRow | nul
 /** Marks every notice read for a student; those read before keep their first time. */
 export async function markAllNoticesRead(db: Store, studentId: number, now: Date): Promise<void> {
   await db.run(
-    'INSERT OR IGNORE INTO notice_reads (student_id, notice_id, read_at) SELECT ?, id, ? FROM notices',
+    // WHERE true: SQLite reads an ON CONFLICT right after the SELECT's FROM as part of a join.
+    'INSERT INTO notice_reads (student_id, notice_id, read_at) SELECT CAST(? AS INTEGER), id, CAST(? AS TEXT) FROM notices WHERE true ON CONFLICT DO NOTHING',
     [studentId, now.toISOString()],
   );
 }

@@ -18,7 +18,7 @@ export async function setSetting(db: Store, key: string, value: string): Promise
  * processes starting on one fresh file thus end up with the same value.
  */
 export async function settingOnce(db: Store, key: string, value: string): Promise<string> {
-  await db.run('INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)', [key, value]);
+  await db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT DO NOTHING', [key, value]);
   return (await getSetting(db, key))!;
 }
 

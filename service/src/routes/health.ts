@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { pendingMigrations } from '../store/migrate.ts';
+import { pendingPostgresMigrations } from '../store/postgres-migrations.ts';
 
 export const NOT_READY_DATABASE = 'The database does not answer';
 
@@ -28,7 +29,7 @@ export const healthRoutes: FastifyPluginAsync = async (app) => {
     try {
       // The migration files are read again each time: a new release on disk that the running
       // process has not applied is not ready.
-      pending = await pendingMigrations(app.db);
+      pending = app.db.dialect === 'postgres' ? await pendingPostgresMigrations(app.db) : await pendingMigrations(app.db);
     } catch (error) {
       request.log.warn({ failure: (error as Error).message }, 'not ready: the database does not answer');
       return reply.code(503).send({ status: 'unready', error: NOT_READY_DATABASE });

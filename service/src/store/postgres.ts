@@ -15,6 +15,7 @@
  * - dates: compute them in JS as ISO text, as today; no `datetime()` or `now()`;
  * - flags are INTEGER: `WHERE flag = 1`, never a bare `WHERE flag`.
  */
+import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import { StoreUnavailableError } from './errors.ts';
 import type { Param, Row, Store } from './types.ts';
@@ -194,21 +195,52 @@ function statements(on: Queryable): Omit<Store, 'dialect' | 'transaction' | 'clo
   };
 }
 
-/** The store of one transaction's client; a transaction inside it is a savepoint. */
-function transactionStore(client: pg.PoolClient, depth: number): Store {
+/** One transaction's client, and whether its work is still running. */
+type OpenTransaction = { client: pg.PoolClient; open: boolean; savepoints: number; store: Store };
+
+/**
+ * The store a transaction's work gets: its client's statements while the work runs, refused once
+ * it has ended. A transaction inside it is a savepoint, undone alone when its own work fails.
+ */
+function transactionStore(tx: Omit<OpenTransaction, 'store'>, ended: () => boolean = () => !tx.open): Store {
+  const { client } = tx;
+  const on = statements(client);
+  const check = () => {
+    if (ended()) throw new Error('This transaction has ended');
+  };
   return {
     dialect: 'postgres',
-    ...statements(client),
-    async transaction<T>(work: (tx: Store) => Promise<T>) {
-      const savepoint = `zorvat_${depth}`;
+    async all<T = Row>(sql: string, params?: readonly Param[]) {
+      check();
+      return on.all<T>(sql, params);
+    },
+    async get<T = Row>(sql: string, params?: readonly Param[]) {
+      check();
+      return on.get<T>(sql, params);
+    },
+    async run(sql: string, params?: readonly Param[]) {
+      check();
+      return on.run(sql, params);
+    },
+    async exec(sql: string) {
+      check();
+      return on.exec(sql);
+    },
+    async transaction<T>(work: (inner: Store) => Promise<T>) {
+      check();
+      const savepoint = `zorvat_${++tx.savepoints}`;
+      let done = false;
       await query(client, `SAVEPOINT ${savepoint}`);
       try {
-        const result = await work(transactionStore(client, depth + 1));
+        const result = await work(transactionStore(tx, () => done || ended()));
         await query(client, `RELEASE SAVEPOINT ${savepoint}`);
         return result;
       } catch (error) {
-        if (!lostConnection(error)) await query(client, `ROLLBACK TO SAVEPOINT ${savepoint}`);
+        if (!lostConnection(error) && tx.open) await query(client, `ROLLBACK TO SAVEPOINT ${savepoint}`);
         throw error;
+      } finally {
+        done = true;
+        tx.savepoints--;
       }
     },
     async close() {
@@ -232,16 +264,34 @@ export function openPostgresStore(options: PostgresStoreOptions): PostgresStore 
     connectionString: options.url,
     max: options.poolSize ?? DEFAULT_POOL_SIZE,
     connectionTimeoutMillis: options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
+    // For every statement, in a transaction or not: a row or table held by another (a migration,
+    // an operator's session) is answered busy in time rather than holding the request for ever.
+    lock_timeout: options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS,
     types: resultTypes,
   });
   const lockWaitMs = options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS;
   // Without a listener an idle connection's failure would end the process.
   pool.on('error', (error) => options.onIdleError?.(error));
 
+  const onPool = statements(pool);
+  // The transaction whose work is running, in that work's async context: a statement sent to the
+  // store from within it (by a helper handed the store, not `tx`) runs in it, as on SQLite, rather
+  // than on another connection that would not see its rows or would wait for its locks.
+  const current = new AsyncLocalStorage<OpenTransaction>();
+  const within = () => {
+    const tx = current.getStore();
+    return tx?.open ? tx.store : undefined;
+  };
+
   return {
     dialect: 'postgres',
-    ...statements(pool),
+    all: <T = Row>(sql: string, params?: readonly Param[]) => (within() ?? onPool).all<T>(sql, params),
+    get: <T = Row>(sql: string, params?: readonly Param[]) => (within() ?? onPool).get<T>(sql, params),
+    run: (sql: string, params?: readonly Param[]) => (within() ?? onPool).run(sql, params),
+    exec: (sql: string) => (within() ?? onPool).exec(sql),
     async transaction<T>(work: (tx: Store) => Promise<T>) {
+      const open = within();
+      if (open) return open.transaction(work);
       let client: pg.PoolClient;
       try {
         client = await pool.connect();
@@ -253,14 +303,18 @@ export function openPostgresStore(options: PostgresStoreOptions): PostgresStore 
       // which would end the process unheard; the next statement then fails and is answered.
       const onError = (error: Error) => void (broken = error);
       client.on('error', onError);
+      const state = { client, open: true, savepoints: 0 };
+      const tx: OpenTransaction = Object.assign(state, { store: transactionStore(state) });
       try {
         await query(client, 'BEGIN');
         await query(client, "SELECT set_config('lock_timeout', ?, true)", [`${lockWaitMs}ms`]);
         await query(client, 'SELECT pg_advisory_xact_lock(?, ?)', [LOCK_SPACE, WRITE_LOCK]);
-        const result = await work(transactionStore(client, 1));
+        const result = await current.run(tx, () => work(tx.store));
+        state.open = false;
         await query(client, 'COMMIT');
         return result;
       } catch (error) {
+        state.open = false;
         if (broken || lostConnection(error)) {
           broken ??= error as Error;
         } else {
@@ -272,13 +326,15 @@ export function openPostgresStore(options: PostgresStoreOptions): PostgresStore 
         }
         throw mapped(error);
       } finally {
+        state.open = false;
         client.removeListener('error', onError);
         // A broken client is closed rather than handed to the next request.
         client.release(broken);
       }
     },
+    // Once: a second close (the service's own, after a test's) does nothing.
     async close() {
-      await pool.end();
+      if (!pool.ended && !pool.ending) await pool.end();
     },
     poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
   };

@@ -73,10 +73,18 @@ test.describe('the lesson video', () => {
     await openFromList(page, RECORDED_CLASS);
     await expect(playerFrame(page)).not.toHaveAttribute('src', /[?&]start=/);
     await watchTo(page, 95.6);
-    // The embed's report reaches the app as a message of its own, after the stand-in has sent it:
-    // wait until the app has kept the place (within its write interval) before leaving.
+    // The embed's report reaches the app as a message of its own, and one sent while the page was
+    // still setting up its player can go unheard: the embed goes on reporting, as YouTube's does
+    // while a video plays, until the app has kept the place (within its write interval).
     await expect
-      .poll(() => page.evaluate(() => localStorage.getItem('video_positions') ?? ''), { timeout: 10_000 })
+      .poll(
+        async () => {
+          const frame = page.frames().find((candidate) => candidate.url().startsWith('https://www.youtube-nocookie.com/embed/'));
+          await frame?.evaluate(() => window.standIn.playTo(95.6));
+          return page.evaluate(() => localStorage.getItem('video_positions') ?? '');
+        },
+        { timeout: 20_000 },
+      )
       .toMatch(/"seconds":95\b/);
     await visible(page, 'lesson.back').click();
     await openFromList(page, RECORDED_CLASS);

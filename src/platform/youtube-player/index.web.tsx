@@ -112,6 +112,9 @@ export function YouTubePlayer({
         if (state && state !== lastState) {
           lastState = state;
           handleState(state);
+          // The time is told again after a change of state: a video that starts playing at its
+          // cue point reports the same second it was cued at, which must not be taken as old news.
+          lastTime = undefined;
         }
         if (event.kind === 'info' && event.time !== undefined && event.time !== lastTime) {
           lastTime = event.time;

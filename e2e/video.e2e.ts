@@ -1,4 +1,4 @@
-import { DEMO } from './accounts';
+import { DEMO, signInThroughScreens } from './accounts';
 import { expect, test, type Page } from './fixtures';
 
 // Course 1 of the demo data: class 1 is a recording, class 9 is being streamed live.
@@ -11,15 +11,6 @@ declare global {
   interface Window {
     standIn: { playTo(seconds: number): boolean };
   }
-}
-
-async function signInThroughScreens(page: Page) {
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Skip' }).click();
-  await page.getByTestId('login.identifier').fill(DEMO.email);
-  await page.getByTestId('login.password').fill(DEMO.password);
-  await page.getByTestId('login.submit').click();
-  await expect(page.getByTestId('tabs.index')).toBeVisible();
 }
 
 const visible = (page: Page, testID: string) => page.getByTestId(testID).filter({ visible: true });
@@ -48,7 +39,7 @@ test.describe('the lesson video', () => {
     // No network to YouTube: every request there fails as offline.
     const offline = (route: { abort(code: string): Promise<void> }) => route.abort('internetdisconnected');
     await page.route(YOUTUBE, offline);
-    await signInThroughScreens(page);
+    await signInThroughScreens(page, DEMO);
     await page.goto(`/course/${COURSE}/lessons/${RECORDED_CLASS}`);
 
     const unavailable = page.getByTestId('lesson.player.unavailable');
@@ -67,7 +58,7 @@ test.describe('the lesson video', () => {
   });
 
   test('a recorded class starts where the student left it; a live class starts live', async ({ page }) => {
-    await signInThroughScreens(page);
+    await signInThroughScreens(page, DEMO);
     await page.goto(`/course/${COURSE}/lessons`);
 
     await openFromList(page, RECORDED_CLASS);

@@ -6,9 +6,10 @@ export const migrationsDir = path.resolve(import.meta.dirname, '..', '..', 'migr
 
 const MIGRATION_FILE = /^(\d+)_[\w-]+\.sql$/;
 
-type Migration = { version: number; name: string; file: string };
+export type Migration = { version: number; name: string; file: string };
 
-function listMigrations(dir: string): Migration[] {
+/** The numbered SQL files of a folder, in number order; two files of one number are a mistake. */
+export function listMigrations(dir: string): Migration[] {
   const migrations = readdirSync(dir)
     .map((name) => ({ name, match: MIGRATION_FILE.exec(name) }))
     .filter((entry) => entry.match !== null)

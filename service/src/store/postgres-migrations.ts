@@ -1,5 +1,6 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { listMigrations, type Migration } from './migrate.ts';
 import { LOCK_SPACE, MIGRATION_LOCK } from './postgres.ts';
 import type { Store } from './types.ts';
 
@@ -11,23 +12,10 @@ import type { Store } from './types.ts';
  */
 export const postgresMigrationsDir = path.resolve(import.meta.dirname, '..', '..', 'migrations', 'postgres');
 
-const MIGRATION_FILE = /^(\d+)_[\w-]+\.sql$/;
 const MIN_SERVER_VERSION = 150000;
 
-type Migration = { version: number; name: string; file: string };
-
 export function listPostgresMigrations(dir: string = postgresMigrationsDir): Migration[] {
-  const migrations = readdirSync(dir)
-    .map((name) => ({ name, match: MIGRATION_FILE.exec(name) }))
-    .filter((entry) => entry.match !== null)
-    .map(({ name, match }) => ({ version: Number(match![1]), name, file: path.join(dir, name) }))
-    .sort((a, b) => a.version - b.version);
-  for (let i = 1; i < migrations.length; i++) {
-    if (migrations[i].version === migrations[i - 1].version) {
-      throw new Error(`Two migrations share number ${migrations[i].version}: ${migrations[i - 1].name}, ${migrations[i].name}`);
-    }
-  }
-  return migrations;
+  return listMigrations(dir);
 }
 
 /**

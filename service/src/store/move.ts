@@ -27,6 +27,8 @@ export type MoveOptions = {
   to: string;
   /** Told of each table once it has committed. */
   onTable?: (moved: MovedTable) => void;
+  /** Rows one INSERT carries at most (fewer when the table is wide). */
+  rowsPerInsert?: number;
   sqliteMigrations?: string;
   postgresMigrations?: string;
 };
@@ -120,7 +122,7 @@ async function foreignKeys(target: Store): Promise<ForeignKey[]> {
 }
 
 /** Every table after the tables it refers to (ties by name); a cycle cannot be ordered, and says so. */
-export function foreignKeyOrder(tables: string[], keys: ForeignKey[]): string[] {
+function foreignKeyOrder(tables: string[], keys: ForeignKey[]): string[] {
   const needs = new Map(tables.map((table) => [table, new Set<string>()]));
   for (const key of keys) {
     if (key.table !== key.references && needs.has(key.references)) needs.get(key.table)?.add(key.references);
@@ -198,17 +200,19 @@ async function copyTable(
   table: string,
   columns: TargetColumn[],
   selfKeys: ForeignKey[],
+  rowsPerInsert: number,
 ): Promise<number> {
   // A quoted "rowid" reads SQLite's row id where the table has no such column: PostgreSQL's twin
   // keeps it as a column of that name (push_tokens), so the order it records moves too.
   const select: StatementSync = source.prepare(`SELECT ${columns.map((column) => quote(column.name)).join(', ')} FROM ${quote(table)}`);
   select.setReadBigInts(true);
   const convert = columns.map((column) => converter(column.type));
-  const perInsert = Math.max(1, Math.min(MAX_ROWS_PER_INSERT, Math.floor(PARAMETERS_PER_INSERT / columns.length)));
+  const perInsert = Math.max(1, Math.min(rowsPerInsert, Math.floor(PARAMETERS_PER_INSERT / columns.length)));
   return target.transaction(async (tx) => {
     // Rows the target's own migrations put there; the source has its own copy of them.
     await tx.run(`DELETE FROM ${quote(table)}`);
     let count = 0;
+    // PostgreSQL checks a key at the end of each statement, so only rows in different INSERTs need an order.
     if (selfKeys.length > 0) {
       const rows = parentsFirst(select.all() as Record<string, SQLOutputValue>[], selfKeys);
       for (let at = 0; at < rows.length; at += perInsert) await insertBatch(tx, table, columns, convert, rows.slice(at, at + perInsert));
@@ -318,7 +322,7 @@ export async function moveToPostgres(options: MoveOptions): Promise<MoveResult> 
       const at = performance.now();
       let rows: number;
       try {
-        rows = await copyTable(source, target, step.table, step.columns, step.selfKeys);
+        rows = await copyTable(source, target, step.table, step.columns, step.selfKeys, options.rowsPerInsert ?? MAX_ROWS_PER_INSERT);
       } catch (error) {
         const done = moved.length === 0 ? 'nothing was moved' : `the ${moved.length} tables before it were moved`;
         throw new Error(`Table ${step.table} was not moved (${done}; empty the target before trying again): ${(error as Error).message}`, { cause: error });

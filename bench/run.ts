@@ -23,13 +23,14 @@ import { noteFirstPage } from './figures/note-first-page.ts';
 import { operations } from './figures/operations.ts';
 import { pushOutbox } from './figures/push-outbox.ts';
 import { signOutBench } from './figures/sign-out.ts';
+import { stores } from './figures/stores.ts';
 import { uploadLoad } from './figures/upload-load.ts';
 import { webBuild } from './figures/web-build.ts';
 import { ROOT, type Bench, type Row } from './lib.ts';
 
 const BENCHES: Bench[] = [
   webBuild, homeBench, homeWeight, firstRunBench, coursesFirstCards, courseLists, loginLoad, commentPoll, noteFirstPage, keptNote, pushOutbox,
-  firstCodeMail, productionStart, operations, accountGuessing, uploadLoad, checkoutPay, signOutBench,
+  firstCodeMail, productionStart, operations, accountGuessing, uploadLoad, checkoutPay, signOutBench, stores,
 ];
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' }, only: { type: 'string' } } });

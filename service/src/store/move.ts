@@ -236,7 +236,7 @@ async function copyTable(
 async function resetSequences(target: Store): Promise<number> {
   // A sequence belongs to a column as its identity or serial (pg_depend from the sequence), or
   // through a DEFAULT nextval(…) (pg_depend from the column's default).
-  const links = await target.all<{ sequence: string; table_name: string; column_name: string; start_value: number }>(
+  const links = await target.all<{ sequence: string; table_name: string; column_name: string }>(
     `WITH uses AS (
        SELECT d.objid AS seq, d.refobjid AS rel, d.refobjsubid AS attnum FROM pg_depend d
        WHERE d.classid = 'pg_class'::regclass AND d.refclassid = 'pg_class'::regclass AND d.deptype IN ('a', 'i') AND d.refobjsubid > 0
@@ -244,31 +244,27 @@ async function resetSequences(target: Store): Promise<number> {
        SELECT d.refobjid, ad.adrelid, ad.adnum FROM pg_depend d JOIN pg_attrdef ad ON ad.oid = d.objid
        WHERE d.classid = 'pg_attrdef'::regclass AND d.refclassid = 'pg_class'::regclass
      )
-     SELECT quote_ident(sn.nspname) || '.' || quote_ident(s.relname) AS sequence, t.relname AS table_name,
-            a.attname AS column_name, q.seqstart AS start_value
+     SELECT quote_ident(sn.nspname) || '.' || quote_ident(s.relname) AS sequence, t.relname AS table_name, a.attname AS column_name
      FROM uses u
      JOIN pg_class s ON s.oid = u.seq AND s.relkind = 'S'
      JOIN pg_namespace sn ON sn.oid = s.relnamespace
-     JOIN pg_sequence q ON q.seqrelid = s.oid
      JOIN pg_class t ON t.oid = u.rel AND t.relnamespace = current_schema()::regnamespace
      JOIN pg_attribute a ON a.attrelid = t.oid AND a.attnum = u.attnum
-     ORDER BY sequence`,
+     ORDER BY sequence, table_name`,
   );
-  const largest = new Map<string, { max: number; start: number }>();
+  const reset = new Set<string>();
   for (const link of links) {
-    const row = await target.get<{ max: number | null }>(`SELECT MAX(${quote(link.column_name)}) AS max FROM ${quote(link.table_name)}`);
-    const seen = largest.get(link.sequence);
-    const max = Math.max(seen?.max ?? -Infinity, row?.max ?? -Infinity);
-    largest.set(link.sequence, { max, start: Number(link.start_value) });
+    // Only forward, and in SQL (ids past 2^53 stay exact): to the largest id when that is at or past
+    // the value the sequence would give next; a sequence that feeds two columns ends past both.
+    const moved = await target.get(
+      `SELECT setval(CAST(?1 AS regclass), MAX(${quote(link.column_name)})) AS value FROM ${quote(link.table_name)}
+       HAVING MAX(${quote(link.column_name)}) >= COALESCE(pg_sequence_last_value(CAST(?1 AS regclass)) + 1,
+         (SELECT seqstart FROM pg_sequence WHERE seqrelid = CAST(?1 AS regclass)))`,
+      [link.sequence],
+    );
+    if (moved) reset.add(link.sequence);
   }
-  let reset = 0;
-  for (const [sequence, { max, start }] of largest) {
-    // Below its start the sequence's next value is past every id already.
-    if (!Number.isFinite(max) || max < start) continue;
-    await target.get('SELECT setval(CAST(? AS regclass), CAST(? AS BIGINT), true)', [sequence, max]);
-    reset += 1;
-  }
-  return reset;
+  return reset.size;
 }
 
 export async function moveToPostgres(options: MoveOptions): Promise<MoveResult> {

@@ -11,6 +11,7 @@ declare module 'autocannon' {
     headers?: Record<string, string>;
     body?: string;
     workers?: number;
+    sampleInt?: number;
   };
   type Result = { requests: Histogram; latency: Histogram; duration: number; non2xx: number; errors: number; timeouts: number };
   export default function autocannon(options: Options): Promise<Result>;

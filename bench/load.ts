@@ -71,6 +71,9 @@ async function runJob(job: Job): Promise<LoadFigures> {
     headers: options.headers,
     body: options.body,
     workers: options.workers,
+    // autocannon looks at its clock only at each sample: every 100 ms, rather than each second,
+    // so that a run that ends at `count` is not taken for one that lasted to the next second.
+    sampleInt: 100,
   });
   return {
     rate: result.requests.total / result.duration,

@@ -5,7 +5,7 @@
 // is a throw-away one (or DATABASE_URL's); the load comes from autocannon in its own process.
 //   node bench/figures/stores.ts [runs]   prints the rows alone
 import { execFile } from 'node:child_process';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 import path from 'node:path';
 
 import { startPostgresServer } from '../../service/test/postgres-server.ts';
@@ -80,8 +80,8 @@ export const stores: Bench = {
       };
 
       const lists: [string, string, Omit<LoadOptions, 'headers'>][] = [
-        [`GET ${FIRST_PAGE}`, FIRST_PAGE, { connections: 32, count: 20_000, seconds: 6 }],
-        ['GET /api/courses (full)', '/api/courses', { connections: 8, count: 400, seconds: 8 }],
+        [`GET ${FIRST_PAGE}`, FIRST_PAGE, { connections: 32, count: 100_000, seconds: 6 }],
+        ['GET /api/courses (full)', '/api/courses', { connections: 8, count: 2000, seconds: 8 }],
       ];
       for (const [figure, address, load] of lists) {
         ctx.progress(`${figure} on each store`);
@@ -97,7 +97,7 @@ export const stores: Bench = {
 
       ctx.progress('sign-in under 20 clients on each store');
       const login: LoadOptions = {
-        connections: 20, count: 200, seconds: 20, method: 'POST',
+        connections: 20, count: 400, seconds: 20, method: 'POST',
         headers: { 'content-type': 'application/json' }, body: JSON.stringify(DEMO),
       };
       const [signInSqlite, signInPostgres] = [await medianLoad(ctx, `${on.sqlite}/api/auth/login`, login), await medianLoad(ctx, `${on.postgres}/api/auth/login`, login)];
@@ -137,5 +137,5 @@ if (import.meta.main) {
     const beside = r.baseline === null ? '' : ` beside ${r.baseline.toFixed(1)} (${r.baselineName}; ${r.ratio?.toFixed(2)}×)`;
     console.log(`${r.figure}: ${r.app?.toFixed(1)} ${r.unit}${beside}${r.note ? `; ${r.note}` : ''}`);
   }
-  console.log(`median of ${runs} runs`);
+  console.log(`median of ${runs} runs; load ${loadavg().map((n) => n.toFixed(2)).join(' ')} (1, 5, 15 min) at the end`);
 }

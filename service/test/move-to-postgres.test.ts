@@ -172,7 +172,7 @@ describe('move to PostgreSQL', () => {
     }
   });
 
-  it('moves a table a later migration adds, after the tables it refers to, its flags made BOOLEAN', async (t) => {
+  it('moves a table a later migration adds, after the tables it refers to, its flags made BOOLEAN, its triggers quiet while it is copied', async (t) => {
     const dir = tempDir(t);
     const sqliteDir = path.join(dir, 'sqlite');
     const postgresDir = path.join(dir, 'postgres');
@@ -180,10 +180,20 @@ describe('move to PostgreSQL', () => {
     for (const name of readdirSync(migrationsDir).filter((file) => file.endsWith('.sql'))) copyFileSync(path.join(migrationsDir, name), path.join(sqliteDir, name));
     cpSync(postgresMigrationsDir, postgresDir, { recursive: true });
     // Named to sort before the table it refers to, and with the types where the dialects differ.
+    // A counter its migration starts and a trigger moves, as the change counters are: the move
+    // copies the counter as it stands, and the copy itself must not count.
+    const counter = `CREATE TABLE achievement_changes (version INTEGER NOT NULL);
+      INSERT INTO achievement_changes (version) VALUES (0);`;
     writeFileSync(path.join(sqliteDir, '900_achievements.sql'), `CREATE TABLE achievements (
-      id INTEGER PRIMARY KEY, student_id INTEGER NOT NULL REFERENCES students (id), shown INTEGER NOT NULL, badge BLOB)`);
+      id INTEGER PRIMARY KEY, student_id INTEGER NOT NULL REFERENCES students (id), shown INTEGER NOT NULL, badge BLOB);
+      ${counter}
+      CREATE TRIGGER achievements_changed AFTER INSERT ON achievements BEGIN UPDATE achievement_changes SET version = version + 1; END;`);
     writeFileSync(path.join(postgresDir, '900_achievements.sql'), `CREATE TABLE achievements (
-      id INTEGER GENERATED ALWAYS AS IDENTITY PRIMARY KEY, student_id INTEGER NOT NULL REFERENCES students (id), shown BOOLEAN NOT NULL, badge BYTEA)`);
+      id INTEGER GENERATED ALWAYS AS IDENTITY PRIMARY KEY, student_id INTEGER NOT NULL REFERENCES students (id), shown BOOLEAN NOT NULL, badge BYTEA);
+      ${counter}
+      CREATE FUNCTION count_achievement() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN UPDATE achievement_changes SET version = achievement_changes.version + 1; RETURN NULL; END $$;
+      CREATE TRIGGER achievements_changed AFTER INSERT OR DELETE ON achievements FOR EACH ROW EXECUTE FUNCTION count_achievement();`);
     const dbPath = path.join(dir, 'zorvat.sqlite');
     const db = openSqliteStore(dbPath);
     await migrate(db, sqliteDir);
@@ -200,8 +210,11 @@ describe('move to PostgreSQL', () => {
     const moved = target(url);
     await assertSameRows(dbPath, moved);
     assert.deepEqual(await moved.all('SELECT id, shown IS TRUE AS shown FROM achievements ORDER BY id'), [{ id: 3, shown: 1 }, { id: 8, shown: 0 }]);
+    assert.deepEqual(await moved.all('SELECT version FROM achievement_changes'), [{ version: 2 }]);
     const next = await moved.get('INSERT INTO achievements (student_id, shown) VALUES (?, ?) RETURNING id', [student.id, true]);
     assert.deepEqual(next, { id: 9 });
+    // The trigger is on again once the table has moved.
+    assert.deepEqual(await moved.all('SELECT version FROM achievement_changes'), [{ version: 3 }]);
   });
 
   it('moves the pictures a database still held (BLOB to BYTEA), which the PostgreSQL service then writes to files', async (t) => {

@@ -209,6 +209,10 @@ async function copyTable(
   const convert = columns.map((column) => converter(column.type));
   const perInsert = Math.max(1, Math.min(rowsPerInsert, Math.floor(PARAMETERS_PER_INSERT / columns.length)));
   return target.transaction(async (tx) => {
+    // The rows go in as the source holds them: the target's own triggers (change counters) would
+    // count the copy as writes, and the counters' rows are copied from the source as they stand.
+    // Off for this transaction only (ALTER TABLE is undone with it); the keys' checks stay on.
+    await tx.exec(`ALTER TABLE ${quote(table)} DISABLE TRIGGER USER`);
     // Rows the target's own migrations put there; the source has its own copy of them.
     await tx.run(`DELETE FROM ${quote(table)}`);
     let count = 0;
@@ -216,19 +220,22 @@ async function copyTable(
     if (selfKeys.length > 0) {
       const rows = parentsFirst(select.all() as Record<string, SQLOutputValue>[], selfKeys);
       for (let at = 0; at < rows.length; at += perInsert) await insertBatch(tx, table, columns, convert, rows.slice(at, at + perInsert));
-      return rows.length;
-    }
-    let batch: Record<string, SQLOutputValue>[] = [];
-    for (const row of select.iterate() as Iterable<Record<string, SQLOutputValue>>) {
-      batch.push(row);
-      if (batch.length === perInsert) {
-        await insertBatch(tx, table, columns, convert, batch);
-        count += batch.length;
-        batch = [];
+      count = rows.length;
+    } else {
+      let batch: Record<string, SQLOutputValue>[] = [];
+      for (const row of select.iterate() as Iterable<Record<string, SQLOutputValue>>) {
+        batch.push(row);
+        if (batch.length === perInsert) {
+          await insertBatch(tx, table, columns, convert, batch);
+          count += batch.length;
+          batch = [];
+        }
       }
+      await insertBatch(tx, table, columns, convert, batch);
+      count += batch.length;
     }
-    await insertBatch(tx, table, columns, convert, batch);
-    return count + batch.length;
+    await tx.exec(`ALTER TABLE ${quote(table)} ENABLE TRIGGER USER`);
+    return count;
   });
 }
 

@@ -42,6 +42,8 @@ export type ServiceConfig = {
   tls: TlsFiles | null;
   /** Development only: how often the demo classmates write on the live classes (0: never). */
   liveChatterMs: number;
+  /** Development only: seed the demo data into an empty database (DEMO_DATA); never in production. */
+  seed: boolean;
   /**
    * Proxies in front of the service whose X-Forwarded-For is believed (TRUST_PROXY): their
    * addresses or address ranges; none by default. The code limits count per client, so behind a
@@ -122,7 +124,7 @@ export const DEFAULT_GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/cer
 /** The settings that mean something when they are not set; the rest are required or nothing. */
 type DefaultedSetting =
   | 'codeSecret' | 'sessionDays' | 'webUrl' | 'androidCertFingerprints' | 'googleClientIds' | 'googleIssuers'
-  | 'googleJwksUrl' | 'accountRateLimit' | 'apiDelayMs' | 'tls' | 'liveChatterMs' | 'trustProxy' | 'pushEnabled'
+  | 'googleJwksUrl' | 'accountRateLimit' | 'apiDelayMs' | 'tls' | 'liveChatterMs' | 'seed' | 'trustProxy' | 'pushEnabled'
   | 'staffApiKey' | 'smtp' | 'msg91' | 'metricsPort' | 'metricsHost' | 'hstsIncludeSubDomains' | 'razorpay'
   | 'uploadRateLimit' | 'databaseUrl' | 'databasePoolSize';
 
@@ -139,6 +141,7 @@ export const DEFAULTS: Readonly<Pick<ServiceConfig, DefaultedSetting>> = {
   apiDelayMs: 0,
   tls: null,
   liveChatterMs: 20_000,
+  seed: true,
   trustProxy: null,
   pushEnabled: true,
   staffApiKey: null,
@@ -183,6 +186,7 @@ export function loadConfig(given: EnvVars = process.env): ServiceConfig {
     apiDelayMs: mode === 'production' ? 0 : readDelay(env.ZORVAT_DELAY_MS),
     tls: readTls(env.TLS_CERT, env.TLS_KEY),
     liveChatterMs: mode === 'production' ? 0 : readChatter(env.LIVE_CHATTER_MS),
+    seed: mode === 'production' ? false : readSwitch('DEMO_DATA', env.DEMO_DATA, DEFAULTS.seed),
     trustProxy: readTrustProxy(env.TRUST_PROXY),
     pushEnabled: readSwitch('PUSH_ENABLED', env.PUSH_ENABLED, DEFAULTS.pushEnabled),
     fcmCredentials: nonEmpty(env.FCM_CREDENTIALS) ? path.resolve(nonEmpty(env.FCM_CREDENTIALS)!) : null,

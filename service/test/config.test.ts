@@ -77,6 +77,8 @@ describe('loadConfig', () => {
     ['a session length', { SESSION_DAYS: '7' }, { sessionDays: 7 }],
     ['the live chatter turned off', { LIVE_CHATTER_MS: '0' }, { liveChatterMs: 0 }],
     ['no live chatter in production', { ZORVAT_ENV: 'production', CODE_SECRET: SECRET, LIVE_CHATTER_MS: '5000' }, { liveChatterMs: 0 }],
+    ['an empty database left empty', { DEMO_DATA: 'false' }, { seed: false }],
+    ['no demo data in production, whatever is asked', { ZORVAT_ENV: 'production', CODE_SECRET: SECRET, DEMO_DATA: 'true' }, { seed: false }],
     ['a WEB_URL, kept as its origin', { WEB_URL: 'https://zorvat.example/' }, { webUrl: 'https://zorvat.example' }],
     ['proxy addresses', { TRUST_PROXY: '10.0.0.2, 10.1.0.0/16' }, { trustProxy: ['10.0.0.2', '10.1.0.0/16'] }],
     ['an upload folder beside another database', { DB_PATH: '/srv/zorvat/db.sqlite' }, { uploadsDir: path.resolve('/srv/zorvat/uploads') }],

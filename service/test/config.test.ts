@@ -43,6 +43,7 @@ describe('loadConfig', () => {
         apiDelayMs: 0,
         tls: null,
         liveChatterMs: 20_000,
+        seed: true,
         trustProxy: null,
         pushEnabled: true,
         fcmCredentials: null,

@@ -37,14 +37,15 @@ export async function startLoopbackS3(t: TestContext, bucket = 'zorvat-uploads')
 
 /**
  * The service reads its keys where the SDK's chain looks first, the environment, as a deployment
- * sets them: these for the test, the earlier values back after it.
+ * sets them: these for the test, the earlier values back after it. The chain's last resort, the
+ * instance-metadata address off this machine, is turned off, so that no test can reach it.
  */
 export function useS3Keys(t: TestContext, keys: { accessKeyId: string; secretAccessKey: string } = S3_KEYS): void {
-  const earlier = { id: process.env.AWS_ACCESS_KEY_ID, secret: process.env.AWS_SECRET_ACCESS_KEY };
-  process.env.AWS_ACCESS_KEY_ID = keys.accessKeyId;
-  process.env.AWS_SECRET_ACCESS_KEY = keys.secretAccessKey;
+  const given = { AWS_ACCESS_KEY_ID: keys.accessKeyId, AWS_SECRET_ACCESS_KEY: keys.secretAccessKey, AWS_EC2_METADATA_DISABLED: 'true' };
+  const earlier = Object.fromEntries(Object.keys(given).map((name) => [name, process.env[name]]));
+  Object.assign(process.env, given);
   t.after(() => {
-    for (const [name, value] of [['AWS_ACCESS_KEY_ID', earlier.id], ['AWS_SECRET_ACCESS_KEY', earlier.secret]] as const) {
+    for (const [name, value] of Object.entries(earlier)) {
       if (value === undefined) delete process.env[name];
       else process.env[name] = value;
     }

@@ -14,7 +14,7 @@ import { PROFILE_MESSAGES } from '../src/routes/profile.ts';
 import { folderFileStore } from '../src/storage/file-store.ts';
 import type { FileStoreSettings } from '../src/config.ts';
 import { bearer, build, freshDatabaseUrl, multipartBody, newStudentSession, sameDatabase, START, tempDir } from './helpers.ts';
-import { S3_KEYS, startLoopbackS3, useS3Keys } from './s3-loopback.ts';
+import { S3_KEYS, startLoopbackS3, withS3Keys } from './s3-loopback.ts';
 
 const URL = '/api/student/profile/avatar';
 const fixture = (name: string) => readFileSync(path.join(import.meta.dirname, 'fixtures', name));
@@ -131,7 +131,7 @@ describe('avatar files', () => {
       'an S3-compatible bucket',
       async (t) => {
         const s3 = await startLoopbackS3(t);
-        useS3Keys(t);
+        withS3Keys(t);
         return { a: { uploadsDir: tempDir(t), fileStore: s3.settings }, b: { uploadsDir: tempDir(t), fileStore: s3.settings }, stored: s3.keys };
       },
     ],

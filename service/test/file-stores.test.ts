@@ -6,9 +6,10 @@ import path from 'node:path';
 import { buffer } from 'node:stream/consumers';
 import { describe, it, type TestContext } from 'node:test';
 import type { FileStoreSettings } from '../src/config.ts';
-import { newFileName, openFileStores, type FileStores } from '../src/storage/file-store.ts';
+import { newFileName } from '../src/storage/file-store.ts';
+import { openFileStores, type FileStores } from '../src/storage/file-stores.ts';
 import { tempDir } from './helpers.ts';
-import { startLoopbackS3, useS3Keys } from './s3-loopback.ts';
+import { startLoopbackS3, withS3Keys } from './s3-loopback.ts';
 
 type Opened = { files: FileStores; uploadsDir: string; keys: () => Promise<string[]> };
 
@@ -22,7 +23,7 @@ const STORES: Record<string, (t: TestContext) => Promise<Opened>> = {
   },
   s3: async (t) => {
     const s3 = await startLoopbackS3(t);
-    useS3Keys(t);
+    withS3Keys(t);
     const uploadsDir = tempDir(t);
     const files = await openFileStores({ uploadsDir, fileStore: s3.settings });
     t.after(() => files.close());
@@ -81,7 +82,7 @@ describe('file stores', () => {
 
   it('s3: leaves the keys to the SDK\'s own chain, and sends every request signed with them', async (t) => {
     const s3 = await startLoopbackS3(t);
-    useS3Keys(t, { accessKeyId: 'S3RVER', secretAccessKey: 'not-the-secret' });
+    withS3Keys(t, { accessKeyId: 'S3RVER', secretAccessKey: 'not-the-secret' });
     await assert.rejects(openFileStores({ uploadsDir: tempDir(t), fileStore: s3.settings }), /bucket "zorvat-uploads" cannot be used: access denied/);
   });
 
@@ -95,7 +96,7 @@ describe('file stores', () => {
   ];
   for (const [name, settings, message] of unusable) {
     it(`s3: refuses to open ${name}, naming the bucket`, async (t) => {
-      useS3Keys(t);
+      withS3Keys(t);
       await assert.rejects(openFileStores({ uploadsDir: tempDir(t), fileStore: await settings(t) }), message);
     });
   }

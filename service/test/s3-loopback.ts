@@ -40,7 +40,7 @@ export async function startLoopbackS3(t: TestContext, bucket = 'zorvat-uploads')
  * sets them: these for the test, the earlier values back after it. The chain's last resort, the
  * instance-metadata address off this machine, is turned off, so that no test can reach it.
  */
-export function useS3Keys(t: TestContext, keys: { accessKeyId: string; secretAccessKey: string } = S3_KEYS): void {
+export function withS3Keys(t: TestContext, keys: { accessKeyId: string; secretAccessKey: string } = S3_KEYS): void {
   const given = { AWS_ACCESS_KEY_ID: keys.accessKeyId, AWS_SECRET_ACCESS_KEY: keys.secretAccessKey, AWS_EC2_METADATA_DISABLED: 'true' };
   const earlier = Object.fromEntries(Object.keys(given).map((name) => [name, process.env[name]]));
   Object.assign(process.env, given);

@@ -1,7 +1,8 @@
 import { rm } from 'node:fs/promises';
 import type { FileStoreSettings } from '../config.ts';
 import { moveAvatarsToFiles } from '../repos/avatars.ts';
-import { openFileStores, type FileStore } from '../storage/file-store.ts';
+import type { FileStore } from '../storage/file-store.ts';
+import { openFileStores } from '../storage/file-stores.ts';
 import { shared } from './shared.ts';
 
 declare module 'fastify' {

@@ -2,7 +2,6 @@ import { randomBytes } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import type { FileStoreSettings } from '../config.ts';
 
 /** A stored file opened for reading: its bytes as a stream, and how many there are. */
 export type StoredFile = { stream: Readable; size: number };
@@ -21,49 +20,12 @@ export type FileStore = {
 };
 
 const STORED_NAME = /^[0-9a-f]{32}\.[a-z0-9]{1,5}$/;
-const KIND = /^[a-z][a-z0-9-]{0,31}$/;
 
 /** The name as given, once it is one the service could have drawn; anything else throws. */
 export function storedName(name: string): string {
   // The pattern leaves no room for a separator or "..": whatever passes stays in its folder or prefix.
   if (!STORED_NAME.test(name)) throw new Error('Not a stored file name');
   return name;
-}
-
-/** The stores of one service: each kind of file opened in the same place, and closed together. */
-export type FileStores = {
-  /** The store of one kind of file ('avatars', 'covers'): its folder in the uploads folder, or its prefix in the bucket. */
-  open(kind: string): Promise<FileStore>;
-  close(): Promise<void>;
-};
-
-/** Opens the place that the settings name (FILE_STORE): a bucket is checked here, once. */
-export async function openFileStores(settings: { uploadsDir: string; fileStore: FileStoreSettings }): Promise<FileStores> {
-  const { fileStore } = settings;
-  if (fileStore.type === 'folder') {
-    return {
-      open: async (kind) => folderFileStore(path.join(settings.uploadsDir, kindName(kind))),
-      close: async () => {},
-    };
-  }
-  // The SDK loads only for a deployment that keeps its files in a bucket; one client serves every kind.
-  const s3 = await import('./s3-file-store.ts');
-  const client = s3.s3Client(fileStore);
-  try {
-    await s3.checkBucket(client, fileStore.bucket);
-  } catch (error) {
-    client.destroy();
-    throw error;
-  }
-  return {
-    open: async (kind) => s3.s3FileStore(client, fileStore.bucket, kindName(kind)),
-    close: async () => client.destroy(),
-  };
-}
-
-function kindName(kind: string): string {
-  if (!KIND.test(kind)) throw new Error(`Not a kind of file: ${kind}`);
-  return kind;
 }
 
 /** A new random name (128 bits) with the given extension. */

@@ -19,7 +19,7 @@ export function s3Client(settings: S3Settings): S3Client {
   });
 }
 
-// Never written: asking for it shows what the store's own reads meet.
+// A key the service never writes: reading it meets what a read of a missing file meets.
 const START_CHECK_KEY = 'zorvat-start-check';
 
 /**
@@ -49,7 +49,7 @@ export function s3FileStore(client: S3Client, bucket: string, prefix: string): F
   const keyOf = (name: string) => `${prefix}/${storedName(name)}`;
   return {
     async put(name, bytes) {
-      // The SDK sends a checksum of the bytes with them: the store refuses a body that arrived changed.
+      // The SDK sends a checksum of the bytes with them, so S3 refuses a body that arrived changed.
       await client.send(new PutObjectCommand({ Bucket: bucket, Key: keyOf(name), Body: bytes, ContentLength: bytes.length }));
     },
     async get(name) {

@@ -262,7 +262,7 @@ export function buildApp(given: BuildAppOptions): FastifyInstance {
     now,
     checkpointMs: options.checkpointMs,
   });
-  app.register(uploadsPlugin, uploadsOf(options));
+  app.register(uploadsPlugin, { ...uploadsOf(options), fileStore: options.fileStore });
   app.register(authPlugin);
   if (env === 'development' && options.liveChatterMs > 0) {
     app.register(liveChatterPlugin, { everyMs: options.liveChatterMs });

@@ -107,7 +107,7 @@ describe('the change counters of the tables kept answers are built from', () => 
       const { changes } = await app.db.run(sql);
       assert.ok(changes > 0, `${sql} changed nothing`);
       const after = (await tableVersions(app.db, COURSE_LIST_TABLES)).split(',');
-      const moved = COURSE_LIST_TABLES.filter((_, i) => after[i] !== before[i]);
+      const moved: string[] = COURSE_LIST_TABLES.filter((_, i) => after[i] !== before[i]);
       assert.ok(moved.includes(table), `${sql} did not move the counter of ${table}`);
       assert.deepEqual(moved.filter((name) => name !== table && !reached.includes(name)), [], sql);
     }

@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import pg from 'pg';
+import { MESSAGES } from '../src/routes/auth.ts';
 import { DEMO_STUDENT } from '../src/seed/seed.ts';
 import { freshDatabaseUrl, TEST_STORE, tempDir } from './helpers.ts';
 
@@ -102,6 +103,9 @@ describe('two service instances on one database', { skip: TEST_STORE === 'sqlite
     assert.match(code, /^\d+$/);
     const onB = await call(b, 'GET', `/api/dev/outbox?to=${encodeURIComponent(email)}`, { client: '203.0.113.2' });
     assert.deepEqual(onB.body.messages, [], 'the outbox is the sender’s own');
+    // The code requests count on both: the resend cooldown that A's code started holds on B.
+    const resent = await call(b, 'POST', '/api/auth/resend-otp', { client: '203.0.113.2', body: { email } });
+    assert.deepEqual([resent.status, resent.body.error], [429, MESSAGES.cooldown]);
     const verified = await call(b, 'POST', '/api/auth/verify-otp', { client: '203.0.113.2', body: { email, otp: code } });
     assert.equal(verified.status, 200);
     assert.equal((await call(a, 'GET', '/api/auth/me', { client: '203.0.113.2', token: verified.body.token })).status, 200);

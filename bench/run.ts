@@ -22,6 +22,7 @@ import { loginLoad } from './figures/login-load.ts';
 import { noteFirstPage } from './figures/note-first-page.ts';
 import { operations } from './figures/operations.ts';
 import { pushOutbox } from './figures/push-outbox.ts';
+import { sharedCounts } from './figures/shared-counts.ts';
 import { signOutBench } from './figures/sign-out.ts';
 import { stores } from './figures/stores.ts';
 import { uploadLoad } from './figures/upload-load.ts';
@@ -30,7 +31,7 @@ import { ROOT, type Bench, type Row } from './lib.ts';
 
 const BENCHES: Bench[] = [
   webBuild, homeBench, homeWeight, firstRunBench, coursesFirstCards, courseLists, loginLoad, commentPoll, noteFirstPage, keptNote, pushOutbox,
-  firstCodeMail, productionStart, operations, accountGuessing, uploadLoad, checkoutPay, signOutBench, stores,
+  firstCodeMail, productionStart, operations, accountGuessing, uploadLoad, checkoutPay, signOutBench, sharedCounts, stores,
 ];
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' }, only: { type: 'string' } } });

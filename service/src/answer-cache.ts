@@ -2,7 +2,6 @@ import { negotiate } from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { contentTag, notModifiedSince } from './conditional.ts';
-import { SqliteStore } from './store/sqlite.ts';
 import type { Store } from './store/types.ts';
 import { COMPRESS_MIN_BYTES } from './plugins/compression.ts';
 
@@ -14,23 +13,36 @@ const ENCODINGS = ['br', 'gzip'];
 const BROTLI = { params: { [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_QUALITY]: 4 } };
 
 /**
- * Where the database stands, as far as this process can tell: any row this connection changed or a
- * commit by any other connection moves it (SQLite's total_changes and data_version). An answer
- * built from one standing is good for as long as the standing holds. Null where the store cannot
- * tell (PostgreSQL has no such counters): nothing is kept there.
+ * The change counters of `tables` (table_changes, moved by triggers on every write to them, from
+ * any instance or connection) as one text: it stands still for exactly as long as nothing is
+ * written to any of them. A table without a counter is a mistake in the caller, not an answer
+ * to keep for ever.
  */
-export async function databaseStanding(db: Store): Promise<string | null> {
-  return db instanceof SqliteStore ? db.standing() : null;
+export async function tableVersions(db: Store, tables: readonly string[]): Promise<string> {
+  const rows = await db.all<{ name: string; version: number | bigint }>(
+    `SELECT name, version FROM table_changes WHERE name IN (${tables.map(() => '?').join(', ')})`,
+    tables,
+  );
+  const versions = new Map(rows.map((row) => [row.name, String(row.version)]));
+  const missing = tables.filter((table) => !versions.has(table));
+  if (missing.length > 0) throw new Error(`No change counter for ${missing.join(', ')} (see migration 018)`);
+  return tables.map((table) => versions.get(table)).join(',');
 }
 
+/** What one answer is kept by: the key naming everything else it depends on, and its tables. */
+export type AnswerNeeds = { key: string; tables: readonly string[] };
+
+type Kept = CachedAnswer & { versions: string };
+
 /**
- * Whole answers by key, for as long as the database stays where it was when they were built: the
- * first write anywhere drops them all. The key must name everything else an answer depends on
- * (the viewer among them); the oldest answer goes first beyond `limit`.
+ * Whole answers by key, each for as long as the tables it was built from stay unwritten: a write
+ * by this instance shows in its very next answer, one by another instance on the same database
+ * as soon as it commits, since the counters are read on every ask (one small read by key). The
+ * key must name everything else an answer depends on (the viewer among them); the least recently
+ * used answer goes first beyond `limit`.
  */
 export class AnswerCache {
-  private standing: string | null = null;
-  private readonly answers = new Map<string, CachedAnswer>();
+  private readonly answers = new Map<string, Kept>();
 
   private readonly limit: number;
 
@@ -38,25 +50,25 @@ export class AnswerCache {
     this.limit = limit;
   }
 
-  /** The answer kept for `key`, or the one `build` makes now (and is kept). */
-  async answer(db: Store, key: string, build: () => Promise<string>): Promise<CachedAnswer> {
-    const standing = await databaseStanding(db);
-    if (standing === null || standing !== this.standing) {
-      this.answers.clear();
-      this.standing = standing;
-    }
+  /** The answer kept for `needs.key` while its tables are unchanged, or the one `build` makes now (and is kept). */
+  async answer(db: Store, needs: AnswerNeeds, build: () => Promise<string>): Promise<CachedAnswer> {
+    const { key, tables } = needs;
+    const versions = await tableVersions(db, tables);
     const kept = this.answers.get(key);
     if (kept) {
-      // Most recently used last.
       this.answers.delete(key);
-      this.answers.set(key, kept);
-      return kept;
+      if (kept.versions === versions) {
+        // Most recently used last.
+        this.answers.set(key, kept);
+        return kept;
+      }
     }
     const text = await build();
-    const made: CachedAnswer = { text, tag: contentTag(text), encoded: new Map() };
-    // Other requests run while the answer is built: should anything have been written meanwhile,
-    // the answer may hold some of it and not the rest, so it is given out but not kept.
-    if (standing === null || (await databaseStanding(db)) !== standing || this.standing !== standing) return made;
+    const made: Kept = { text, tag: contentTag(text), encoded: new Map(), versions };
+    // Other requests run while the answer is built: should any of its tables have been written
+    // meanwhile, the answer may hold some of it and not the rest, so it is given out but not kept.
+    // A write commits with its counter, so one the answer saw has moved the counter by now.
+    if ((await tableVersions(db, tables)) !== versions) return made;
     this.answers.set(key, made);
     if (this.answers.size > this.limit) this.answers.delete(this.answers.keys().next().value!);
     return made;

@@ -89,8 +89,6 @@ export type BuildAppOptions = Partial<AppSettings> & {
   /** Where log lines go (one JSON object per line); standard output when absent. */
   logStream?: { write(line: string): void };
   logLevel?: string;
-  /** Seed demo data into an empty database: in development, unless turned off; never in production. */
-  seed?: boolean;
   /** How one-time codes reach students, in place of the senders that `smtp` and `msg91` make. */
   codeSender?: CodeSender;
   /** Waits between the tries of a failed code delivery (1 s and 4 s unless a test asks for less). */
@@ -260,11 +258,11 @@ export function buildApp(given: BuildAppOptions): FastifyInstance {
     databaseUrl: options.databaseUrl,
     databasePoolSize: options.databasePoolSize,
     codeSecret: options.codeSecret,
-    seed: env === 'development' && (options.seed ?? true),
+    seed: env === 'development' && options.seed,
     now,
     checkpointMs: options.checkpointMs,
   });
-  app.register(uploadsPlugin, uploadsOf(options));
+  app.register(uploadsPlugin, { ...uploadsOf(options), fileStore: options.fileStore });
   app.register(authPlugin);
   if (env === 'development' && options.liveChatterMs > 0) {
     app.register(liveChatterPlugin, { everyMs: options.liveChatterMs });

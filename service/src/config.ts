@@ -16,6 +16,8 @@ export type ServiceConfig = {
   databasePoolSize: number;
   /** Folder of uploaded pictures (UPLOADS_DIR); by default `uploads` beside the database. */
   uploadsDir: string;
+  /** Where uploaded files are kept (FILE_STORE): folders in uploadsDir, or an S3-compatible bucket (S3_*). */
+  fileStore: FileStoreSettings;
   /** Avatar uploads one student may send in 10 minutes (UPLOAD_RATE_LIMIT); one client address, three times as many. */
   uploadRateLimit: number;
   /** Folder of the exported web build. */
@@ -42,6 +44,8 @@ export type ServiceConfig = {
   tls: TlsFiles | null;
   /** Development only: how often the demo classmates write on the live classes (0: never). */
   liveChatterMs: number;
+  /** Development only: seed the demo data into an empty database (DEMO_DATA); never in production. */
+  seed: boolean;
   /**
    * Proxies in front of the service whose X-Forwarded-For is believed (TRUST_PROXY): their
    * addresses or address ranges; none by default. The code limits count per client, so behind a
@@ -67,6 +71,18 @@ export type ServiceConfig = {
   /** Razorpay's keys and webhook secret; null: no gateway (development pays with the demo, production takes no payments). */
   razorpay: RazorpaySettings | null;
 };
+
+export type FileStoreSettings =
+  | { type: 'folder' }
+  | {
+      type: 's3';
+      bucket: string;
+      region: string;
+      /** An S3-compatible store's address; null: AWS's own for the region. */
+      endpoint: string | null;
+      /** Bucket in the path (`host/bucket/key`), as most S3-compatible stores want, not in the host name. */
+      forcePathStyle: boolean;
+    };
 
 export type SmtpSettings = {
   host: string;
@@ -122,9 +138,9 @@ export const DEFAULT_GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/cer
 /** The settings that mean something when they are not set; the rest are required or nothing. */
 type DefaultedSetting =
   | 'codeSecret' | 'sessionDays' | 'webUrl' | 'androidCertFingerprints' | 'googleClientIds' | 'googleIssuers'
-  | 'googleJwksUrl' | 'accountRateLimit' | 'apiDelayMs' | 'tls' | 'liveChatterMs' | 'trustProxy' | 'pushEnabled'
+  | 'googleJwksUrl' | 'accountRateLimit' | 'apiDelayMs' | 'tls' | 'liveChatterMs' | 'seed' | 'trustProxy' | 'pushEnabled'
   | 'staffApiKey' | 'smtp' | 'msg91' | 'metricsPort' | 'metricsHost' | 'hstsIncludeSubDomains' | 'razorpay'
-  | 'uploadRateLimit' | 'databaseUrl' | 'databasePoolSize';
+  | 'uploadRateLimit' | 'databaseUrl' | 'databasePoolSize' | 'fileStore';
 
 /** What each setting is when it is not set: one table for the environment and for buildApp alike. */
 export const DEFAULTS: Readonly<Pick<ServiceConfig, DefaultedSetting>> = {
@@ -139,6 +155,7 @@ export const DEFAULTS: Readonly<Pick<ServiceConfig, DefaultedSetting>> = {
   apiDelayMs: 0,
   tls: null,
   liveChatterMs: 20_000,
+  seed: true,
   trustProxy: null,
   pushEnabled: true,
   staffApiKey: null,
@@ -151,6 +168,7 @@ export const DEFAULTS: Readonly<Pick<ServiceConfig, DefaultedSetting>> = {
   uploadRateLimit: 10,
   databaseUrl: null,
   databasePoolSize: 10,
+  fileStore: { type: 'folder' },
 };
 
 /**
@@ -169,6 +187,7 @@ export function loadConfig(given: EnvVars = process.env): ServiceConfig {
     databaseUrl: readDatabaseUrl(env.DATABASE_URL),
     databasePoolSize: readPoolSize(env.DATABASE_POOL_SIZE),
     uploadsDir: readUploadsDir(env.UPLOADS_DIR, dbPath),
+    fileStore: readFileStore(env),
     uploadRateLimit: readUploadRateLimit(env.UPLOAD_RATE_LIMIT),
     webDist: path.resolve(nonEmpty(env.WEB_DIST) ?? defaultWebDist),
     env: mode,
@@ -183,6 +202,7 @@ export function loadConfig(given: EnvVars = process.env): ServiceConfig {
     apiDelayMs: mode === 'production' ? 0 : readDelay(env.ZORVAT_DELAY_MS),
     tls: readTls(env.TLS_CERT, env.TLS_KEY),
     liveChatterMs: mode === 'production' ? 0 : readChatter(env.LIVE_CHATTER_MS),
+    seed: mode === 'production' ? false : readSwitch('DEMO_DATA', env.DEMO_DATA, DEFAULTS.seed),
     trustProxy: readTrustProxy(env.TRUST_PROXY),
     pushEnabled: readSwitch('PUSH_ENABLED', env.PUSH_ENABLED, DEFAULTS.pushEnabled),
     fcmCredentials: nonEmpty(env.FCM_CREDENTIALS) ? path.resolve(nonEmpty(env.FCM_CREDENTIALS)!) : null,
@@ -483,6 +503,42 @@ function readUploadsDir(value: string | undefined, dbPath: string): string {
   }
   if (!isFolder) throw new ConfigError(`UPLOADS_DIR must be a folder, and "${dir}" is a file.`);
   return dir;
+}
+
+const S3_SETTINGS = ['S3_BUCKET', 'S3_REGION', 'S3_ENDPOINT', 'S3_FORCE_PATH_STYLE'];
+// S3's rule for bucket names, which the S3-compatible stores share.
+const BUCKET_NAME = /^(?!.*\.\.)[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+
+// Keys come from the SDK's own chain (AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY, a profile, an
+// instance role), never from here: nothing of them can reach a message.
+function readFileStore(env: EnvVars): FileStoreSettings {
+  const type = nonEmpty(env.FILE_STORE) ?? 'folder';
+  if (type === 'folder') {
+    const stray = S3_SETTINGS.filter((name) => nonEmpty(env[name]));
+    if (stray.length > 0) throw new ConfigError(`${stray.join(', ')} set without FILE_STORE=s3: set it to keep uploads in the bucket, or remove them.`);
+    return { type };
+  }
+  if (type !== 's3') throw new ConfigError(`FILE_STORE must be "folder" or "s3", not "${type}".`);
+  const bucket = nonEmpty(env.S3_BUCKET);
+  if (bucket === undefined) throw new ConfigError('S3_BUCKET is required with FILE_STORE=s3: the name of the bucket that holds the uploads.');
+  if (!BUCKET_NAME.test(bucket)) {
+    throw new ConfigError(`S3_BUCKET must be a bucket name of 3 to 63 lower-case letters, digits, dots and hyphens, not "${bucket}".`);
+  }
+  const region = nonEmpty(env.S3_REGION);
+  if (region === undefined) throw new ConfigError('S3_REGION is required with FILE_STORE=s3: the bucket\'s region, such as eu-central-1 (us-east-1 for most S3-compatible stores).');
+  if (!/^[a-z0-9-]{1,32}$/.test(region)) throw new ConfigError(`S3_REGION must be a region name such as eu-central-1, not "${region}".`);
+  return { type, bucket, region, endpoint: readS3Endpoint(env.S3_ENDPOINT), forcePathStyle: readSwitch('S3_FORCE_PATH_STYLE', env.S3_FORCE_PATH_STYLE, false) };
+}
+
+// An origin only. The address is not echoed: one with a login in it would carry a secret.
+function readS3Endpoint(value: string | undefined): string | null {
+  const text = nonEmpty(value);
+  if (text === undefined) return null;
+  const url = URL.parse(text);
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:') || url.username !== '' || url.password !== '' || url.pathname !== '/' || url.search !== '' || url.hash !== '') {
+    throw new ConfigError('S3_ENDPOINT must be an http(s) origin without a login or a path, such as https://s3.example.net:9000.');
+  }
+  return url.origin;
 }
 
 // The address carries the password: a message names what is wrong, never the address itself.

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, it } from 'node:test';
+import { describe, it, type TestContext } from 'node:test';
 import { crc32 } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { migrate, migrationsDir } from '../src/store/migrate.ts';
@@ -12,7 +12,9 @@ import { createStudent } from '../src/repos/students.ts';
 import { createSession } from '../src/repos/sessions.ts';
 import { PROFILE_MESSAGES } from '../src/routes/profile.ts';
 import { folderFileStore } from '../src/storage/file-store.ts';
-import { bearer, build, freshDatabaseUrl, multipartBody, newStudentSession, START, tempDir } from './helpers.ts';
+import type { FileStoreSettings } from '../src/config.ts';
+import { bearer, build, freshDatabaseUrl, multipartBody, newStudentSession, sameDatabase, START, tempDir } from './helpers.ts';
+import { S3_KEYS, startLoopbackS3, withS3Keys } from './s3-loopback.ts';
 
 const URL = '/api/student/profile/avatar';
 const fixture = (name: string) => readFileSync(path.join(import.meta.dirname, 'fixtures', name));
@@ -26,6 +28,7 @@ async function upload(app: FastifyInstance, token: string, picture: Buffer, remo
   return { status: res.statusCode, body: res.json(), retryAfter: res.headers['retry-after'], connection: res.headers.connection };
 }
 
+type Placed = { uploadsDir: string; fileStore: FileStoreSettings };
 const storedName = (address: string) => path.basename(new globalThis.URL(address).pathname);
 const filesIn = (uploadsDir: string) => readdirSync(path.join(uploadsDir, 'avatars')).sort();
 
@@ -113,6 +116,49 @@ describe('avatar files', () => {
     assert.equal(served.headers['content-length'], String(JPEG.length));
     assert.ok(served.rawPayload.equals(JPEG));
   });
+
+  // Two instances on one database, each on its own machine: only the file store is shared.
+  const shared: [string, (t: TestContext) => Promise<{ a: Placed; b: Placed; stored: () => string[] | Promise<string[]> }>][] = [
+    [
+      'a folder mounted on both machines',
+      async (t) => {
+        const uploadsDir = tempDir(t);
+        const place = { uploadsDir, fileStore: { type: 'folder' } as const };
+        return { a: place, b: place, stored: () => filesIn(uploadsDir).map((name) => `avatars/${name}`) };
+      },
+    ],
+    [
+      'an S3-compatible bucket',
+      async (t) => {
+        const s3 = await startLoopbackS3(t);
+        withS3Keys(t);
+        return { a: { uploadsDir: tempDir(t), fileStore: s3.settings }, b: { uploadsDir: tempDir(t), fileStore: s3.settings }, stored: s3.keys };
+      },
+    ],
+  ];
+  for (const [name, place] of shared) {
+    it(`serves a picture uploaded through one instance from the other, kept in ${name}`, async (t) => {
+      const { a, b, stored } = await place(t);
+      const first = build(t, a);
+      const second = build(t, { ...sameDatabase(first), ...b });
+      const riya = await newStudentSession(first.app, 'riya@zorvat.test');
+      const old = (await upload(first.app, riya.token, PNG)).body.avatar;
+
+      const current = (await upload(second.app, riya.token, JPEG)).body.avatar;
+
+      for (const { app } of [first, second]) {
+        const served = await app.inject({ method: 'GET', url: new globalThis.URL(current).pathname });
+        assert.equal(served.statusCode, 200);
+        assert.equal(served.headers['content-type'], 'image/jpeg');
+        assert.equal(served.headers['content-length'], String(JPEG.length));
+        assert.ok(served.rawPayload.equals(JPEG));
+        assert.equal((await app.inject({ method: 'GET', url: new globalThis.URL(old).pathname })).statusCode, 404);
+      }
+      // The replaced picture is gone from the store, not only from the database.
+      assert.deepEqual(await stored(), [`avatars/${storedName(current)}`]);
+      for (const { logs } of [first, second]) assert.ok(!logs.some((line) => line.includes(S3_KEYS.secretAccessKey)), 'the store\'s key in the log');
+    });
+  }
 
   it('keeps every name inside its folder', async (t) => {
     const store = await folderFileStore(tempDir(t));

@@ -29,6 +29,7 @@ describe('loadConfig', () => {
         databaseUrl: null,
         databasePoolSize: 10,
         uploadsDir: undefined,
+        fileStore: { type: 'folder' },
         uploadRateLimit: 10,
         webDist: undefined,
         env: 'development',
@@ -43,6 +44,7 @@ describe('loadConfig', () => {
         apiDelayMs: 0,
         tls: null,
         liveChatterMs: 20_000,
+        seed: true,
         trustProxy: null,
         pushEnabled: true,
         fcmCredentials: null,
@@ -60,6 +62,7 @@ describe('loadConfig', () => {
     assert.equal(path.basename(config.webDist), 'dist');
   });
 
+  const S3: EnvVars = { FILE_STORE: 's3', S3_BUCKET: 'zorvat-uploads', S3_REGION: 'us-east-1' };
   const RAZORPAY: EnvVars = { RAZORPAY_KEY_ID: 'rzp_live_AbC123xyz', RAZORPAY_KEY_SECRET: 'key-secret', RAZORPAY_WEBHOOK_SECRET: 'hook-secret' };
   const accepted: [string, EnvVars, Partial<ReturnType<typeof loadConfig>>][] = [
     [
@@ -77,11 +80,29 @@ describe('loadConfig', () => {
     ['a session length', { SESSION_DAYS: '7' }, { sessionDays: 7 }],
     ['the live chatter turned off', { LIVE_CHATTER_MS: '0' }, { liveChatterMs: 0 }],
     ['no live chatter in production', { ZORVAT_ENV: 'production', CODE_SECRET: SECRET, LIVE_CHATTER_MS: '5000' }, { liveChatterMs: 0 }],
+    ['an empty database left empty', { DEMO_DATA: 'false' }, { seed: false }],
+    ['no demo data in production, whatever is asked', { ZORVAT_ENV: 'production', CODE_SECRET: SECRET, DEMO_DATA: 'true' }, { seed: false }],
     ['a WEB_URL, kept as its origin', { WEB_URL: 'https://zorvat.example/' }, { webUrl: 'https://zorvat.example' }],
     ['proxy addresses', { TRUST_PROXY: '10.0.0.2, 10.1.0.0/16' }, { trustProxy: ['10.0.0.2', '10.1.0.0/16'] }],
     ['an upload folder beside another database', { DB_PATH: '/srv/zorvat/db.sqlite' }, { uploadsDir: path.resolve('/srv/zorvat/uploads') }],
     ['an upload folder of its own', { DB_PATH: '/srv/zorvat/db.sqlite', UPLOADS_DIR: '/var/zorvat-pictures' }, { uploadsDir: path.resolve('/var/zorvat-pictures') }],
     ['an upload limit', { UPLOAD_RATE_LIMIT: '3' }, { uploadRateLimit: 3 }],
+    ['the uploads folder named', { FILE_STORE: 'folder' }, { fileStore: { type: 'folder' } }],
+    [
+      'an S3 bucket on AWS',
+      { ...S3, S3_REGION: 'eu-central-1' },
+      { fileStore: { type: 's3', bucket: 'zorvat-uploads', region: 'eu-central-1', endpoint: null, forcePathStyle: false } },
+    ],
+    [
+      'an S3-compatible store, path-style, kept as its origin',
+      { ...S3, S3_ENDPOINT: 'https://objects.zorvat.example:9000/', S3_FORCE_PATH_STYLE: 'true' },
+      { fileStore: { type: 's3', bucket: 'zorvat-uploads', region: 'us-east-1', endpoint: 'https://objects.zorvat.example:9000', forcePathStyle: true } },
+    ],
+    [
+      'a plain-http S3-compatible store on a private network',
+      { ...S3, S3_ENDPOINT: 'http://10.0.0.5:9000' },
+      { fileStore: { type: 's3', bucket: 'zorvat-uploads', region: 'us-east-1', endpoint: 'http://10.0.0.5:9000', forcePathStyle: false } },
+    ],
     ['a PostgreSQL address', { DATABASE_URL: 'postgres://zorvat:pw@db.internal:5432/zorvat' }, { databaseUrl: 'postgres://zorvat:pw@db.internal:5432/zorvat' }],
     ['a postgresql: address and a pool size', { DATABASE_URL: 'postgresql://db.internal/zorvat', DATABASE_POOL_SIZE: '25' }, { databaseUrl: 'postgresql://db.internal/zorvat', databasePoolSize: 25 }],
     ['a local http WEB_URL in development', { WEB_URL: 'http://127.0.0.1:8081' }, { webUrl: 'http://127.0.0.1:8081' }],
@@ -124,6 +145,17 @@ describe('loadConfig', () => {
     ['a DATABASE_URL that is a file name', { DATABASE_URL: '/var/lib/zorvat/zorvat.sqlite' }, /DATABASE_URL must be/],
     ['a DATABASE_POOL_SIZE of 0', { DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
     ['a DATABASE_POOL_SIZE that is not a number', { DATABASE_POOL_SIZE: 'many' }, /DATABASE_POOL_SIZE/],
+    ['an unknown FILE_STORE', { FILE_STORE: 'nfs' }, /FILE_STORE must be "folder" or "s3", not "nfs"/],
+    ['S3 settings without FILE_STORE=s3', { S3_BUCKET: 'zorvat-uploads', S3_ENDPOINT: 'https://objects.zorvat.example' }, /^S3_BUCKET, S3_ENDPOINT set without FILE_STORE=s3/],
+    ['FILE_STORE=s3 without a bucket', { ...S3, S3_BUCKET: '' }, /S3_BUCKET is required with FILE_STORE=s3/],
+    ['FILE_STORE=s3 without a region', { ...S3, S3_REGION: ' ' }, /S3_REGION is required with FILE_STORE=s3/],
+    ['a bucket name S3 refuses', { ...S3, S3_BUCKET: 'Zorvat_Uploads' }, /S3_BUCKET must be a bucket name/],
+    ['a bucket name with two dots together', { ...S3, S3_BUCKET: 'zorvat..uploads' }, /S3_BUCKET must be a bucket name/],
+    ['a region that is no region name', { ...S3, S3_REGION: 'eu central' }, /S3_REGION must be a region name/],
+    ['an S3_ENDPOINT of another scheme', { ...S3, S3_ENDPOINT: 'ftp://objects.zorvat.example' }, /S3_ENDPOINT must be an http\(s\) origin/],
+    ['an S3_ENDPOINT with a path', { ...S3, S3_ENDPOINT: 'https://objects.zorvat.example/zorvat-uploads' }, /S3_ENDPOINT must be/],
+    ['an S3_ENDPOINT that is no address', { ...S3, S3_ENDPOINT: 'objects.zorvat.example' }, /S3_ENDPOINT must be/],
+    ['an S3_FORCE_PATH_STYLE that is no switch', { ...S3, S3_FORCE_PATH_STYLE: 'yes' }, /S3_FORCE_PATH_STYLE must be "true" or "false"/],
     ['an UPLOAD_RATE_LIMIT of 0', { UPLOAD_RATE_LIMIT: '0' }, /UPLOAD_RATE_LIMIT/],
     ['an UPLOAD_RATE_LIMIT that is not a number', { UPLOAD_RATE_LIMIT: 'ten' }, /UPLOAD_RATE_LIMIT/],
   ];
@@ -144,6 +176,11 @@ describe('loadConfig', () => {
     assert.throws(() => loadConfig({ CODE_SECRET: shortSecret }), (error: Error) => !error.message.includes(shortSecret));
     // A database address carries its password.
     assert.throws(() => loadConfig({ ...DEV, DATABASE_URL: `mysql://zorvat:${shortSecret}@db.internal/zorvat` }), (error: Error) => !error.message.includes(shortSecret));
+    // Keys go to the SDK's chain, never in the store's address.
+    assert.throws(
+      () => loadConfig({ ...DEV, ...S3, S3_ENDPOINT: `https://zorvat:${shortSecret}@objects.zorvat.example` }),
+      (error) => error instanceof ConfigError && /S3_ENDPOINT must be/.test(error.message) && !error.message.includes(shortSecret),
+    );
   });
 
   it('reads a settings file named by ZORVAT_ENV_FILE, the environment winning over it', (t) => {

@@ -1,5 +1,6 @@
-// Course lists are kept as whole answers between writes: each viewer still gets their own, and
-// no write (from this service or from another connection to the file) leaves an old one standing.
+// Course lists are kept as whole answers between writes to their tables: each viewer still gets
+// their own, and no such write (from this service or from another connection to the database)
+// leaves an old one standing.
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
@@ -75,6 +76,39 @@ describe('course list answers between writes', () => {
     }
     const again = (await app.inject({ method: 'GET', url: '/api/courses?limit=10&offset=0' })).json() as Course[];
     assert.equal(again[0].title, 'Renamed elsewhere');
+  });
+
+  it('a comment leaves the kept lists standing; a write to a table they are built from does not', async (t) => {
+    const { app, clock } = build(t);
+    const demo = await demoSession(app);
+    const other = await newStudentSession(app, 'second@zorvat.test');
+    const page = async () => ((await app.inject({ method: 'GET', url: '/api/courses?limit=10&offset=0' })).json() as Course[])[0];
+    const kept = await page();
+    // A change that moves no counter (the courses counter is put back) is one the kept list
+    // cannot see: it shows only whether the list was built again.
+    await app.db.transaction(async (tx) => {
+      await tx.run("UPDATE courses SET title = 'Renamed unseen' WHERE id = ?", [kept.id]);
+      await tx.run("UPDATE table_changes SET version = version - 1 WHERE name = 'courses'");
+    });
+    assert.equal((await page()).title, kept.title);
+
+    const classes = (await app.inject({ method: 'GET', url: `/api/courses/${kept.id}/classes`, headers: bearer(demo.token) })).json() as { id: number; isLocked: boolean }[];
+    const open = classes.find((item) => !item.isLocked)!;
+    const posted = await app.inject({
+      method: 'POST',
+      url: `/api/courses/${kept.id}/lessons/${open.id}/comments`,
+      payload: { content: 'A question', parentId: null },
+      headers: bearer(demo.token),
+    });
+    assert.equal(posted.statusCode, 201);
+    assert.equal((await page()).title, kept.title);
+
+    await app.db.run('INSERT INTO enrolments (student_id, course_id, progress, enrolled_at) VALUES (?, ?, 0, ?)', [
+      other.student.id,
+      kept.id,
+      clock.now().toISOString(),
+    ]);
+    assert.equal((await page()).title, 'Renamed unseen');
   });
 
   const encodings: [string, (body: Buffer) => Buffer][] = [

@@ -92,7 +92,7 @@ type Schema = Record<string, { columns: string[]; keys: string[]; indexes: strin
 /** PostgreSQL's columns that SQLite has without naming them. */
 const POSTGRES_ONLY = { columns: ['push_tokens.rowid int4 not null generated'], keys: ['push_tokens unique(rowid)'] };
 
-const SQLITE_TYPES: Record<string, string> = { INTEGER: 'int4', TEXT: 'text', REAL: 'float8', BLOB: 'bytea' };
+const SQLITE_TYPES: Record<string, string> = { INTEGER: 'int4', BIGINT: 'int8', TEXT: 'text', REAL: 'float8', BLOB: 'bytea' };
 
 /** A default's value without PostgreSQL's cast ('INR'::text). */
 function plainDefault(value: string | null): string {

@@ -6,6 +6,7 @@ import { HttpError } from '../plugins/errors.ts';
 import { errorSchema } from '../schemas.ts';
 import { DEV_CLIENT_ID, devIdpKeys, issueDevIdToken } from './keys.ts';
 import { signInPage } from './sign-in-page.ts';
+import { sharedRateLimits } from '../security/shared-rate-limits.ts';
 
 type TokenBody = { email: string; name?: string };
 
@@ -49,6 +50,7 @@ const jwksSchema = {
 export const devIdpRoutes: FastifyPluginAsync<{ rateLimit: number }> = async (app, options) => {
   await app.register(rateLimit, {
     global: false,
+    store: sharedRateLimits(app.db, 'dev-idp'),
     errorResponseBuilder: () => new HttpError(429, MESSAGES.tooManyRequests),
   });
 

@@ -1,7 +1,8 @@
 import { rm } from 'node:fs/promises';
-import path from 'node:path';
+import type { FileStoreSettings } from '../config.ts';
 import { moveAvatarsToFiles } from '../repos/avatars.ts';
-import { folderFileStore, type FileStore } from '../storage/file-store.ts';
+import type { FileStore } from '../storage/file-store.ts';
+import { openFileStores } from '../storage/file-stores.ts';
 import { shared } from './shared.ts';
 
 declare module 'fastify' {
@@ -14,13 +15,17 @@ declare module 'fastify' {
 export type UploadsPluginOptions = {
   /** The folder of uploaded files (UPLOADS_DIR); each kind of picture has a folder inside it. */
   uploadsDir: string;
+  /** Where the files are kept (FILE_STORE): folders in uploadsDir, or prefixes in a bucket. */
+  fileStore: FileStoreSettings;
   /** Removed when the service closes (the folder of a database in memory). */
   temporary?: boolean;
 };
 
-/** Opens the upload folder and, once, moves the pictures that earlier versions kept in the database into it. */
-export const uploadsPlugin = shared<UploadsPluginOptions>('zorvat-uploads', async (app, { uploadsDir, temporary }) => {
-  const avatarFiles = await folderFileStore(path.join(uploadsDir, 'avatars'));
+/** Opens the file stores and, once, moves the pictures that earlier versions kept in the database into them. */
+export const uploadsPlugin = shared<UploadsPluginOptions>('zorvat-uploads', async (app, { uploadsDir, fileStore, temporary }) => {
+  const files = await openFileStores({ uploadsDir, fileStore });
+  app.addHook('onClose', async () => files.close());
+  const avatarFiles = await files.open('avatars');
   const moved = await moveAvatarsToFiles(app.db, avatarFiles);
   if (moved > 0) app.log.info({ moved }, 'avatars moved from the database to files');
   // PostgreSQL's own autovacuum reclaims the space; VACUUM there is not the compaction SQLite's is.

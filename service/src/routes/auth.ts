@@ -30,6 +30,7 @@ import { clientKey } from '../security/clients.ts';
 import type { CodePurpose } from '../security/codes.ts';
 import { hashPassword, verifyPassword } from '../security/passwords.ts';
 import { isBlank } from '../text.ts';
+import { sharedRateLimits } from '../security/shared-rate-limits.ts';
 
 export { MESSAGES };
 
@@ -91,6 +92,7 @@ const refusals = { 400: errorSchema, 401: errorSchema, 409: errorSchema, 429: er
 export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, options) => {
   await app.register(rateLimit, {
     global: false,
+    store: sharedRateLimits(app.db, 'auth'),
     keyGenerator: (request) => clientKey(request.ip),
     errorResponseBuilder: () => new HttpError(429, MESSAGES.tooManyRequests),
   });

@@ -127,6 +127,12 @@ function toClassRecord(row: ClassRow, notes: NoteRow[], enrolled: boolean, issue
   };
 }
 
+/**
+ * What a course list is built from (listCourses): a write to any of them, and only to them,
+ * makes the kept lists stale. Each has a change counter (migration 018).
+ */
+export const COURSE_LIST_TABLES = ['courses', 'categories', 'classes', 'enrolments'] as const;
+
 /** Course list answers kept at once (a whole catalogue is some hundreds of KB). */
 const COURSE_ANSWERS_KEPT = 32;
 
@@ -143,9 +149,9 @@ export const courseRoutes: FastifyPluginAsync = async (app) => {
       const { limit, offset, categoryId } = request.query;
       const studentId = request.student?.id ?? null;
       const origin = publicOrigin(request);
-      // Each student's own answer (enrolment and progress are in it), until the next write.
+      // Each student's own answer (enrolment and progress are in it), until its tables are written.
       const key = `${studentId ?? ''}|${origin}|${categoryId ?? ''}|${limit ?? ''}|${offset ?? ''}`;
-      const answer = await courseAnswers.answer(app.db, key, async () => {
+      const answer = await courseAnswers.answer(app.db, { key, tables: COURSE_LIST_TABLES }, async () => {
         const rows = await listCourses(app.db, { studentId, categoryId, limit, offset });
         // Through the route's answer schema, as Fastify itself would.
         return String(reply.serialize(rows.map((row) => toCourseRecord(row, origin))));

@@ -18,6 +18,7 @@ import {
   type TrustedIssuer,
   type VerifyGoogleToken,
 } from '../security/google-tokens.ts';
+import { sharedRateLimits } from '../security/shared-rate-limits.ts';
 
 export const INVALID_GOOGLE_TOKEN = 'Invalid Google token';
 const TOO_MANY_REQUESTS = 'Too many requests, please try again later';
@@ -141,6 +142,7 @@ export const googleRoutes: FastifyPluginAsync<GoogleRoutesOptions> = async (app,
     createGoogleTokenVerifier({ trusted: await trustedIssuers(app.db, options.settings), now: app.config.now });
   await app.register(rateLimit, {
     global: false,
+    store: sharedRateLimits(app.db, 'google'),
     errorResponseBuilder: () => new HttpError(429, TOO_MANY_REQUESTS),
   });
 

@@ -16,6 +16,7 @@ import { clientKey } from '../security/clients.ts';
 import { MAX_SIDE, readPicture, withinSides } from '../security/pictures.ts';
 import { newFileName } from '../storage/file-store.ts';
 import { isBlank } from '../text.ts';
+import { sharedRateLimits } from '../security/shared-rate-limits.ts';
 
 /** Largest avatar accepted, in bytes. */
 export const AVATAR_MAX_BYTES = 2 * 1024 * 1024;
@@ -167,7 +168,7 @@ export const profileRoutes: FastifyPluginAsync<ProfileRoutesOptions> = async (ap
 
     // Counted before the body is read, so a refused upload costs next to nothing. The client's
     // count (IPv6 grouped by /64) holds back one sender of many accounts; the student's, one account.
-    await scope.register(rateLimit, { global: false });
+    await scope.register(rateLimit, { global: false, store: sharedRateLimits(scope.db, 'uploads') });
     const perClient = scope.createRateLimit({ max: uploadRateLimit * UPLOADS_PER_CLIENT_FACTOR, timeWindow: UPLOAD_WINDOW_MS });
     const perStudent = scope.createRateLimit({
       max: uploadRateLimit,

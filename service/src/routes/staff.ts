@@ -8,6 +8,7 @@ import { signedInDeviceTokens } from '../repos/push-tokens.ts';
 import { errorSchema } from '../schemas.ts';
 import { clientKey } from '../security/clients.ts';
 import { SHOWS_SOMETHING } from '../text.ts';
+import { sharedRateLimits } from '../security/shared-rate-limits.ts';
 
 export type StaffRoutesOptions = {
   /** The staff key (STAFF_API_KEY); the routes exist only when one is set. */
@@ -87,6 +88,7 @@ export const staffRoutes: FastifyPluginAsync<StaffRoutesOptions> = async (app, {
   // staff does not lock them out.
   await app.register(rateLimit, {
     global: false,
+    store: sharedRateLimits(app.db, 'staff'),
     keyGenerator: (request) => clientKey(request.ip),
     errorResponseBuilder: () => new HttpError(429, 'Too many requests, please try again later'),
   });

@@ -7,11 +7,11 @@ import path from 'node:path';
 export type StoredFile = { stream: Readable; size: number };
 
 /**
- * Where uploaded pictures are kept: a folder on one machine today, something shared when there is
- * more than one instance. Names are the service's own (`newFileName`), never a client's.
+ * Where uploaded files of one kind are kept: a folder (on one machine, or shared by every machine),
+ * or a prefix in an S3-compatible bucket. Names are the service's own (`newFileName`), never a client's.
  */
 export type FileStore = {
-  /** Stores the bytes under the name, whole or not at all, and on disk before it resolves. */
+  /** Stores the bytes under the name, whole or not at all, and durably before it resolves. */
   put(name: string, bytes: Uint8Array): Promise<void>;
   /** The file opened for reading, or null when nothing is stored under the name. */
   get(name: string): Promise<StoredFile | null>;
@@ -21,6 +21,13 @@ export type FileStore = {
 
 const STORED_NAME = /^[0-9a-f]{32}\.[a-z0-9]{1,5}$/;
 
+/** The name as given, once it is one the service could have drawn; anything else throws. */
+export function storedName(name: string): string {
+  // The pattern leaves no room for a separator or "..": whatever passes stays in its folder or prefix.
+  if (!STORED_NAME.test(name)) throw new Error('Not a stored file name');
+  return name;
+}
+
 /** A new random name (128 bits) with the given extension. */
 export function newFileName(extension: string): string {
   return `${randomBytes(16).toString('hex')}.${extension}`;
@@ -29,11 +36,7 @@ export function newFileName(extension: string): string {
 /** A file store over one folder, made when missing. Every call runs off the event loop (fs/promises). */
 export async function folderFileStore(folder: string): Promise<FileStore> {
   await mkdir(folder, { recursive: true });
-  // The pattern leaves no room for a separator or "..": whatever reaches here stays in the folder.
-  const pathOf = (name: string) => {
-    if (!STORED_NAME.test(name)) throw new Error('Not a stored file name');
-    return path.join(folder, name);
-  };
+  const pathOf = (name: string) => path.join(folder, storedName(name));
 
   async function syncFolder(): Promise<void> {
     let handle: FileHandle | undefined;

@@ -233,22 +233,6 @@ export class SqliteStore implements Store {
     return this.outside(() => this.connection.get<{ busy: number }>('PRAGMA wal_checkpoint(TRUNCATE)', [])?.busy === 0);
   }
 
-  /**
-   * Where the database stands: any row this connection changed (total_changes) or a commit by any
-   * other connection (data_version) moves it.
-   */
-  standing(): Promise<string> {
-    const read = () => {
-      const row = this.connection.get<{ changes: number; version: number }>(
-        'SELECT total_changes() AS changes, (SELECT data_version FROM pragma_data_version) AS version',
-        [],
-      )!;
-      return `${row.changes}:${row.version}`;
-    };
-    // Within a transaction's work it reads at once: waiting for the transaction would never end.
-    return this.within() ? Promise.resolve(read()) : this.outside(read);
-  }
-
   /** The kept prepared statement for `sql` (the statement cache's own tests look at it). */
   statement(sql: string): StatementSync {
     return this.connection.statement(sql);

@@ -91,7 +91,7 @@ export const stores: Bench = {
         ];
         rows.push(row(`${figure} at ${GROWTH}× (${courses} courses), PostgreSQL`, 'req/s', b.rate, a.rate, {
           baselineName: 'SQLite',
-          note: `p99 ${b.p99} ms beside ${a.p99} ms, ${load.connections} connections; SQLite answers repeats from its answer cache`,
+          note: `p99 ${b.p99} ms beside ${a.p99} ms, ${load.connections} connections; both keep whole answers against the change counters`,
         }));
       }
 

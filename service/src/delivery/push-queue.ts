@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Param, Store } from '../store/types.ts';
@@ -41,6 +42,8 @@ export type PushQueue = {
   wake(): void;
   /** Starts polling (once the store is open). */
   start(): void;
+  /** Takes the jobs that are due now, and waits until they and any taken after them are done. */
+  runDue(): Promise<void>;
   /** Resolves when the database holds no job to send and this instance sends none. */
   idle(): Promise<void>;
   /** Stops taking jobs and waits for the messages in flight; the rest stay queued for the next start or another instance. */
@@ -84,6 +87,10 @@ export function createPushQueue(options: PushQueueOptions): PushQueue {
   let lastCleanup = -Infinity;
 
   const db = () => options.store();
+  // The queue's own turns run in the context the queue was made in. A wake-up from within a
+  // transaction's work would otherwise carry that work's context, and the store would run the
+  // queue's statements inside the transaction: jobs claimed and sent before it commits, or undone.
+  const outside = AsyncLocalStorage.snapshot();
 
   async function claimDue(limit: number): Promise<Claimed[]> {
     const at = now();
@@ -97,7 +104,10 @@ export function createPushQueue(options: PushQueueOptions): PushQueue {
          RETURNING id, token, title, body, data, attempts`,
       [new Date(at.getTime() + leaseMs).toISOString(), claim, attempts, at.toISOString(), limit],
     );
-    return rows.map((row) => ({ ...row, id: Number(row.id), attempts: Number(row.attempts), claim }));
+    // In the order they were queued, which RETURNING does not promise on PostgreSQL.
+    return rows
+      .map((row) => ({ ...row, id: Number(row.id), attempts: Number(row.attempts), claim }))
+      .sort((a, b) => a.id - b.id);
   }
 
   /** Jobs whose last try was taken by an instance that died: nothing is left to try. */
@@ -192,6 +202,10 @@ export function createPushQueue(options: PushQueueOptions): PushQueue {
   }
 
   function poll(): Promise<void> {
+    return outside(pollNow);
+  }
+
+  function pollNow(): Promise<void> {
     if (!started || closed) return Promise.resolve();
     if (polling) {
       pollAgain = true;
@@ -203,7 +217,7 @@ export function createPushQueue(options: PushQueueOptions): PushQueue {
         polling = null;
         if (pollAgain) {
           pollAgain = false;
-          void poll();
+          void pollNow();
         }
       });
     return polling;
@@ -211,6 +225,22 @@ export function createPushQueue(options: PushQueueOptions): PushQueue {
 
   function wake(): void {
     void poll();
+  }
+
+  // Until no poll runs and no message of this instance is in flight (a finished batch may poll again).
+  async function settle(): Promise<void> {
+    for (;;) {
+      if (polling) await polling;
+      else if (inFlight.size > 0) await Promise.allSettled([...inFlight]);
+      else return;
+    }
+  }
+
+  function runDue(): Promise<void> {
+    return outside(async () => {
+      await poll();
+      await settle();
+    });
   }
 
   async function pending(): Promise<number> {
@@ -233,6 +263,7 @@ export function createPushQueue(options: PushQueueOptions): PushQueue {
       if (messages.length > 0) setImmediate(wake);
     },
     wake,
+    runDue,
     start() {
       if (started || closed) return;
       started = true;
@@ -244,18 +275,16 @@ export function createPushQueue(options: PushQueueOptions): PushQueue {
     },
     async idle() {
       while (!closed) {
-        await poll();
-        while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
-        if (polling === null && (await pending()) === 0) return;
+        await runDue();
+        if ((await pending()) === 0) return;
         await new Promise((resolve) => setTimeout(resolve, Math.min(pollMs, 10)));
       }
-      while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
+      await settle();
     },
     async close() {
       closed = true;
       if (timer) clearInterval(timer);
-      await polling;
-      while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
+      await settle();
     },
     async depth() {
       const at = now().toISOString();

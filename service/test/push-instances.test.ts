@@ -78,7 +78,7 @@ describe('two service instances on one database', () => {
     const dir = tempDir(t);
     const dbPath = path.join(dir, 'zorvat.sqlite');
     const databaseUrl = freshDatabaseUrl(t);
-    const store = databaseUrl ? { DATABASE_URL: databaseUrl, DB_PATH: dbPath } : { DB_PATH: dbPath };
+    const store: Record<string, string> = databaseUrl ? { DATABASE_URL: databaseUrl, DB_PATH: dbPath } : { DB_PATH: dbPath };
     const settings = { ...store, WEB_DIST: dir, FCM_CREDENTIALS: fcm.credentialsFile, PUSH_POLL_MS: '100', PUSH_LEASE_MS: '4000' };
 
     const a = await startInstance(t, settings, fcm.preload);

@@ -35,7 +35,7 @@ function queueOn(t: TestContext, db: Store, sender: PushSender, extra: Partial<P
   const queue = createPushQueue({
     store: () => db,
     sender,
-    log: pino({}, { write: (line: string) => void (logs.push(line), process.env.QDEBUG && process.stderr.write(line)) }),
+    log: pino({}, { write: (line: string) => void logs.push(line) }),
     onUnregistered: async (token) => void removed.push(token),
     onOutcome: (outcome) => outcomes.push(outcome),
     retryDelayMs: 1000,

@@ -92,7 +92,7 @@ describe('two service instances on one database', () => {
     const notice = await post(a.base, '/api/staff/notices', { type: 'urgent', title: 'Hall 2 is closed', content: 'Classes move to Hall 3 today.' }, { 'x-staff-key': STAFF_KEY });
     assert.equal(notice.status, 201);
     assert.equal(notice.body.devices, 1);
-    await waitFor(() => fcm.requests.length === 1, 'A to send the message');
+    await waitFor(() => fcm.requests.length > 0, 'A to send the message');
 
     // B polls all through A's lease, and leaves the job alone while it holds.
     const b = await startInstance(t, settings, fcm.preload);

@@ -7,7 +7,7 @@ import type { PushMessage, PushOutcome, PushSender } from '../src/delivery/push-
 import { openPostgresStore } from '../src/store/postgres.ts';
 import { openSqliteStore } from '../src/store/sqlite.ts';
 import type { Store } from '../src/store/types.ts';
-import { build, testClock, type TestClock } from './helpers.ts';
+import { bearer, build, demoSession, postJson, testClock, type TestClock } from './helpers.ts';
 
 /** A migrated database on the run's store, with no queue of the service's own polling it. */
 async function database(t: TestContext): Promise<{ db: Store; another(): Store }> {
@@ -246,5 +246,26 @@ describe('the push queue in the database', () => {
     await closing;
     assert.deepEqual(held.sent, ['one']);
     assert.deepEqual((await jobs(db)).map((job) => [job.token, job.attempts, job.lease_until]), [['two', 0, null], ['three', 0, null]]);
+  });
+
+  it('the service, closing, lets the message in flight finish and be marked while its database is still open', async (t) => {
+    const held = heldSender();
+    const service = build(t, { pushSender: held.sender, staffApiKey: 'staff-key-for-tests-0123456789abcdef' });
+    const { app } = service;
+    const demo = await demoSession(app);
+    await postJson(app, '/api/student/fcm-token', { fcmToken: 'closing-device' }, bearer(demo.token));
+    const notice = { type: 'general', title: 'Closing', content: 'The service closes while this is sent.' };
+    assert.equal((await postJson(app, '/api/staff/notices', notice, { 'x-staff-key': 'staff-key-for-tests-0123456789abcdef' })).status, 201);
+    await until(() => held.sent.length === 1, 'the message to be taken');
+    const closing = app.close();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    held.release();
+    await closing;
+    const store = service.databaseUrl
+      ? openPostgresStore({ url: service.databaseUrl, poolSize: 1 })
+      : openSqliteStore(path.join(service.dir, 'zorvat.sqlite'));
+    t.after(() => store.close());
+    assert.deepEqual(await jobs(store), [], 'the message sent is no longer queued');
+    assert.ok(!service.logs.some((line) => line.includes('could not be updated')));
   });
 });

@@ -1,7 +1,10 @@
 // Push delivery of the reference service: the time from POST of a notice on the staff route to its
-// messages in the development push outbox (p50 of 20), beside the time of the POST's own answer as
-// the baseline; and how many device tokens one student has after 100 sign-ins on the same phone.
-// The service runs in this process on a loopback port with a fresh database for each run.
+// messages in the development push outbox (p50 of 20), through the queue kept in the database, on
+// SQLite and on PostgreSQL in the same run, each beside the time of the POST's own answer as the
+// baseline; and how many device tokens one student has after 100 sign-ins on the same phone.
+// The service runs in this process on a loopback port with a fresh database for each run; the
+// PostgreSQL one on a throw-away server started for the benchmark (as the tests start theirs).
+//   node bench/figures/push-outbox.ts [runs]   prints the rows alone
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -12,6 +15,7 @@ import { ALL_CHANNELS } from '../../service/src/delivery/code-sender.ts';
 import { countStudentTokens } from '../../service/src/repos/push-tokens.ts';
 import { findStudentByEmail } from '../../service/src/repos/students.ts';
 import { DEMO_STUDENT } from '../../service/src/seed/seed.ts';
+import { startPostgresServer, type PostgresServer } from '../../service/test/postgres-server.ts';
 import { median, row, type Bench, type BenchContext } from '../lib.ts';
 
 const NOTICES = 20;
@@ -22,12 +26,13 @@ const RUN_MS = 60_000;
 
 type RunResult = { stored: number; answer: number; delivery: number; notices: number };
 
-async function measureOnce(): Promise<RunResult> {
+async function measureOnce(postgres: PostgresServer | null): Promise<RunResult> {
   const DEADLINE = Date.now() + RUN_MS;
   const dir = mkdtempSync(path.join(tmpdir(), 'zorvat-bench-'));
   const app = buildApp({
     env: 'development',
     dbPath: path.join(dir, 'zorvat.sqlite'),
+    databaseUrl: postgres ? await postgres.freshDatabase() : null,
     webDist: null,
     logLevel: 'error',
     accountRateLimit: 1_000_000,
@@ -92,18 +97,38 @@ async function measureOnce(): Promise<RunResult> {
 export const pushOutbox: Bench = {
   name: 'push-outbox',
   async measure(ctx: BenchContext) {
-    const results: RunResult[] = [];
-    for (let run = 0; run < ctx.runs; run++) {
-      ctx.progress(`run ${run + 1} of ${ctx.runs}`);
-      results.push(await measureOnce());
+    // An empty environment: the machine's DATABASE_URL, if any, is not the benchmark's to fill.
+    const postgres = await startPostgresServer({});
+    const results: Record<'sqlite' | 'postgres', RunResult[]> = { sqlite: [], postgres: [] };
+    try {
+      for (let run = 0; run < ctx.runs; run++) {
+        ctx.progress(`run ${run + 1} of ${ctx.runs}: SQLite`);
+        results.sqlite.push(await measureOnce(null));
+        ctx.progress(`run ${run + 1} of ${ctx.runs}: PostgreSQL`);
+        results.postgres.push(await measureOnce(postgres));
+      }
+    } finally {
+      await postgres.stop();
     }
-    const pick = (key: keyof RunResult) => median(results.map((r) => r[key]));
-    return [
-      row('staff notice POST to its push message in the dev outbox', 'ms p50', pick('delivery'), pick('answer'), {
+    const pick = (store: 'sqlite' | 'postgres', key: keyof RunResult) => median(results[store].map((r) => r[key]));
+    const delivery = (store: 'sqlite' | 'postgres', name: string) =>
+      row(`staff notice POST to its push message in the dev outbox, ${name}`, 'ms p50', pick(store, 'delivery'), pick(store, 'answer'), {
         baselineName: "the POST's own answer",
-        note: `${pick('notices')} notices a run`,
-      }),
-      row(`device tokens after ${SIGN_INS} sign-ins of one phone`, 'tokens', pick('stored'), 1, { baselineName: 'one phone' }),
+        note: `${pick(store, 'notices')} notices a run`,
+      });
+    return [
+      delivery('sqlite', 'SQLite'),
+      delivery('postgres', 'PostgreSQL'),
+      row(`device tokens after ${SIGN_INS} sign-ins of one phone`, 'tokens', pick('sqlite', 'stored'), 1, { baselineName: 'one phone' }),
     ];
   },
 };
+
+if (import.meta.main) {
+  const runs = Math.min(Math.max(Number(process.argv[2]) || 3, 1), 15);
+  const rows = await pushOutbox.measure({ runs, progress: (message) => process.stderr.write(`${message}\n`) });
+  for (const r of rows) {
+    console.log(`${r.figure}: ${r.app?.toFixed(1)} ${r.unit}${r.baseline === null ? '' : ` (baseline ${r.baseline.toFixed(1)} ${r.unit}, ${r.ratio?.toFixed(2)}×)`}`);
+  }
+  console.log(`median of ${runs} runs`);
+}

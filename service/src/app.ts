@@ -192,11 +192,15 @@ export function buildApp(given: BuildAppOptions): FastifyInstance {
   const pushSender = pushDelivery.sender;
   const pushQueue = pushSender
     ? createPushQueue({
+        store: () => app.db,
         sender: pushSender,
         log: app.log.child({ component: 'push' }),
         retryDelayMs: options.pushRetryDelayMs,
+        pollMs: options.pushPollMs,
+        leaseMs: options.pushLeaseMs,
         onOutcome: pushOutcomeCounter(metrics),
-        // The database is open by the time a message is sent: the queue starts with the first request.
+        // No `now`: leases and back-off keep real time, never a test's hand-moved clock. Another
+        // instance reads the same clock, and a held one would hold every retry back for ever.
         onUnregistered: (token) => removeDeviceToken(app.db, token),
       })
     : null;
@@ -206,8 +210,13 @@ export function buildApp(given: BuildAppOptions): FastifyInstance {
     await codeDelivery.sender.close?.();
   });
   metrics.watchPushQueue(pushQueue);
-  // Retries still waiting are dropped at shutdown; messages in flight finish first.
-  app.addHook('onClose', async () => {
+  // The queue is polled once the database is open. At shutdown it stops taking jobs and the
+  // messages in flight finish (and are marked) while the database is still open: before onClose,
+  // where the database closes. The jobs not taken stay queued.
+  app.addHook('onReady', async () => {
+    pushQueue?.start();
+  });
+  app.addHook('preClose', async () => {
     await pushQueue?.close();
   });
   if (logOutput) {

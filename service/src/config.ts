@@ -54,6 +54,10 @@ export type ServiceConfig = {
   trustProxy: string[] | null;
   /** Push notifications on (the default); off, notices are stored and nothing is sent. */
   pushEnabled: boolean;
+  /** How often each instance looks at the push queue for due jobs (PUSH_POLL_MS); a notice on this instance wakes it at once. */
+  pushPollMs: number;
+  /** How long an instance's claim on a push job holds (PUSH_LEASE_MS); past it another instance sends the job. */
+  pushLeaseMs: number;
   /** Path of the Firebase service-account file: push goes out through FCM when set. */
   fcmCredentials: string | null;
   /** The key of the staff routes (POST /api/staff/notices); none: those routes do not exist. */
@@ -140,7 +144,7 @@ type DefaultedSetting =
   | 'codeSecret' | 'sessionDays' | 'webUrl' | 'androidCertFingerprints' | 'googleClientIds' | 'googleIssuers'
   | 'googleJwksUrl' | 'accountRateLimit' | 'apiDelayMs' | 'tls' | 'liveChatterMs' | 'seed' | 'trustProxy' | 'pushEnabled'
   | 'staffApiKey' | 'smtp' | 'msg91' | 'metricsPort' | 'metricsHost' | 'hstsIncludeSubDomains' | 'razorpay'
-  | 'uploadRateLimit' | 'databaseUrl' | 'databasePoolSize' | 'fileStore';
+  | 'uploadRateLimit' | 'databaseUrl' | 'databasePoolSize' | 'fileStore' | 'pushPollMs' | 'pushLeaseMs';
 
 /** What each setting is when it is not set: one table for the environment and for buildApp alike. */
 export const DEFAULTS: Readonly<Pick<ServiceConfig, DefaultedSetting>> = {
@@ -169,6 +173,9 @@ export const DEFAULTS: Readonly<Pick<ServiceConfig, DefaultedSetting>> = {
   databaseUrl: null,
   databasePoolSize: 10,
   fileStore: { type: 'folder' },
+  pushPollMs: 1000,
+  // Far longer than a send takes (FCM answers or times out well within it).
+  pushLeaseMs: 60_000,
 };
 
 /**
@@ -205,6 +212,8 @@ export function loadConfig(given: EnvVars = process.env): ServiceConfig {
     seed: mode === 'production' ? false : readSwitch('DEMO_DATA', env.DEMO_DATA, DEFAULTS.seed),
     trustProxy: readTrustProxy(env.TRUST_PROXY),
     pushEnabled: readSwitch('PUSH_ENABLED', env.PUSH_ENABLED, DEFAULTS.pushEnabled),
+    pushPollMs: readMilliseconds('PUSH_POLL_MS', env.PUSH_POLL_MS, DEFAULTS.pushPollMs, 10, 60_000),
+    pushLeaseMs: readMilliseconds('PUSH_LEASE_MS', env.PUSH_LEASE_MS, DEFAULTS.pushLeaseMs, 1000, 3_600_000),
     fcmCredentials: nonEmpty(env.FCM_CREDENTIALS) ? path.resolve(nonEmpty(env.FCM_CREDENTIALS)!) : null,
     staffApiKey: readStaffKey(env.STAFF_API_KEY),
     smtp: readSmtp(env),
@@ -557,6 +566,15 @@ function readPoolSize(value: string | undefined): number {
   if (text === undefined) return DEFAULTS.databasePoolSize;
   if (!/^\d+$/.test(text) || Number(text) < 1 || Number(text) > 1000) {
     throw new ConfigError(`DATABASE_POOL_SIZE must be a whole number of connections from 1 to 1000, not "${text}".`);
+  }
+  return Number(text);
+}
+
+function readMilliseconds(name: string, value: string | undefined, fallback: number, min: number, max: number): number {
+  const text = nonEmpty(value);
+  if (text === undefined) return fallback;
+  if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) {
+    throw new ConfigError(`${name} must be a whole number of milliseconds from ${min} to ${max}, not "${text}".`);
   }
   return Number(text);
 }

@@ -51,11 +51,13 @@ export function createMetrics(): Metrics {
   let pushQueue: PushQueue | null = null;
   new Gauge({
     name: 'zorvat_push_queue_depth',
-    help: 'Push messages queued, being sent, and waiting for a retry',
+    help: 'Push messages queued, being sent, and waiting for a retry, in the whole queue (the same on every instance)',
     labelNames: ['state'],
     registers,
-    collect() {
-      const depth = pushQueue?.depth() ?? { queued: 0, sending: 0, retrying: 0 };
+    async collect() {
+      const depth = pushQueue ? await pushQueue.depth().catch(() => null) : { queued: 0, sending: 0, retrying: 0 };
+      // The database could not be read: the last values stand rather than a false zero.
+      if (!depth) return;
       for (const [state, count] of Object.entries(depth)) this.set({ state }, count);
     },
   });

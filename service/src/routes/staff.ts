@@ -104,13 +104,19 @@ export const staffRoutes: FastifyPluginAsync<StaffRoutesOptions> = async (app, {
     },
     async (request, reply) => {
       const now = app.config.now();
-      const notice: NoticeRow = await createNotice(app.db, { ...request.body, createdAt: now });
-      const tokens = pushQueue ? await signedInDeviceTokens(app.db, now) : [];
-      const body = pushText(notice.content);
-      const data = { noticeId: String(notice.id), type: notice.type };
-      // Queued, not sent: the answer does not wait for the push service.
-      pushQueue?.enqueue(tokens.map((token) => ({ token, title: notice.title, body, data })));
-      request.log.info({ noticeId: notice.id, devices: tokens.length }, 'notice posted');
+      // The notice and its push jobs commit together: no notice that nobody is told of, no
+      // message about a notice that was not stored.
+      const { notice, devices } = await app.db.transaction(async (tx) => {
+        const stored: NoticeRow = await createNotice(tx, { ...request.body, createdAt: now });
+        const tokens = pushQueue ? await signedInDeviceTokens(tx, now) : [];
+        const body = pushText(stored.content);
+        const data = { noticeId: String(stored.id), type: stored.type };
+        // Queued, not sent: the answer does not wait for the push service.
+        await pushQueue?.enqueue(tx, tokens.map((token) => ({ token, title: stored.title, body, data })));
+        return { notice: stored, devices: tokens.length };
+      });
+      pushQueue?.wake();
+      request.log.info({ noticeId: notice.id, devices }, 'notice posted');
       return reply.code(201).send({
         id: notice.id,
         type: notice.type,
@@ -118,7 +124,7 @@ export const staffRoutes: FastifyPluginAsync<StaffRoutesOptions> = async (app, {
         content: notice.content,
         image: notice.image,
         createdAt: notice.created_at,
-        devices: tokens.length,
+        devices,
       });
     },
   );

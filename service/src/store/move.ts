@@ -102,11 +102,11 @@ async function targetColumns(target: Store): Promise<Map<string, TargetColumn[]>
 }
 
 async function foreignKeys(target: Store): Promise<ForeignKey[]> {
-  const rows = await target.all<{ table_name: string; columns: string; referenced: string; referenced_columns: string }>(
+  const rows = await target.all<{ table_name: string; columns: string[]; referenced: string; referenced_columns: string[] }>(
     `SELECT t.relname AS table_name, r.relname AS referenced,
-            (SELECT string_agg(a.attname, ',' ORDER BY k.n) FROM unnest(c.conkey) WITH ORDINALITY k(attnum, n)
+            (SELECT array_agg(a.attname::text ORDER BY k.n) FROM unnest(c.conkey) WITH ORDINALITY k(attnum, n)
                JOIN pg_attribute a ON a.attrelid = c.conrelid AND a.attnum = k.attnum) AS columns,
-            (SELECT string_agg(a.attname, ',' ORDER BY k.n) FROM unnest(c.confkey) WITH ORDINALITY k(attnum, n)
+            (SELECT array_agg(a.attname::text ORDER BY k.n) FROM unnest(c.confkey) WITH ORDINALITY k(attnum, n)
                JOIN pg_attribute a ON a.attrelid = c.confrelid AND a.attnum = k.attnum) AS referenced_columns
      FROM pg_constraint c
      JOIN pg_class t ON t.oid = c.conrelid
@@ -115,9 +115,9 @@ async function foreignKeys(target: Store): Promise<ForeignKey[]> {
   );
   return rows.map((row) => ({
     table: row.table_name,
-    columns: row.columns.split(','),
+    columns: row.columns,
     references: row.referenced,
-    referencedColumns: row.referenced_columns.split(','),
+    referencedColumns: row.referenced_columns,
   }));
 }
 

@@ -80,8 +80,8 @@ export const stores: Bench = {
       };
 
       const lists: [string, string, Omit<LoadOptions, 'headers'>][] = [
-        [`GET ${FIRST_PAGE}`, FIRST_PAGE, { connections: 32, count: 100_000, seconds: 6 }],
-        ['GET /api/courses (full)', '/api/courses', { connections: 8, count: 2000, seconds: 8 }],
+        [`GET ${FIRST_PAGE}`, FIRST_PAGE, { connections: 32, count: 300_000, seconds: 6 }],
+        ['GET /api/courses (full)', '/api/courses', { connections: 8, count: 30_000, seconds: 8 }],
       ];
       for (const [figure, address, load] of lists) {
         ctx.progress(`${figure} on each store`);
@@ -97,7 +97,7 @@ export const stores: Bench = {
 
       ctx.progress('sign-in under 20 clients on each store');
       const login: LoadOptions = {
-        connections: 20, count: 400, seconds: 20, method: 'POST',
+        connections: 20, count: 1000, seconds: 20, method: 'POST',
         headers: { 'content-type': 'application/json' }, body: JSON.stringify(DEMO),
       };
       const [signInSqlite, signInPostgres] = [await medianLoad(ctx, `${on.sqlite}/api/auth/login`, login), await medianLoad(ctx, `${on.postgres}/api/auth/login`, login)];
@@ -114,7 +114,7 @@ export const stores: Bench = {
         // The same connections whatever the count, so that only the instances change; a session
         // made on one instance serves on any.
         const figures = await medianLoad(ctx, instances.slice(0, n).map((instance) => instance.url + FIRST_PAGE), {
-          connections: 64, count: 100_000, seconds: 6, workers: 2, headers: headers.postgres,
+          connections: 64, count: 300_000, seconds: 6, workers: 2, headers: headers.postgres,
         });
         if (n === 1) one = figures.rate;
         rows.push(row(`GET ${FIRST_PAGE} at ${GROWTH}×, ${n} instance${n === 1 ? '' : 's'} on one PostgreSQL`, 'req/s', figures.rate, n === 1 ? null : one, {

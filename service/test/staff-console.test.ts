@@ -54,6 +54,8 @@ describe('the staff console', () => {
       ['/staff/accounts/99999', admin.cookie, 404],
       ['/staff/audit?page=0', admin.cookie, 400],
       ['/staff/audit?from=2031-02-30', admin.cookie, 400],
+      // A NUL, which PostgreSQL cannot keep in text.
+      ['/staff/accounts?q=a%00b', admin.cookie, 400],
       ['/staff/accounts', support.cookie, 403],
       ['/staff/audit', support.cookie, 403],
       ['/staff', admin.cookie, 200],

@@ -8,6 +8,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The students' avatar pictures; the database keeps only their names. */
     avatarFiles: FileStore;
+    /** The courses' uploaded cover pictures; `courses.cover_file` keeps their names. */
+    coverFiles: FileStore;
   }
 }
 
@@ -34,5 +36,6 @@ export const uploadsPlugin = shared<UploadsPluginOptions>('zorvat-uploads', asyn
     }
   }
   app.decorate('avatarFiles', avatarFiles);
+  app.decorate('coverFiles', await folderFileStore(path.join(uploadsDir, 'covers')));
   if (temporary) app.addHook('onClose', async () => rm(uploadsDir, { recursive: true, force: true }));
 });

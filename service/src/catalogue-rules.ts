@@ -55,9 +55,9 @@ export function trailerVideoId(typed: string): Checked<string | null> {
 /** The dearest course or amount the console takes, in rupees: a typo of three extra zeros is caught. */
 export const MAX_RUPEES = 1_000_000;
 
-// "1499", "1499.5", "1,499.50", "₹ 1,49,999.00": digits grouped by commas as either way of writing
-// them does, at most two decimals.
-const RUPEES = /^(?:\d+|\d{1,3}(?:,\d{2,3})+)(?:\.\d{1,2})?$/;
+// "1499", "1499.5", "1,499.50", "₹ 1,49,999.00": digits grouped by commas in thousands or the Indian
+// way (lakhs, crores), at most two decimals.
+const RUPEES = /^(?:\d+|\d{1,3}(?:,\d{3})+|\d{1,2}(?:,\d{2})*,\d{3})(?:\.\d{1,2})?$/;
 
 /** A rupee amount as typed, in paise; `what` names it in the message ("The price"). */
 export function rupeesToPaise(typed: string, what: string, { allowZero }: { allowZero: boolean }): Checked<number> {

@@ -1,6 +1,7 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import type { StaffRole } from '../src/repos/staff.ts';
 import type { StudentRow } from '../src/repos/students.ts';
 import { multipartBody } from './helpers.ts';
 
@@ -16,10 +17,23 @@ const AVATAR_PNG = readFileSync(path.join(import.meta.dirname, 'fixtures', 'avat
  * - `open`: the route needs no session (catalogue, account routes that name an address, files
  *   with unguessable or public names, pages). `why` says so; with `request`, the sweep still sends
  *   it with Bob's session and looks for Alice's data in the answer.
+ * - `staff`: a console route. The sweep sends `request` without a session and with Bob's student
+ *   session (it must be sent to sign-in or refused, 303/401/403), then signed in as each role, the
+ *   form carrying that session's CSRF token: a role outside `allowed` must get 403, one inside it
+ *   anything but a 5xx or a trip to sign-in. The sweep's teacher is assigned to no course, so a
+ *   course's change names `allowed: ['admin']` and the teacher's 403 shows the check is on the
+ *   service. `after` runs after the refused tries (and before the allowed ones).
  */
 export type RouteCase =
   | { access: 'student'; request: (sweep: Sweep) => InjectOptions; after?: (sweep: Sweep) => Promise<void> | void }
-  | { access: 'open'; why: string; request?: (sweep: Sweep) => InjectOptions };
+  | { access: 'open'; why: string; request?: (sweep: Sweep) => InjectOptions }
+  | { access: 'staff'; allowed: readonly StaffRole[]; request: (sweep: Sweep) => StaffRequest; after?: (sweep: Sweep) => Promise<void> | void };
+
+/** A console request: a page, or a form posted urlencoded (the sweep adds `_csrf`), or a multipart body. */
+export type StaffRequest =
+  | { method: 'GET'; url: string }
+  | { method: 'POST'; url: string; form?: Record<string, string> }
+  | { method: 'POST'; url: string; multipart: (csrf: string) => { payload: Buffer; contentType: string } };
 
 export type Party = { token: string; student: StudentRow };
 
@@ -40,6 +54,8 @@ export type Sweep = {
   bob: Party;
   /** Texts that only Alice's data holds: none may appear in an answer to Bob. */
   markers: string[];
+  /** Console fixtures: an enrolled teacher account that the staff cases act on (role, disable). */
+  staff: { otherId: number };
 };
 
 const json = (method: 'POST' | 'GET', url: string, payload?: object) => ({ method, url, payload });
@@ -186,6 +202,15 @@ export const ROUTE_CASES: Record<string, RouteCase> = {
   },
   'POST /checkout/:courseId/not-you': { access: 'open', why: 'authorised by the checkout cookie and its form token' },
   'POST /checkout/:courseId/cancel': { access: 'open', why: 'authorised by the checkout cookie and its form token' },
+
+  'GET /staff': { access: 'staff', allowed: ['admin', 'teacher', 'support'], request: () => ({ method: 'GET', url: '/staff' }) },
+  'GET /staff/*': { access: 'open', why: 'the console\'s 404 page' },
+  'GET /staff/assets/console.css': { access: 'open', why: 'the console\'s stylesheet, the same for everyone' },
+  'GET /staff/sign-in': { access: 'open', why: 'the sign-in form' },
+  'POST /staff/sign-in': { access: 'open', why: 'proved by a password; opens only the second step (staff-sign-in.test.ts)' },
+  'GET /staff/sign-in/code': { access: 'open', why: 'the second step\'s form, for a session whose password was right' },
+  'POST /staff/sign-in/code': { access: 'open', why: 'proved by a TOTP or recovery code of the session\'s account (staff-sign-in.test.ts)' },
+  'POST /staff/sign-out': { access: 'open', why: 'ends the session of its own cookie only' },
 
   'GET /.well-known/assetlinks.json': { access: 'open', why: 'the App Link statement' },
   'GET /healthz': { access: 'open', why: 'a probe: says only that the process answers', request: () => json('GET', '/healthz') },

@@ -450,3 +450,15 @@ export async function deleteCoupon(db: Store, courseId: number, couponId: number
   await db.run('DELETE FROM coupons WHERE id = ? AND course_id = ?', [couponId, courseId]);
   return { deleted: coupon };
 }
+
+// ---- Teachers ----
+
+export type TeacherAccount = { id: number; email: string; name: string; disabled: boolean };
+
+/** Every teacher account, for a course's teacher picker; a disabled one is shown as such. */
+export async function teacherAccounts(db: Store): Promise<TeacherAccount[]> {
+  const rows = await db.all<{ id: number; email: string; name: string; disabled_at: string | null }>(
+    "SELECT id, email, name, disabled_at FROM staff_accounts WHERE role = 'teacher' ORDER BY email",
+  );
+  return rows.map((row) => ({ id: Number(row.id), email: row.email, name: row.name, disabled: row.disabled_at !== null }));
+}

@@ -13,6 +13,9 @@ import { PAGE_MESSAGES } from './errors.ts';
 import { sendPage } from './layout.ts';
 import { accountPages } from './pages/accounts.ts';
 import { auditPages } from './pages/audit.ts';
+import { categoryPages } from './pages/categories.ts';
+import { couponPages } from './pages/coupons.ts';
+import { coursePages } from './pages/courses.ts';
 import { enrolPages } from './pages/enrol.ts';
 import { homePages } from './pages/home.ts';
 import { signInPages } from './pages/sign-in.ts';
@@ -97,6 +100,9 @@ export const staffPlugin: FastifyPluginAsync = async (app) => {
   await app.register(homePages);
   await app.register(accountPages);
   await app.register(auditPages);
+  await app.register(categoryPages);
+  await app.register(coursePages);
+  await app.register(couponPages);
 };
 
 function errorPage(request: FastifyRequest, reply: FastifyReply, status: number, text: string): FastifyReply {

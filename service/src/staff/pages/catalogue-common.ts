@@ -52,7 +52,7 @@ export async function audit(
   change: Pick<AuditEntry, 'action' | 'entity' | 'entityId' | 'before' | 'after'>,
 ): Promise<void> {
   const staff = staffOf(request);
-  await recordAudit(tx, { staffId: staff.id, actor: staff.email, client: clientKey(request.ip), ...change });
+  await recordAudit(tx, { staffId: staff.id, actor: staff.email, client: clientKey(request.ip), at: request.server.config.now(), ...change });
 }
 
 /** A record as the audit log keeps it: a plain object of its fields. */

@@ -20,6 +20,8 @@ import { audit, buttonForm, counted, fields, formText, listHref, listQuerySchema
 
 const NAME_MAX = 60;
 const BASE = '/staff/categories';
+// Routes are registered under the console's /staff prefix.
+const ROUTE = '/categories';
 
 const idParams = { type: 'object', required: ['id'], properties: { id: idSchema } } as const;
 type IdParams = { id: number };
@@ -35,7 +37,7 @@ type MoveBody = { direction: 'up' | 'down' };
 export const categoryPages: FastifyPluginAsync = async (app) => {
   const admin = requireStaff('admin');
 
-  app.get<{ Querystring: ListQuery }>(BASE, { preHandler: requireStaff(), schema: { querystring: listQuerySchema } }, async (request, reply) => {
+  app.get<{ Querystring: ListQuery }>(ROUTE, { preHandler: requireStaff(), schema: { querystring: listQuerySchema } }, async (request, reply) => {
     const staff = staffOf(request);
     const { q, page, limit, offset } = pageOf(request.query);
     const { rows, total } = await listCategoriesAdmin(app.db, { q, limit, offset });
@@ -57,8 +59,7 @@ export const categoryPages: FastifyPluginAsync = async (app) => {
     return sendPage(reply, {
       title: 'Categories',
       staff,
-      body: html`<h1>Categories</h1>
-        <p>The app shows them as chips above the catalogue, in this order.</p>
+      body: html`<p>The app shows them as chips above the catalogue, in this order.</p>
         ${isAdmin ? html`<p><a href="${BASE}/new" class="button">New category</a></p>` : ''}
         ${searchForm({ action: BASE, q, label: 'Search categories' })}
         ${rows.length === 0
@@ -78,8 +79,7 @@ export const categoryPages: FastifyPluginAsync = async (app) => {
       title,
       staff: request.staff,
       status: p.status,
-      body: html`<h1>${title}</h1>
-        ${errorSummary(p.errors)}
+      body: html`${errorSummary(p.errors)}
         <form method="post" action="${p.category ? `${BASE}/${p.category.id}` : BASE}" novalidate>
           ${csrfField(request)}
           ${textField({ name: 'name', label: 'Name', value: p.name, error: p.errors.name, required: true, hint: `At most ${NAME_MAX} characters, as the app's chip shows it.` })}
@@ -96,9 +96,9 @@ export const categoryPages: FastifyPluginAsync = async (app) => {
     return { name: checked.value };
   }
 
-  app.get(`${BASE}/new`, { preHandler: admin }, async (request, reply) => nameForm(request, reply, { category: null, name: '', errors: {} }));
+  app.get(`${ROUTE}/new`, { preHandler: admin }, async (request, reply) => nameForm(request, reply, { category: null, name: '', errors: {} }));
 
-  app.post<{ Body: NameBody }>(BASE, { preHandler: admin, schema: { body: nameBody } }, async (request, reply) => {
+  app.post<{ Body: NameBody }>(ROUTE, { preHandler: admin, schema: { body: nameBody } }, async (request, reply) => {
     const typed = request.body?.name ?? '';
     const created = await app.db.transaction(async (tx) => {
       const checked = await checkedName(typed, null);
@@ -111,13 +111,13 @@ export const categoryPages: FastifyPluginAsync = async (app) => {
     return seeOther(reply, BASE, `Category “${created.category.name}” created.`);
   });
 
-  app.get<{ Params: IdParams }>(`${BASE}/:id/edit`, { preHandler: admin, schema: { params: idParams } }, async (request, reply) => {
+  app.get<{ Params: IdParams }>(`${ROUTE}/:id/edit`, { preHandler: admin, schema: { params: idParams } }, async (request, reply) => {
     const category = await findCategory(app.db, request.params.id);
     if (!category) return sendNotFound(reply, request, 'Category');
     return nameForm(request, reply, { category, name: category.name, errors: {} });
   });
 
-  app.post<{ Params: IdParams; Body: NameBody }>(`${BASE}/:id`, { preHandler: admin, schema: { params: idParams, body: nameBody } }, async (request, reply) => {
+  app.post<{ Params: IdParams; Body: NameBody }>(`${ROUTE}/:id`, { preHandler: admin, schema: { params: idParams, body: nameBody } }, async (request, reply) => {
     const typed = request.body?.name ?? '';
     const { id } = request.params;
     const outcome = await app.db.transaction(async (tx) => {
@@ -134,7 +134,7 @@ export const categoryPages: FastifyPluginAsync = async (app) => {
     return seeOther(reply, BASE, `Category renamed to “${outcome.category.name}”.`);
   });
 
-  app.post<{ Params: IdParams; Body: MoveBody }>(`${BASE}/:id/move`, { preHandler: admin, schema: { params: idParams, body: moveBody } }, async (request, reply) => {
+  app.post<{ Params: IdParams; Body: MoveBody }>(`${ROUTE}/:id/move`, { preHandler: admin, schema: { params: idParams, body: moveBody } }, async (request, reply) => {
     const { id } = request.params;
     const { direction } = request.body;
     const moved = await app.db.transaction(async (tx) => {
@@ -150,7 +150,7 @@ export const categoryPages: FastifyPluginAsync = async (app) => {
     return seeOther(reply, BASE, moved.change ? `“${moved.category.name}” moved ${direction}.` : `“${moved.category.name}” is already ${direction === 'up' ? 'first' : 'last'}.`);
   });
 
-  app.get<{ Params: IdParams }>(`${BASE}/:id/delete`, { preHandler: admin, schema: { params: idParams } }, async (request, reply) => {
+  app.get<{ Params: IdParams }>(`${ROUTE}/:id/delete`, { preHandler: admin, schema: { params: idParams } }, async (request, reply) => {
     const category = await findCategory(app.db, request.params.id);
     if (!category) return sendNotFound(reply, request, 'Category');
     const { count } = (await app.db.get<{ count: number }>('SELECT COUNT(*) AS count FROM courses WHERE category_id = ?', [category.id]))!;
@@ -169,13 +169,12 @@ export const categoryPages: FastifyPluginAsync = async (app) => {
       title: `${category.name} cannot be deleted`,
       staff: request.staff,
       status: 409,
-      body: html`<h1>“${category.name}” cannot be deleted</h1>
-        <p>It still has ${counted(courses, 'course', 'courses')} (drafts count too). Move ${courses === 1 ? 'it' : 'them'} to another category, or delete ${courses === 1 ? 'it' : 'them'}, first.</p>
+      body: html`<p>It still has ${counted(courses, 'course', 'courses')} (drafts count too). Move ${courses === 1 ? 'it' : 'them'} to another category, or delete ${courses === 1 ? 'it' : 'them'}, first.</p>
         <p><a href="/staff/courses?q=">Go to the courses</a> · <a href="${BASE}">Back to the categories</a></p>`,
     });
   }
 
-  app.post<{ Params: IdParams }>(`${BASE}/:id/delete`, { preHandler: admin, schema: { params: idParams } }, async (request, reply) => {
+  app.post<{ Params: IdParams }>(`${ROUTE}/:id/delete`, { preHandler: admin, schema: { params: idParams } }, async (request, reply) => {
     const outcome = await app.db.transaction(async (tx) => {
       const result = await deleteCategory(tx, request.params.id);
       if (result && 'deleted' in result) {

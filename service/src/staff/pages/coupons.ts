@@ -53,7 +53,7 @@ function typedOf(coupon: CouponRecord): CouponForm {
     discountValue: coupon.discountType === 'percentage' ? String(coupon.discountValue) : paiseText(Math.round(coupon.discountValue * 100)),
     lastDay: expiryDate(coupon.validUntil),
     maxUses: coupon.maxUses === null ? '' : String(coupon.maxUses),
-    active: coupon.isActive ? '1' : '',
+    active: coupon.isActive ? 'on' : '',
   };
 }
 
@@ -65,7 +65,7 @@ export const couponPages: FastifyPluginAsync = async (app) => {
   const admin = requireStaff('admin');
 
   app.get<{ Params: CourseParams; Querystring: ListQuery }>(
-    '/staff/courses/:id/coupons',
+    '/courses/:id/coupons',
     { preHandler: requireStaff(), schema: { params: courseParams, querystring: listQuerySchema } },
     async (request, reply) => {
       const course = await courseFor(request, reply, request.params.id, 'read');
@@ -90,8 +90,7 @@ export const couponPages: FastifyPluginAsync = async (app) => {
       return sendPage(reply, {
         title: `Coupons of ${course.title}`,
         staff,
-        body: html`<h1>Coupons of ${course.title}</h1>
-          <p><a href="/staff/courses/${course.id}">Back to the course</a> · Price ${rupeesText(course.pricePaise)}</p>
+        body: html`<p><a href="/staff/courses/${course.id}">Back to the course</a> · Price ${rupeesText(course.pricePaise)}</p>
           ${isAdmin ? html`<p><a href="${base}/new" class="button">New coupon</a></p>` : ''}
           ${searchForm({ action: base, q, label: 'Search by code' })}
           ${rows.length === 0
@@ -120,8 +119,7 @@ export const couponPages: FastifyPluginAsync = async (app) => {
       title,
       staff: request.staff,
       status: p.status,
-      body: html`<h1>${title}</h1>
-        ${coupon ? html`<p>Used ${coupon.usedCount} ${coupon.usedCount === 1 ? 'time' : 'times'}.</p>` : ''}
+      body: html`${coupon ? html`<p>Used ${coupon.usedCount} ${coupon.usedCount === 1 ? 'time' : 'times'}.</p>` : ''}
         ${errorSummary(errors)}
         <form method="post" action="${coupon ? `${base}/${coupon.id}` : base}" novalidate>
           ${csrfField(request)}
@@ -139,7 +137,7 @@ export const couponPages: FastifyPluginAsync = async (app) => {
           ${textField({ name: 'discountValue', label: 'Discount', value: typed.discountValue, error: errors.discountValue, required: true, hint: 'A percentage (such as 10 or 12.5) or an amount in rupees (such as 300 or 299.50). The checkout never charges less than ₹1.' })}
           ${textField({ name: 'lastDay', label: 'Last day', type: 'date', value: typed.lastDay, error: errors.lastDay, hint: 'The coupon works until the end of this day (India time). Empty: no end.' })}
           ${textField({ name: 'maxUses', label: 'Use limit', value: typed.maxUses, error: errors.maxUses, hint: 'How many times it may be used in all. Empty: no limit.' })}
-          ${checkboxField({ name: 'active', label: 'Active', checked: typed.active === '1', hint: 'An inactive coupon is refused at checkout.' })}
+          ${checkboxField({ name: 'active', label: 'Active', checked: typed.active === 'on', hint: 'An inactive coupon is refused at checkout.' })}
           <p class="form-actions"><button type="submit">${coupon ? 'Save coupon' : 'Create coupon'}</button> <a href="${base}">Cancel</a></p>
         </form>`,
     });
@@ -173,17 +171,17 @@ export const couponPages: FastifyPluginAsync = async (app) => {
       else maxUses = checked.value;
     }
     if (Object.keys(errors).length > 0 || code.value === undefined || !kind || value === undefined || expiry.value === undefined) return { errors };
-    return { fields: { code: code.value, discountType: kind, discountValue: value, validUntil: expiry.value, maxUses, isActive: typed.active === '1' } };
+    return { fields: { code: code.value, discountType: kind, discountValue: value, validUntil: expiry.value, maxUses, isActive: typed.active === 'on' } };
   }
 
-  app.get<{ Params: CourseParams }>('/staff/courses/:id/coupons/new', { preHandler: admin, schema: { params: courseParams } }, async (request, reply) => {
+  app.get<{ Params: CourseParams }>('/courses/:id/coupons/new', { preHandler: admin, schema: { params: courseParams } }, async (request, reply) => {
     const course = await courseFor(request, reply, request.params.id, 'edit');
     if (!course) return reply;
-    return couponForm(request, reply, { course, coupon: null, typed: { discountType: 'percentage', active: '1' }, errors: {} });
+    return couponForm(request, reply, { course, coupon: null, typed: { discountType: 'percentage', active: 'on' }, errors: {} });
   });
 
   app.post<{ Params: CourseParams; Body: CouponForm }>(
-    '/staff/courses/:id/coupons',
+    '/courses/:id/coupons',
     { preHandler: admin, schema: { params: courseParams, body: couponBody } },
     async (request, reply) => {
       const course = await courseFor(request, reply, request.params.id, 'edit');
@@ -213,14 +211,14 @@ export const couponPages: FastifyPluginAsync = async (app) => {
     return { course, coupon };
   }
 
-  app.get<{ Params: CouponParams }>('/staff/courses/:id/coupons/:couponId', { preHandler: admin, schema: { params: couponParams } }, async (request, reply) => {
+  app.get<{ Params: CouponParams }>('/courses/:id/coupons/:couponId', { preHandler: admin, schema: { params: couponParams } }, async (request, reply) => {
     const found = await couponFor(request, reply);
     if (!found) return reply;
     return couponForm(request, reply, { ...found, typed: typedOf(found.coupon), errors: {} });
   });
 
   app.post<{ Params: CouponParams; Body: CouponForm }>(
-    '/staff/courses/:id/coupons/:couponId',
+    '/courses/:id/coupons/:couponId',
     { preHandler: admin, schema: { params: couponParams, body: couponBody } },
     async (request, reply) => {
       const found = await couponFor(request, reply);
@@ -244,7 +242,7 @@ export const couponPages: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Params: CouponParams }>('/staff/courses/:id/coupons/:couponId/delete', { preHandler: admin, schema: { params: couponParams } }, async (request, reply) => {
+  app.get<{ Params: CouponParams }>('/courses/:id/coupons/:couponId/delete', { preHandler: admin, schema: { params: couponParams } }, async (request, reply) => {
     const found = await couponFor(request, reply);
     if (!found) return reply;
     const { course, coupon } = found;
@@ -264,13 +262,12 @@ export const couponPages: FastifyPluginAsync = async (app) => {
       title: `Coupon ${coupon.code} cannot be deleted`,
       staff: request.staff,
       status: 409,
-      body: html`<h1>Coupon ${coupon.code} cannot be deleted</h1>
-        <p>It has been used ${uses} ${uses === 1 ? 'time' : 'times'}, and its payments name it. To stop it being applied, untick “Active” on the coupon.</p>
+      body: html`<p>It has been used ${uses} ${uses === 1 ? 'time' : 'times'}, and its payments name it. To stop it being applied, untick “Active” on the coupon.</p>
         <p><a href="${couponsOf(course.id)}/${coupon.id}">Edit the coupon</a> · <a href="${couponsOf(course.id)}">Back to the coupons</a></p>`,
     });
   }
 
-  app.post<{ Params: CouponParams }>('/staff/courses/:id/coupons/:couponId/delete', { preHandler: admin, schema: { params: couponParams } }, async (request, reply) => {
+  app.post<{ Params: CouponParams }>('/courses/:id/coupons/:couponId/delete', { preHandler: admin, schema: { params: couponParams } }, async (request, reply) => {
     const found = await couponFor(request, reply);
     if (!found) return reply;
     const { course, coupon } = found;

@@ -11,6 +11,7 @@ import {
   nextCoursePosition,
   setCourseCover,
   setCoursePublished,
+  teacherAccounts,
   updateCourse,
   type CourseFields,
   type CourseHoldings,
@@ -20,7 +21,7 @@ import { html, type SafeHtml } from '../../render/html.ts';
 import { idSchema } from '../../schemas.ts';
 import { MAX_SIDE, readPicture, withinSides } from '../../security/pictures.ts';
 import { newFileName } from '../../storage/file-store.ts';
-import { mayEditCourse, requireStaff, type StaffMember } from '../access.ts';
+import { assignTeachers, mayEditCourse, requireStaff, teachersOf, type StaffMember } from '../access.ts';
 import { assertCsrf, csrfField } from '../csrf.ts';
 import { checkboxField, errorSummary, fileField, pager, searchForm, selectField, textField, type FormErrors } from '../forms.ts';
 import { seeOther, sendConfirm, sendPage } from '../layout.ts';
@@ -41,6 +42,8 @@ import {
 } from './catalogue-common.ts';
 
 const BASE = '/staff/courses';
+// Routes are registered under the console's /staff prefix.
+const ROUTE = '/courses';
 
 /** Largest cover picture accepted, in bytes: a cover is drawn wide on the course page. */
 export const COVER_MAX_BYTES = 5 * 1024 * 1024;
@@ -73,6 +76,14 @@ const courseBody = {
   },
 } as const;
 
+// One checkbox per teacher, all named "teacher": none, one (a text) or several (a list) arrive.
+const teacherId = { type: 'string', maxLength: 12 } as const;
+const teachersBody = {
+  type: 'object',
+  properties: { teacher: { anyOf: [teacherId, { type: 'array', maxItems: 1000, items: teacherId }] } },
+} as const;
+type TeachersBody = { teacher?: string | string[] };
+
 const publishBody = { type: 'object', required: ['published'], properties: { published: { type: 'string', enum: ['0', '1'] } } } as const;
 type PublishBody = { published: '0' | '1' };
 
@@ -100,7 +111,7 @@ function typedOf(course: CourseRecord): CourseForm {
     instructor: course.instructor,
     categoryId: course.categoryId === null ? '' : String(course.categoryId),
     price: paiseText(course.pricePaise),
-    featured: course.isFeatured ? '1' : '',
+    featured: course.isFeatured ? 'on' : '',
     position: String(course.position),
     trailer: course.trailerVideoId ?? '',
   };
@@ -135,7 +146,7 @@ async function checkedCourse(
       if (!found) errors.categoryId = 'Choose one of the categories';
       else categoryId = found.id;
     }
-    if (price !== undefined && position !== undefined) placement = { categoryId, pricePaise: price, isFeatured: typed.featured === '1', position };
+    if (price !== undefined && position !== undefined) placement = { categoryId, pricePaise: price, isFeatured: typed.featured === 'on', position };
   } else if (stored) {
     placement = { categoryId: stored.categoryId, pricePaise: stored.pricePaise, isFeatured: stored.isFeatured, position: stored.position };
   }
@@ -165,7 +176,7 @@ async function courseFormHtml(request: FastifyRequest, p: { action: string; type
           error: errors.categoryId,
         })}
         ${textField({ name: 'price', label: 'Price (₹)', value: typed.price, error: errors.price, required: true, hint: 'In rupees with up to two decimals, such as 1499 or 1499.50; 0 for a free course.' })}
-        ${checkboxField({ name: 'featured', label: 'Featured', checked: typed.featured === '1', hint: 'Featured courses come first in the catalogue, so first under “Featured Courses” on the app’s home.' })}
+        ${checkboxField({ name: 'featured', label: 'Featured', checked: typed.featured === 'on', hint: 'Featured courses come first in the catalogue, so first under “Featured Courses” on the app’s home.' })}
         ${textField({ name: 'position', label: 'Display order', value: typed.position, error: errors.position, required: true, hint: 'Lower numbers come first (after the featured courses).' })}`
       : ''}
     ${textField({ name: 'trailer', label: 'Trailer', value: typed.trailer, error: errors.trailer, hint: 'Paste a YouTube address (youtube.com/watch?v=…, youtu.be/…, /embed/, /shorts/, /live/) or the 11-character video id. Empty: no trailer.' })}
@@ -200,7 +211,7 @@ export const coursePages: FastifyPluginAsync = async (app) => {
   const admin = requireStaff('admin');
   const anyStaff = requireStaff();
 
-  app.get<{ Querystring: ListQuery }>(BASE, { preHandler: anyStaff, schema: { querystring: listQuerySchema } }, async (request, reply) => {
+  app.get<{ Querystring: ListQuery }>(ROUTE, { preHandler: anyStaff, schema: { querystring: listQuerySchema } }, async (request, reply) => {
     const staff = staffOf(request);
     const { q, page, limit, offset } = pageOf(request.query);
     // A teacher's list is their own courses; admin and support see every one.
@@ -220,8 +231,7 @@ export const coursePages: FastifyPluginAsync = async (app) => {
     return sendPage(reply, {
       title: 'Courses',
       staff,
-      body: html`<h1>Courses</h1>
-        ${staff.role === 'teacher' ? html`<p>The courses assigned to you.</p>` : ''}
+      body: html`${staff.role === 'teacher' ? html`<p>The courses assigned to you.</p>` : ''}
         ${staff.role === 'admin' ? html`<p><a href="${BASE}/new" class="button">New course</a></p>` : ''}
         ${searchForm({ action: BASE, q, label: 'Search by title or teacher' })}
         ${rows.length === 0
@@ -243,19 +253,18 @@ export const coursePages: FastifyPluginAsync = async (app) => {
       title: 'New course',
       staff: request.staff,
       status,
-      body: html`<h1>New course</h1>
-        <p>A new course is a draft: no student sees it until you publish it. A cover picture can be added once it is made.</p>
+      body: html`<p>A new course is a draft: no student sees it until you publish it. A cover picture can be added once it is made.</p>
         ${errorSummary(errors)}
         ${await courseFormHtml(request, { action: BASE, typed, errors, submit: 'Create draft course' })}
         <p><a href="${BASE}">Cancel</a></p>`,
     });
   }
 
-  app.get(`${BASE}/new`, { preHandler: admin }, async (request, reply) =>
+  app.get(`${ROUTE}/new`, { preHandler: admin }, async (request, reply) =>
     newCoursePage(request, reply, { price: '0.00', position: String(await nextCoursePosition(app.db)) }, {}),
   );
 
-  app.post<{ Body: CourseForm }>(BASE, { preHandler: admin, schema: { body: courseBody } }, async (request, reply) => {
+  app.post<{ Body: CourseForm }>(ROUTE, { preHandler: admin, schema: { body: courseBody } }, async (request, reply) => {
     const typed = request.body ?? {};
     const checked = await checkedCourse(request, typed, null);
     if ('errors' in checked) return newCoursePage(request, reply, typed, checked.errors, 400);
@@ -289,8 +298,7 @@ export const coursePages: FastifyPluginAsync = async (app) => {
       title: course.title,
       staff,
       status: p.status,
-      body: html`<h1>${course.title}</h1>
-        <p class="state">${course.isPublished ? 'Published: students see this course.' : 'Draft: no student sees this course.'}${course.isFeatured ? ' Featured.' : ''}</p>
+      body: html`<p class="state">${course.isPublished ? 'Published: students see this course.' : 'Draft: no student sees this course.'}${course.isFeatured ? ' Featured.' : ''}</p>
         <nav aria-label="This course"><ul class="links">
           ${classesLink}
           <li><a href="${BASE}/${course.id}/coupons">Coupons</a></li>
@@ -327,13 +335,13 @@ export const coursePages: FastifyPluginAsync = async (app) => {
     });
   }
 
-  app.get<{ Params: IdParams }>(`${BASE}/:id`, { preHandler: anyStaff, schema: { params: idParams } }, async (request, reply) => {
+  app.get<{ Params: IdParams }>(`${ROUTE}/:id`, { preHandler: anyStaff, schema: { params: idParams } }, async (request, reply) => {
     const course = await courseFor(request, reply, request.params.id, 'read');
     if (!course) return reply;
     return coursePage(request, reply, course);
   });
 
-  app.post<{ Params: IdParams; Body: CourseForm }>(`${BASE}/:id`, { preHandler: anyStaff, schema: { params: idParams, body: courseBody } }, async (request, reply) => {
+  app.post<{ Params: IdParams; Body: CourseForm }>(`${ROUTE}/:id`, { preHandler: anyStaff, schema: { params: idParams, body: courseBody } }, async (request, reply) => {
     const course = await courseFor(request, reply, request.params.id, 'edit');
     if (!course) return reply;
     const typed = request.body ?? {};
@@ -352,7 +360,7 @@ export const coursePages: FastifyPluginAsync = async (app) => {
     return seeOther(reply, `${BASE}/${course.id}`, 'Course saved.');
   });
 
-  app.post<{ Params: IdParams; Body: PublishBody }>(`${BASE}/:id/publish`, { preHandler: admin, schema: { params: idParams, body: publishBody } }, async (request, reply) => {
+  app.post<{ Params: IdParams; Body: PublishBody }>(`${ROUTE}/:id/publish`, { preHandler: admin, schema: { params: idParams, body: publishBody } }, async (request, reply) => {
     const published = request.body.published === '1';
     const changed = await app.db.transaction(async (tx) => {
       const change = await setCoursePublished(tx, request.params.id, published);
@@ -371,6 +379,57 @@ export const coursePages: FastifyPluginAsync = async (app) => {
     return seeOther(reply, `${BASE}/${request.params.id}`, published ? 'Published: students now see this course.' : 'Unpublished: the course is a draft again, and no student sees it.');
   });
 
+  app.get<{ Params: IdParams }>(`${ROUTE}/:id/teachers`, { preHandler: admin, schema: { params: idParams } }, async (request, reply) => {
+    const course = await courseFor(request, reply, request.params.id, 'edit');
+    if (!course) return reply;
+    const assigned = new Set((await teachersOf(app.db, course.id)).map((teacher) => teacher.id));
+    const teachers = await teacherAccounts(app.db);
+    const boxes = teachers.map(
+      (teacher) => html`<div class="field check">
+        <input type="checkbox" id="teacher-${teacher.id}" name="teacher" value="${teacher.id}"${assigned.has(teacher.id) ? html` checked` : ''}>
+        <label for="teacher-${teacher.id}">${teacher.name} (${teacher.email})${teacher.disabled ? ', disabled' : ''}</label>
+      </div>`,
+    );
+    return sendPage(reply, {
+      title: `Teachers of ${course.title}`,
+      staff: request.staff,
+      body: html`<p>Teachers manage the classes, notes and live status of the courses assigned to them, and edit their content. <a href="${BASE}/${course.id}">Back to the course</a></p>
+        ${teachers.length === 0
+          ? html`<p>There are no teacher accounts yet. Invite one from <a href="/staff/accounts">Staff</a>.</p>`
+          : html`<form method="post" action="${BASE}/${course.id}/teachers">
+              ${csrfField(request)}
+              <fieldset><legend>Assigned teachers</legend>${boxes}</fieldset>
+              <p class="form-actions"><button type="submit">Save teachers</button></p>
+            </form>`}`,
+    });
+  });
+
+  app.post<{ Params: IdParams; Body: TeachersBody }>(
+    `${ROUTE}/:id/teachers`,
+    { preHandler: admin, schema: { params: idParams, body: teachersBody } },
+    async (request, reply) => {
+      const course = await courseFor(request, reply, request.params.id, 'edit');
+      if (!course) return reply;
+      const posted = [request.body?.teacher ?? []].flat();
+      // Ids that are not teachers' accounts are dropped by assignTeachers; text that is no id, here.
+      const ids = posted.filter((id) => /^[1-9][0-9]{0,9}$/.test(id)).map(Number).filter((id) => id <= idSchema.maximum);
+      const after = await app.db.transaction(async (tx) => {
+        const before = await teachersOf(tx, course.id);
+        await assignTeachers(tx, course.id, ids);
+        const now = await teachersOf(tx, course.id);
+        await audit(tx, request, {
+          action: 'teachers',
+          entity: 'course',
+          entityId: course.id,
+          before: { teachers: before.map((teacher) => teacher.email) },
+          after: { teachers: now.map((teacher) => teacher.email) },
+        });
+        return now;
+      });
+      return seeOther(reply, `${BASE}/${course.id}`, after.length === 0 ? 'No teacher is assigned now.' : `Teachers: ${after.map((teacher) => teacher.name).join(', ')}.`);
+    },
+  );
+
   function holdingsText(holdings: CourseHoldings): SafeHtml {
     return html`<ul>
       <li>${counted(holdings.classes, 'class', 'classes')}</li>
@@ -387,8 +446,7 @@ export const coursePages: FastifyPluginAsync = async (app) => {
       title: `${course.title} cannot be deleted`,
       staff: request.staff,
       status: 409,
-      body: html`<h1>“${course.title}” cannot be deleted</h1>
-        <p>It has ${counted(holdings.enrolments, 'enrolled student', 'enrolled students')} and ${counted(holdings.payments, 'payment', 'payments')}: their
+      body: html`<p>It has ${counted(holdings.enrolments, 'enrolled student', 'enrolled students')} and ${counted(holdings.payments, 'payment', 'payments')}: their
           records keep the course. ${course.isPublished ? 'Unpublish it instead, and no student will see it.' : 'It is already a draft, so no student sees it.'}</p>
         ${course.isPublished
           ? buttonForm({ action: `${BASE}/${course.id}/publish`, csrf: csrfField(request), label: 'Unpublish (back to draft)', fields: { published: '0' } })
@@ -397,7 +455,7 @@ export const coursePages: FastifyPluginAsync = async (app) => {
     });
   }
 
-  app.get<{ Params: IdParams }>(`${BASE}/:id/delete`, { preHandler: admin, schema: { params: idParams } }, async (request, reply) => {
+  app.get<{ Params: IdParams }>(`${ROUTE}/:id/delete`, { preHandler: admin, schema: { params: idParams } }, async (request, reply) => {
     const course = await courseFor(request, reply, request.params.id, 'edit');
     if (!course) return reply;
     const holdings = await courseHoldings(app.db, course.id);
@@ -411,7 +469,7 @@ export const coursePages: FastifyPluginAsync = async (app) => {
     });
   });
 
-  app.post<{ Params: IdParams }>(`${BASE}/:id/delete`, { preHandler: admin, schema: { params: idParams } }, async (request, reply) => {
+  app.post<{ Params: IdParams }>(`${ROUTE}/:id/delete`, { preHandler: admin, schema: { params: idParams } }, async (request, reply) => {
     const outcome = await app.db.transaction(async (tx) => {
       const result = await deleteCourse(tx, request.params.id);
       if (result && 'deleted' in result) {
@@ -438,7 +496,7 @@ export const coursePages: FastifyPluginAsync = async (app) => {
       limits: { fileSize: COVER_MAX_BYTES, files: 1, fields: 1, parts: 2, headerPairs: 20, fieldNameSize: 100 },
     });
 
-    uploads.post<{ Params: IdParams }>(`${BASE}/:id/cover`, { preHandler: anyStaff, schema: { params: idParams } }, async (request, reply) => {
+    uploads.post<{ Params: IdParams }>(`${ROUTE}/:id/cover`, { preHandler: anyStaff, schema: { params: idParams } }, async (request, reply) => {
       const course = await courseFor(request, reply, request.params.id, 'edit');
       if (!course) return reply;
       const refuse = (message: string) => coursePage(request, reply, course, { errors: { cover: message }, status: 400 });

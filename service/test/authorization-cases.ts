@@ -60,6 +60,13 @@ export type Sweep = {
 
 const json = (method: 'POST' | 'GET', url: string, payload?: object) => ({ method, url, payload });
 
+// The demo seed's first category, first course and that course's coupon (WELCOME10, 10% off).
+const SEED_CATEGORY = 1;
+const SEED_COURSE = 1;
+const SEED_COUPON = 1;
+const SWEEP_COURSE = { title: 'Sweep', instructor: 'Sweep Teacher', price: '999', position: '0', trailer: '', description: '' };
+const SWEEP_COUPON = { discountType: 'percentage', discountValue: '90', lastDay: '', maxUses: '', active: 'on' };
+
 /** Alice's profile as stored, to compare before and after Bob's attempt. */
 async function aliceRow({ app, alice }: Sweep): Promise<unknown> {
   return app.db.get('SELECT name, email, phone, avatar, password_hash FROM students WHERE id = ?', [alice.student.id]);
@@ -211,6 +218,141 @@ export const ROUTE_CASES: Record<string, RouteCase> = {
   'GET /staff/sign-in/code': { access: 'open', why: 'the second step\'s form, for a session whose password was right' },
   'POST /staff/sign-in/code': { access: 'open', why: 'proved by a TOTP or recovery code of the session\'s account (staff-sign-in.test.ts)' },
   'POST /staff/sign-out': { access: 'open', why: 'ends the session of its own cookie only' },
+
+  // The catalogue's console pages. The seed's first category and first coupon (WELCOME10, of the
+  // first course) stand for "one of them"; Alice's course is the course the pages act on.
+  'GET /staff/categories': { access: 'staff', allowed: ['admin', 'teacher', 'support'], request: () => ({ method: 'GET', url: '/staff/categories?q=a' }) },
+  'GET /staff/categories/new': { access: 'staff', allowed: ['admin'], request: () => ({ method: 'GET', url: '/staff/categories/new' }) },
+  'POST /staff/categories': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: () => ({ method: 'POST', url: '/staff/categories', form: { name: 'Sweep category' } }),
+    after: async ({ app }) => {
+      if (await app.db.get("SELECT 1 FROM categories WHERE name = 'Sweep category'")) throw new Error('a refused role made a category');
+    },
+  },
+  'GET /staff/categories/:id/edit': { access: 'staff', allowed: ['admin'], request: () => ({ method: 'GET', url: `/staff/categories/${SEED_CATEGORY}/edit` }) },
+  'POST /staff/categories/:id': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: () => ({ method: 'POST', url: `/staff/categories/${SEED_CATEGORY}`, form: { name: 'Renamed by the sweep' } }),
+    after: async ({ app }) => {
+      if (await app.db.get("SELECT 1 FROM categories WHERE name = 'Renamed by the sweep'")) throw new Error('a refused role renamed a category');
+    },
+  },
+  'POST /staff/categories/:id/move': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: () => ({ method: 'POST', url: `/staff/categories/${SEED_CATEGORY}/move`, form: { direction: 'down' } }),
+    after: async ({ app }) => {
+      const row = await app.db.get<{ position: number }>('SELECT position FROM categories WHERE id = ?', [SEED_CATEGORY]);
+      if (Number(row?.position) !== 0) throw new Error('a refused role moved a category');
+    },
+  },
+  'GET /staff/categories/:id/delete': { access: 'staff', allowed: ['admin'], request: () => ({ method: 'GET', url: `/staff/categories/${SEED_CATEGORY}/delete` }) },
+  'POST /staff/categories/:id/delete': {
+    access: 'staff',
+    allowed: ['admin'],
+    // Refused for the admin too (it holds courses), with the reason.
+    request: () => ({ method: 'POST', url: `/staff/categories/${SEED_CATEGORY}/delete` }),
+    after: async ({ app }) => {
+      if (!(await app.db.get('SELECT 1 FROM categories WHERE id = ?', [SEED_CATEGORY]))) throw new Error('a refused role deleted a category');
+    },
+  },
+  'GET /staff/courses': { access: 'staff', allowed: ['admin', 'teacher', 'support'], request: () => ({ method: 'GET', url: '/staff/courses?q=a&page=1' }) },
+  'GET /staff/courses/new': { access: 'staff', allowed: ['admin'], request: () => ({ method: 'GET', url: '/staff/courses/new' }) },
+  'POST /staff/courses': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: () => ({ method: 'POST', url: '/staff/courses', form: { ...SWEEP_COURSE, title: 'Made by the sweep' } }),
+    after: async ({ app }) => {
+      if (await app.db.get("SELECT 1 FROM courses WHERE title = 'Made by the sweep'")) throw new Error('a refused role made a course');
+    },
+  },
+  // The sweep's teacher is assigned to no course: reading and changing Alice's course are refused to it.
+  'GET /staff/courses/:id': { access: 'staff', allowed: ['admin', 'support'], request: ({ alice }) => ({ method: 'GET', url: `/staff/courses/${alice.courseId}` }) },
+  'POST /staff/courses/:id': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: ({ alice }) => ({ method: 'POST', url: `/staff/courses/${alice.courseId}`, form: { ...SWEEP_COURSE, title: 'Retitled by the sweep' } }),
+    after: async ({ app, alice }) => {
+      const row = await app.db.get<{ title: string }>('SELECT title FROM courses WHERE id = ?', [alice.courseId]);
+      if (row?.title === 'Retitled by the sweep') throw new Error('a refused role changed a course');
+    },
+  },
+  'POST /staff/courses/:id/publish': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: ({ alice }) => ({ method: 'POST', url: `/staff/courses/${alice.courseId}/publish`, form: { published: '1' } }),
+    after: async ({ app }) => {
+      if (await app.db.get("SELECT 1 FROM audit_log WHERE action IN ('publish', 'unpublish')")) throw new Error('a refused role published a course');
+    },
+  },
+  'POST /staff/courses/:id/cover': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: ({ alice }) => ({
+      method: 'POST',
+      url: `/staff/courses/${alice.courseId}/cover`,
+      multipart: (csrf) => multipartBody([{ field: '_csrf', content: csrf }, { field: 'cover', fileName: 'cover.png', type: 'image/png', content: AVATAR_PNG }]),
+    }),
+    after: async ({ app, alice }) => {
+      const row = await app.db.get<{ cover_file: string | null }>('SELECT cover_file FROM courses WHERE id = ?', [alice.courseId]);
+      if (row?.cover_file) throw new Error('a refused role uploaded a cover');
+    },
+  },
+  'GET /staff/courses/:id/teachers': { access: 'staff', allowed: ['admin'], request: ({ alice }) => ({ method: 'GET', url: `/staff/courses/${alice.courseId}/teachers` }) },
+  'POST /staff/courses/:id/teachers': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: ({ alice, staff }) => ({ method: 'POST', url: `/staff/courses/${alice.courseId}/teachers`, form: { teacher: String(staff.otherId) } }),
+    after: async ({ app, alice }) => {
+      if (await app.db.get('SELECT 1 FROM course_teachers WHERE course_id = ?', [alice.courseId])) throw new Error('a refused role assigned a teacher');
+    },
+  },
+  'GET /staff/courses/:id/delete': { access: 'staff', allowed: ['admin'], request: ({ alice }) => ({ method: 'GET', url: `/staff/courses/${alice.courseId}/delete` }) },
+  'POST /staff/courses/:id/delete': {
+    access: 'staff',
+    allowed: ['admin'],
+    // Refused for the admin too (Alice is enrolled), with the way to unpublish it instead.
+    request: ({ alice }) => ({ method: 'POST', url: `/staff/courses/${alice.courseId}/delete` }),
+    after: async ({ app, alice }) => {
+      if (!(await app.db.get('SELECT 1 FROM courses WHERE id = ?', [alice.courseId]))) throw new Error('a course with a student was deleted');
+    },
+  },
+  'GET /staff/courses/:id/coupons': { access: 'staff', allowed: ['admin', 'support'], request: ({ alice }) => ({ method: 'GET', url: `/staff/courses/${alice.courseId}/coupons` }) },
+  'GET /staff/courses/:id/coupons/new': { access: 'staff', allowed: ['admin'], request: ({ alice }) => ({ method: 'GET', url: `/staff/courses/${alice.courseId}/coupons/new` }) },
+  'POST /staff/courses/:id/coupons': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: ({ alice }) => ({ method: 'POST', url: `/staff/courses/${alice.courseId}/coupons`, form: { ...SWEEP_COUPON, code: 'SWEEP90' } }),
+    after: async ({ app }) => {
+      if (await app.db.get("SELECT 1 FROM coupons WHERE code = 'SWEEP90'")) throw new Error('a refused role made a coupon');
+    },
+  },
+  'GET /staff/courses/:id/coupons/:couponId': { access: 'staff', allowed: ['admin'], request: () => ({ method: 'GET', url: `/staff/courses/${SEED_COURSE}/coupons/${SEED_COUPON}` }) },
+  'POST /staff/courses/:id/coupons/:couponId': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: () => ({ method: 'POST', url: `/staff/courses/${SEED_COURSE}/coupons/${SEED_COUPON}`, form: { ...SWEEP_COUPON, code: 'WELCOME10' } }),
+    after: async ({ app }) => {
+      const row = await app.db.get<{ discount_value: number }>('SELECT discount_value FROM coupons WHERE id = ?', [SEED_COUPON]);
+      if (Number(row?.discount_value) !== 10) throw new Error('a refused role changed a coupon');
+    },
+  },
+  'GET /staff/courses/:id/coupons/:couponId/delete': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: () => ({ method: 'GET', url: `/staff/courses/${SEED_COURSE}/coupons/${SEED_COUPON}/delete` }),
+  },
+  'POST /staff/courses/:id/coupons/:couponId/delete': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: () => ({ method: 'POST', url: `/staff/courses/${SEED_COURSE}/coupons/${SEED_COUPON}/delete` }),
+    after: async ({ app }) => {
+      if (!(await app.db.get('SELECT 1 FROM coupons WHERE id = ?', [SEED_COUPON]))) throw new Error('a refused role deleted a coupon');
+    },
+  },
 
   'GET /.well-known/assetlinks.json': { access: 'open', why: 'the App Link statement' },
   'GET /healthz': { access: 'open', why: 'a probe: says only that the process answers', request: () => json('GET', '/healthz') },

@@ -60,8 +60,7 @@ export const COVER_MESSAGES = {
 const idParams = { type: 'object', required: ['id'], properties: { id: idSchema } } as const;
 type IdParams = { id: number };
 
-const FIELD_NAMES = ['title', 'description', 'instructor', 'categoryId', 'price', 'featured', 'position', 'trailer'] as const;
-type CourseForm = Partial<Record<(typeof FIELD_NAMES)[number], string>>;
+type CourseForm = Partial<Record<'title' | 'description' | 'instructor' | 'categoryId' | 'price' | 'featured' | 'position' | 'trailer', string>>;
 const courseBody = {
   type: 'object',
   properties: {
@@ -293,12 +292,14 @@ export const coursePages: FastifyPluginAsync = async (app) => {
       ? html`<img src="${course.image}" alt="Cover of ${course.title}" class="cover" width="320">`
       : html`<p>No cover picture: the app shows its placeholder.</p>`;
     // The classes pages are another part of the console; linked when they are there.
+    const teachers = await teachersOf(app.db, course.id);
     const classesLink = app.hasRoute({ method: 'GET', url: `${BASE}/:id/classes` }) ? html`<li><a href="${BASE}/${course.id}/classes">Classes and notes</a></li>` : '';
     return sendPage(reply, {
       title: course.title,
       staff,
       status: p.status,
       body: html`<p class="state">${course.isPublished ? 'Published: students see this course.' : 'Draft: no student sees this course.'}${course.isFeatured ? ' Featured.' : ''}</p>
+        <p>Assigned teachers: ${teachers.length === 0 ? 'none' : teachers.map((teacher) => teacher.name).join(', ')}</p>
         <nav aria-label="This course"><ul class="links">
           ${classesLink}
           <li><a href="${BASE}/${course.id}/coupons">Coupons</a></li>

@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { createCourse, setCoursePublished } from '../src/repos/catalogue-admin.ts';
 import { createRoutineGroup } from '../src/repos/routines.ts';
+import { SEED_COURSES } from '../src/seed/courses.ts';
 import { bearer, build, demoSession } from './helpers.ts';
 
 /** A course of the demo student's with something in every answer: a live class, notes, a coupon, a routine group. */
@@ -134,6 +135,36 @@ describe('a draft course', () => {
     assert.doesNotMatch(res.body, /Unreleased course 4c1d/);
     assert.deepEqual((res.json() as { id: number }[]).map((c) => c.id), before.map((c) => c.id));
     assert.equal((await app.inject({ url: `/api/courses/${draft.id}/classes` })).statusCode, 404);
+  });
+});
+
+/** The hidden fields of the payment step's form, as the browser posts them. */
+function paidForm(page: string): string {
+  const form = /<form[^>]*id="paid"[^>]*>([\s\S]*?)<\/form>/.exec(page);
+  assert.ok(form, 'no payment form on the page');
+  return [...form[1].matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)].map(([, name, value]) => `${name}=${encodeURIComponent(value)}`).join('&');
+}
+
+describe('a course unpublished during its checkout', () => {
+  it('sells nothing more, but a payment already made is still proven and enrols', async (t) => {
+    const { app } = build(t);
+    const { token, student } = await demoSession(app);
+    const courseId = SEED_COURSES.findIndex((course) => course.title === 'Calculus: Limits to Integrals') + 1;
+    const form = { 'content-type': 'application/x-www-form-urlencoded' };
+    const start = await app.inject({ url: `/checkout/${courseId}?source=mobile&token=${token}` });
+    const cookie = String(start.headers['set-cookie']).split(';')[0];
+    const page = await app.inject({ url: `/checkout/${courseId}?source=mobile`, headers: { cookie } });
+    const csrf = /name="csrf" value="([^"]+)"/.exec(page.body)![1];
+    const step = await app.inject({ method: 'POST', url: `/checkout/${courseId}/pay`, payload: `csrf=${encodeURIComponent(csrf)}`, headers: { ...form, cookie } });
+    assert.equal(step.statusCode, 200, step.body);
+
+    await setCoursePublished(app.db, courseId, false);
+    const again = await app.inject({ method: 'POST', url: `/checkout/${courseId}/pay`, payload: `csrf=${encodeURIComponent(csrf)}`, headers: { ...form, cookie } });
+    assert.equal(again.statusCode, 404);
+    const paid = await app.inject({ method: 'POST', url: `/checkout/${courseId}/paid`, payload: paidForm(step.body), headers: { ...form, cookie } });
+    assert.equal(paid.statusCode, 303, paid.body);
+    assert.match(String(paid.headers.location), /paymentStatus=success$/);
+    assert.ok(await app.db.get('SELECT 1 FROM enrolments WHERE student_id = ? AND course_id = ?', [student.id, courseId]));
   });
 });
 

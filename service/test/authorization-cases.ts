@@ -22,12 +22,13 @@ const AVATAR_PNG = readFileSync(path.join(import.meta.dirname, 'fixtures', 'avat
  *   form carrying that session's CSRF token: a role outside `allowed` must get 403, one inside it
  *   anything but a 5xx or a trip to sign-in. The sweep's teacher is assigned to no course, so a
  *   course's change names `allowed: ['admin']` and the teacher's 403 shows the check is on the
- *   service. `after` runs after the refused tries (and before the allowed ones).
+ *   service. `unchanged` reads what the request would change: it must read the same after the
+ *   refused tries (without a session, as a student, as each role outside `allowed`) as before them.
  */
 export type RouteCase =
   | { access: 'student'; request: (sweep: Sweep) => InjectOptions; after?: (sweep: Sweep) => Promise<void> | void }
   | { access: 'open'; why: string; request?: (sweep: Sweep) => InjectOptions }
-  | { access: 'staff'; allowed: readonly StaffRole[]; request: (sweep: Sweep) => StaffRequest; after?: (sweep: Sweep) => Promise<void> | void };
+  | { access: 'staff'; allowed: readonly StaffRole[]; request: (sweep: Sweep) => StaffRequest; unchanged?: (sweep: Sweep) => Promise<unknown> };
 
 /** A console request: a page, or a form posted urlencoded (the sweep adds `_csrf`), or a multipart body. */
 export type StaffRequest =
@@ -218,6 +219,42 @@ export const ROUTE_CASES: Record<string, RouteCase> = {
   'GET /staff/sign-in/code': { access: 'open', why: 'the second step\'s form, for a session whose password was right' },
   'POST /staff/sign-in/code': { access: 'open', why: 'proved by a TOTP or recovery code of the session\'s account (staff-sign-in.test.ts)' },
   'POST /staff/sign-out': { access: 'open', why: 'ends the session of its own cookie only' },
+  'GET /staff/enrol': { access: 'open', why: 'proved by the one-time enrolment token (staff-enrolment.test.ts)' },
+  'POST /staff/enrol': { access: 'open', why: 'proved by the one-time enrolment token and a code of its authenticator (staff-enrolment.test.ts)' },
+  'GET /staff/accounts': { access: 'staff', allowed: ['admin'], request: () => ({ method: 'GET', url: '/staff/accounts' }) },
+  'POST /staff/accounts': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: () => ({ method: 'POST', url: '/staff/accounts', form: { email: 'swept.invite@staff.zorvat.test', name: 'Swept', role: 'admin' } }),
+    unchanged: ({ app }) => app.db.all('SELECT id, role FROM staff_accounts ORDER BY id'),
+  },
+  'GET /staff/accounts/:id': { access: 'staff', allowed: ['admin'], request: ({ staff }) => ({ method: 'GET', url: `/staff/accounts/${staff.otherId}` }) },
+  'POST /staff/accounts/:id/role': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: ({ staff }) => ({ method: 'POST', url: `/staff/accounts/${staff.otherId}/role`, form: { role: 'admin' } }),
+    unchanged: otherAccount,
+  },
+  'GET /staff/accounts/:id/disable': { access: 'staff', allowed: ['admin'], request: ({ staff }) => ({ method: 'GET', url: `/staff/accounts/${staff.otherId}/disable` }) },
+  'POST /staff/accounts/:id/disable': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: ({ staff }) => ({ method: 'POST', url: `/staff/accounts/${staff.otherId}/disable` }),
+    unchanged: otherAccount,
+  },
+  'POST /staff/accounts/:id/enable': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: ({ staff }) => ({ method: 'POST', url: `/staff/accounts/${staff.otherId}/enable` }),
+    unchanged: otherAccount,
+  },
+  'POST /staff/accounts/:id/enrolment': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: ({ staff }) => ({ method: 'POST', url: `/staff/accounts/${staff.otherId}/enrolment` }),
+    unchanged: ({ app, staff }) => app.db.all('SELECT token_hash, used_at FROM staff_enrolments WHERE staff_id = ? ORDER BY token_hash', [staff.otherId]),
+  },
+  'GET /staff/audit': { access: 'staff', allowed: ['admin'], request: () => ({ method: 'GET', url: '/staff/audit?entity=staff' }) },
 
   // The catalogue's console pages. The seed's first category and first coupon (WELCOME10, of the
   // first course) stand for "one of them"; Alice's course is the course the pages act on.
@@ -366,6 +403,13 @@ async function aliceSessionAlive({ app, alice }: Sweep): Promise<void> {
     [alice.student.id],
   );
   if (!row) throw new Error('Bob\'s sign-out ended Alice\'s session');
+}
+
+/** The sweep's other staff account as stored: role, state and live sessions. */
+async function otherAccount({ app, staff }: Sweep): Promise<unknown> {
+  const account = await app.db.get('SELECT role, password_hash, disabled_at FROM staff_accounts WHERE id = ?', [staff.otherId]);
+  const sessions = await app.db.all('SELECT token_hash, ended_at FROM staff_sessions WHERE staff_id = ? ORDER BY token_hash', [staff.otherId]);
+  return { account, sessions };
 }
 
 async function aliceNoticesUnchanged({ app, alice }: Sweep): Promise<void> {

@@ -165,6 +165,7 @@ describe('authorization sweep', () => {
     let tried = 0;
     for (const [route, routeCase] of Object.entries(ROUTE_CASES)) {
       if (routeCase.access !== 'staff' || !routes.has(route)) continue;
+      const before = JSON.stringify(await routeCase.unchanged?.(sweep));
       for (const [who, extra] of [['without a session', {}], ['as a student', bearer(sweep.bob.token)]] as const) {
         const options = staffInject(routeCase.request(sweep), null);
         const res = await app.inject({ ...options, headers: { ...options.headers, ...extra } });
@@ -177,11 +178,8 @@ describe('authorization sweep', () => {
         tried++;
         if (res.statusCode !== 403) leaks.push(`${route} as ${role}: ${res.statusCode}, not 403`);
       }
-      try {
-        await routeCase.after?.(sweep);
-      } catch (error) {
-        leaks.push(`${route}: ${(error as Error).message}`);
-      }
+      const after = JSON.stringify(await routeCase.unchanged?.(sweep));
+      if (after !== before) leaks.push(`${route}: a refused request changed ${before} -> ${after}`);
       for (const role of routeCase.allowed) {
         const res = await app.inject(staffInject(routeCase.request(sweep), await sessionOf(role)));
         tried++;

@@ -67,6 +67,9 @@ const SEED_COURSE = 1;
 const SEED_COUPON = 1;
 const SWEEP_COURSE = { title: 'Sweep', instructor: 'Sweep Teacher', price: '999', position: '0', trailer: '', description: '' };
 const SWEEP_COUPON = { discountType: 'percentage', discountValue: '90', lastDay: '', maxUses: '', active: 'on' };
+const categories = ({ app }: Sweep) => app.db.all('SELECT id, name, position FROM categories ORDER BY id');
+const aliceCourse = ({ app, alice }: Sweep) => app.db.all('SELECT * FROM courses WHERE id = ?', [alice.courseId]);
+const coupons = ({ app }: Sweep) => app.db.all('SELECT * FROM coupons ORDER BY id');
 
 /** Alice's profile as stored, to compare before and after Bob's attempt. */
 async function aliceRow({ app, alice }: Sweep): Promise<unknown> {
@@ -264,37 +267,28 @@ export const ROUTE_CASES: Record<string, RouteCase> = {
     access: 'staff',
     allowed: ['admin'],
     request: () => ({ method: 'POST', url: '/staff/categories', form: { name: 'Sweep category' } }),
-    after: async ({ app }) => {
-      if (await app.db.get("SELECT 1 FROM categories WHERE name = 'Sweep category'")) throw new Error('a refused role made a category');
-    },
+    unchanged: categories,
   },
   'GET /staff/categories/:id/edit': { access: 'staff', allowed: ['admin'], request: () => ({ method: 'GET', url: `/staff/categories/${SEED_CATEGORY}/edit` }) },
   'POST /staff/categories/:id': {
     access: 'staff',
     allowed: ['admin'],
     request: () => ({ method: 'POST', url: `/staff/categories/${SEED_CATEGORY}`, form: { name: 'Renamed by the sweep' } }),
-    after: async ({ app }) => {
-      if (await app.db.get("SELECT 1 FROM categories WHERE name = 'Renamed by the sweep'")) throw new Error('a refused role renamed a category');
-    },
+    unchanged: categories,
   },
   'POST /staff/categories/:id/move': {
     access: 'staff',
     allowed: ['admin'],
     request: () => ({ method: 'POST', url: `/staff/categories/${SEED_CATEGORY}/move`, form: { direction: 'down' } }),
-    after: async ({ app }) => {
-      const row = await app.db.get<{ position: number }>('SELECT position FROM categories WHERE id = ?', [SEED_CATEGORY]);
-      if (Number(row?.position) !== 0) throw new Error('a refused role moved a category');
-    },
+    unchanged: categories,
   },
   'GET /staff/categories/:id/delete': { access: 'staff', allowed: ['admin'], request: () => ({ method: 'GET', url: `/staff/categories/${SEED_CATEGORY}/delete` }) },
+  // Refused for the admin too (the category holds courses), with the reason.
   'POST /staff/categories/:id/delete': {
     access: 'staff',
     allowed: ['admin'],
-    // Refused for the admin too (it holds courses), with the reason.
     request: () => ({ method: 'POST', url: `/staff/categories/${SEED_CATEGORY}/delete` }),
-    after: async ({ app }) => {
-      if (!(await app.db.get('SELECT 1 FROM categories WHERE id = ?', [SEED_CATEGORY]))) throw new Error('a refused role deleted a category');
-    },
+    unchanged: categories,
   },
   'GET /staff/courses': { access: 'staff', allowed: ['admin', 'teacher', 'support'], request: () => ({ method: 'GET', url: '/staff/courses?q=a&page=1' }) },
   'GET /staff/courses/new': { access: 'staff', allowed: ['admin'], request: () => ({ method: 'GET', url: '/staff/courses/new' }) },
@@ -302,9 +296,7 @@ export const ROUTE_CASES: Record<string, RouteCase> = {
     access: 'staff',
     allowed: ['admin'],
     request: () => ({ method: 'POST', url: '/staff/courses', form: { ...SWEEP_COURSE, title: 'Made by the sweep' } }),
-    after: async ({ app }) => {
-      if (await app.db.get("SELECT 1 FROM courses WHERE title = 'Made by the sweep'")) throw new Error('a refused role made a course');
-    },
+    unchanged: ({ app }) => app.db.all('SELECT id FROM courses ORDER BY id'),
   },
   // The sweep's teacher is assigned to no course: reading and changing Alice's course are refused to it.
   'GET /staff/courses/:id': { access: 'staff', allowed: ['admin', 'support'], request: ({ alice }) => ({ method: 'GET', url: `/staff/courses/${alice.courseId}` }) },
@@ -312,18 +304,15 @@ export const ROUTE_CASES: Record<string, RouteCase> = {
     access: 'staff',
     allowed: ['admin'],
     request: ({ alice }) => ({ method: 'POST', url: `/staff/courses/${alice.courseId}`, form: { ...SWEEP_COURSE, title: 'Retitled by the sweep' } }),
-    after: async ({ app, alice }) => {
-      const row = await app.db.get<{ title: string }>('SELECT title FROM courses WHERE id = ?', [alice.courseId]);
-      if (row?.title === 'Retitled by the sweep') throw new Error('a refused role changed a course');
-    },
+    unchanged: aliceCourse,
   },
   'POST /staff/courses/:id/publish': {
     access: 'staff',
     allowed: ['admin'],
+    // Published already, so that the admin's try leaves Alice's course as the other cases expect it;
+    // a refused try that went through would still leave its entry in the audit log.
     request: ({ alice }) => ({ method: 'POST', url: `/staff/courses/${alice.courseId}/publish`, form: { published: '1' } }),
-    after: async ({ app }) => {
-      if (await app.db.get("SELECT 1 FROM audit_log WHERE action IN ('publish', 'unpublish')")) throw new Error('a refused role published a course');
-    },
+    unchanged: async (sweep) => [await aliceCourse(sweep), await sweep.app.db.all("SELECT id FROM audit_log WHERE entity = 'course' AND action IN ('publish', 'unpublish')")],
   },
   'POST /staff/courses/:id/cover': {
     access: 'staff',
@@ -333,29 +322,22 @@ export const ROUTE_CASES: Record<string, RouteCase> = {
       url: `/staff/courses/${alice.courseId}/cover`,
       multipart: (csrf) => multipartBody([{ field: '_csrf', content: csrf }, { field: 'cover', fileName: 'cover.png', type: 'image/png', content: AVATAR_PNG }]),
     }),
-    after: async ({ app, alice }) => {
-      const row = await app.db.get<{ cover_file: string | null }>('SELECT cover_file FROM courses WHERE id = ?', [alice.courseId]);
-      if (row?.cover_file) throw new Error('a refused role uploaded a cover');
-    },
+    unchanged: aliceCourse,
   },
   'GET /staff/courses/:id/teachers': { access: 'staff', allowed: ['admin'], request: ({ alice }) => ({ method: 'GET', url: `/staff/courses/${alice.courseId}/teachers` }) },
   'POST /staff/courses/:id/teachers': {
     access: 'staff',
     allowed: ['admin'],
     request: ({ alice, staff }) => ({ method: 'POST', url: `/staff/courses/${alice.courseId}/teachers`, form: { teacher: String(staff.otherId) } }),
-    after: async ({ app, alice }) => {
-      if (await app.db.get('SELECT 1 FROM course_teachers WHERE course_id = ?', [alice.courseId])) throw new Error('a refused role assigned a teacher');
-    },
+    unchanged: ({ app, alice }) => app.db.all('SELECT staff_id FROM course_teachers WHERE course_id = ? ORDER BY staff_id', [alice.courseId]),
   },
   'GET /staff/courses/:id/delete': { access: 'staff', allowed: ['admin'], request: ({ alice }) => ({ method: 'GET', url: `/staff/courses/${alice.courseId}/delete` }) },
+  // Refused for the admin too (Alice is enrolled), with the way to unpublish it instead.
   'POST /staff/courses/:id/delete': {
     access: 'staff',
     allowed: ['admin'],
-    // Refused for the admin too (Alice is enrolled), with the way to unpublish it instead.
     request: ({ alice }) => ({ method: 'POST', url: `/staff/courses/${alice.courseId}/delete` }),
-    after: async ({ app, alice }) => {
-      if (!(await app.db.get('SELECT 1 FROM courses WHERE id = ?', [alice.courseId]))) throw new Error('a course with a student was deleted');
-    },
+    unchanged: aliceCourse,
   },
   'GET /staff/courses/:id/coupons': { access: 'staff', allowed: ['admin', 'support'], request: ({ alice }) => ({ method: 'GET', url: `/staff/courses/${alice.courseId}/coupons` }) },
   'GET /staff/courses/:id/coupons/new': { access: 'staff', allowed: ['admin'], request: ({ alice }) => ({ method: 'GET', url: `/staff/courses/${alice.courseId}/coupons/new` }) },
@@ -363,19 +345,14 @@ export const ROUTE_CASES: Record<string, RouteCase> = {
     access: 'staff',
     allowed: ['admin'],
     request: ({ alice }) => ({ method: 'POST', url: `/staff/courses/${alice.courseId}/coupons`, form: { ...SWEEP_COUPON, code: 'SWEEP90' } }),
-    after: async ({ app }) => {
-      if (await app.db.get("SELECT 1 FROM coupons WHERE code = 'SWEEP90'")) throw new Error('a refused role made a coupon');
-    },
+    unchanged: coupons,
   },
   'GET /staff/courses/:id/coupons/:couponId': { access: 'staff', allowed: ['admin'], request: () => ({ method: 'GET', url: `/staff/courses/${SEED_COURSE}/coupons/${SEED_COUPON}` }) },
   'POST /staff/courses/:id/coupons/:couponId': {
     access: 'staff',
     allowed: ['admin'],
     request: () => ({ method: 'POST', url: `/staff/courses/${SEED_COURSE}/coupons/${SEED_COUPON}`, form: { ...SWEEP_COUPON, code: 'WELCOME10' } }),
-    after: async ({ app }) => {
-      const row = await app.db.get<{ discount_value: number }>('SELECT discount_value FROM coupons WHERE id = ?', [SEED_COUPON]);
-      if (Number(row?.discount_value) !== 10) throw new Error('a refused role changed a coupon');
-    },
+    unchanged: coupons,
   },
   'GET /staff/courses/:id/coupons/:couponId/delete': {
     access: 'staff',
@@ -386,9 +363,7 @@ export const ROUTE_CASES: Record<string, RouteCase> = {
     access: 'staff',
     allowed: ['admin'],
     request: () => ({ method: 'POST', url: `/staff/courses/${SEED_COURSE}/coupons/${SEED_COUPON}/delete` }),
-    after: async ({ app }) => {
-      if (!(await app.db.get('SELECT 1 FROM coupons WHERE id = ?', [SEED_COUPON]))) throw new Error('a refused role deleted a coupon');
-    },
+    unchanged: coupons,
   },
 
   'GET /.well-known/assetlinks.json': { access: 'open', why: 'the App Link statement' },

@@ -192,6 +192,10 @@ describe('console: courses', () => {
     const id = await newCourse(app, admin);
     await app.db.run("INSERT INTO classes (course_id, position, title, starts_at) VALUES (?, 1, 'Entropy', '2031-03-01T10:00:00.000Z')", [id]);
     await post(app, `/staff/courses/${id}/coupons`, admin, { code: 'heat10', discountType: 'percentage', discountValue: '10', active: 'on' });
+    const cover = multipartBody([{ field: '_csrf', content: admin.csrf }, { field: 'cover', fileName: 'c.png', content: AVATAR_PNG }]);
+    const uploaded = await app.inject({ method: 'POST', url: `/staff/courses/${id}/cover`, payload: cover.payload, headers: { cookie: admin.cookie, 'content-type': cover.contentType } });
+    assert.equal(uploaded.statusCode, 303, uploaded.body);
+    const { cover_file: coverFile } = (await app.db.get<{ cover_file: string }>('SELECT cover_file FROM courses WHERE id = ?', [id]))!;
     const { student } = await newStudentSession(app, 'learner@zorvat.test');
     await enrol(app.db, student.id, id, clock.now());
 
@@ -206,6 +210,7 @@ describe('console: courses', () => {
     for (const line of ['1 class', '0 notes', '0 comments', '1 coupon', '0 enrolments']) assert.match(confirm.body, new RegExp(`<li>${line}</li>`));
     assert.equal((await post(app, `/staff/courses/${id}/delete`, admin)).statusCode, 303);
     assert.equal(await app.db.get('SELECT 1 FROM courses WHERE id = ?', [id]), undefined);
+    assert.equal(await app.coverFiles.get(coverFile), null, 'the cover file goes with the course');
     const [deleted] = (await auditRows(app, 'course')).filter((row) => row.action === 'delete');
     assert.deepEqual(deleted.before.holdings, { classes: 1, notes: 0, comments: 0, coupons: 1, enrolments: 0, payments: 0 });
   });

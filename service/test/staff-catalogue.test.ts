@@ -143,6 +143,12 @@ describe('console: courses', () => {
     assert.match(form.body, /name="title"/);
     assert.doesNotMatch(form.body, /name="price"/);
 
+    const wrong = await post(app, `/staff/courses/${id}`, teacher, { ...COURSE, title: ' ', instructor: 'Typed by the teacher' });
+    assert.equal(wrong.statusCode, 400);
+    assert.match(wrong.body, /id="field-title-error">The title is required</);
+    assert.match(wrong.body, /value="Typed by the teacher"/);
+    assert.doesNotMatch(wrong.body, /name="price"/);
+    assert.match(wrong.body, /<dt>Price<\/dt><dd>₹1,499.50<\/dd>/);
     const saved = await post(app, `/staff/courses/${id}`, teacher, { ...COURSE, title: 'Thermodynamics II', price: '1', position: '99', featured: 'on' });
     assert.equal(saved.statusCode, 303, saved.body);
     const row = await app.db.get<{ title: string; price: number; position: number; is_featured: number }>('SELECT title, price, position, is_featured FROM courses WHERE id = ?', [id]);

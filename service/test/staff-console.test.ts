@@ -106,6 +106,28 @@ describe('the staff console', () => {
     assert.deepEqual(JSON.parse(entry!.after), { email: 'new.teacher@institute.example', name: 'New Teacher', role: 'teacher' });
   });
 
+  it('lists the staff in pages, searchable by address or name, with % taken as a letter', async (t) => {
+    const { app } = build(t);
+    const admin = await staffSession(app, 'admin');
+    for (let i = 1; i <= 30; i++) {
+      await app.db.run("INSERT INTO staff_accounts (email, name, role, created_at) VALUES (?, ?, 'teacher', ?)", [
+        `t${String(i).padStart(2, '0')}@school.example`,
+        i % 10 === 0 ? `Tenth_${i}` : `Teacher ${i}`,
+        START.toISOString(),
+      ]);
+    }
+    const emails = (body: string) => [...body.matchAll(/<a href="\/staff\/accounts\/\d+">([^<]+)<\/a>/g)].map((m) => m[1]);
+    const first = await page(app, '/staff/accounts', admin.cookie);
+    assert.equal(emails(first.body).length, 25);
+    assert.match(first.body, /Page 1 of 2 \(31 in all\)/);
+    const second = await page(app, '/staff/accounts?page=2', admin.cookie);
+    assert.deepEqual(emails(second.body), ['t25@school.example', 't26@school.example', 't27@school.example', 't28@school.example', 't29@school.example', 't30@school.example']);
+    const byName = await page(app, '/staff/accounts?q=TENTH_', admin.cookie);
+    assert.deepEqual(emails(byName.body), ['t10@school.example', 't20@school.example', 't30@school.example']);
+    assert.deepEqual(emails((await page(app, '/staff/accounts?q=t_0', admin.cookie)).body), [], 'an underscore is no wildcard');
+    assert.deepEqual(emails((await page(app, '/staff/accounts?q=t0', admin.cookie)).body).length, 9);
+  });
+
   it('records role changes and disabled accounts with before and after, and refuses them on one\'s own account', async (t) => {
     const { app } = build(t);
     const admin = await staffSession(app, 'admin');

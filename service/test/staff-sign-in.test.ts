@@ -52,6 +52,10 @@ describe('staff sign-in', () => {
     assert.equal(nul.res.statusCode, 400, 'a control character in a field is refused before it reaches the store');
     assert.equal(nul.pending, null);
 
+    // Longer than any address, and in letters of four bytes each: more than an index key of PostgreSQL holds.
+    const long = await passwordStep(app, `${'𝔞'.repeat(1900)}@staff.zorvat.test`, staff.password);
+    assert.equal(long.res.statusCode, 400);
+
     const unknown = await passwordStep(app, 'nobody@staff.zorvat.test', 'whatever it is');
     assert.equal(unknown.res.statusCode, 400, 'an unknown address is answered like a wrong password');
 

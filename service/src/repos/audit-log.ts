@@ -1,4 +1,5 @@
 import type { Param, Store } from '../store/types.ts';
+import { containsPattern } from './like.ts';
 
 /** One thing done through the console, or tried there (a failed sign-in). */
 export type AuditEntry = {
@@ -61,17 +62,12 @@ export type AuditFilter = {
   to?: string | null;
 };
 
-/** `%`, `_` and the escape itself taken literally in a LIKE pattern (ESCAPE '\'). */
-export function escapeLike(text: string): string {
-  return text.replace(/[\\%_]/g, (char) => `\\${char}`);
-}
-
 function whereOf(filter: AuditFilter): { sql: string; params: Param[] } {
   const parts: string[] = [];
   const params: Param[] = [];
   if (filter.person) {
     parts.push("LOWER(actor) LIKE ? ESCAPE '\\'");
-    params.push(`%${escapeLike(filter.person.toLowerCase())}%`);
+    params.push(containsPattern(filter.person));
   }
   if (filter.entity) {
     parts.push('entity = ?');

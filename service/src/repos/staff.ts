@@ -1,5 +1,6 @@
 import type { Store } from '../store/types.ts';
 import { normalEmail } from '../security/emails.ts';
+import { containsPattern } from './like.ts';
 import { hashToken, newSessionToken } from '../security/tokens.ts';
 
 export type StaffRole = 'admin' | 'teacher' | 'support';
@@ -253,7 +254,7 @@ export type StaffListRow = Pick<StaffAccountRow, 'id' | 'email' | 'name' | 'role
 
 /** A page of accounts by address, matching `q` in the address or name. */
 export async function listStaff(db: Store, q: string, page: { offset: number; limit: number }): Promise<{ rows: StaffListRow[]; total: number }> {
-  const pattern = `%${q.trim().toLowerCase().replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
+  const pattern = containsPattern(q);
   const where = "WHERE email LIKE ? ESCAPE '\\' OR LOWER(name) LIKE ? ESCAPE '\\'";
   const { total } = (await db.get<{ total: number }>(`SELECT COUNT(*) AS total FROM staff_accounts ${where}`, [pattern, pattern]))!;
   const rows = await db.all<StaffListRow>(

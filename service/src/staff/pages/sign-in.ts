@@ -28,6 +28,8 @@ export const DISABLED = 'This account is disabled. Ask an admin to enable it.';
 export const WRONG_CODE = 'That code is not right. Type the six digits your authenticator shows now, or one of your recovery codes.';
 export const HELD = 'Too many wrong tries. Wait a quarter of an hour and try again.';
 
+const MAX_EMAIL = 254;
+
 type SignInBody = { email?: string; password?: string; next?: string };
 type CodeBody = { code?: string; next?: string };
 
@@ -95,7 +97,8 @@ export const signInPages: FastifyPluginAsync = async (app) => {
     const password = request.body.password ?? '';
     const next = safeNext(request.body.next);
     const errors: FormErrors = {};
-    if (!email) errors.email = 'Type your e-mail address.';
+    // No address is longer; a longer text is not counted (PostgreSQL's index keys are bounded too).
+    if (!email || email.length > MAX_EMAIL) errors.email = 'Type your e-mail address.';
     if (!password) errors.password = 'Type your password.';
     if (Object.keys(errors).length) return passwordForm(request, reply, { email, next, errors, status: 400 });
 

@@ -1,4 +1,5 @@
 import type { Store } from '../store/types.ts';
+import { containsPattern } from './like.ts';
 
 /**
  * The catalogue as the staff console reads and changes it: categories, courses in any state, and
@@ -9,13 +10,8 @@ import type { Store } from '../store/types.ts';
 export type Page = { limit: number; offset: number };
 export type Paged<T> = { rows: T[]; total: number };
 
-/** A search term for LIKE, its wildcards taken as themselves (escaped with "\"). */
-export function likePattern(q: string): string {
-  return `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
-// lower() on both sides: SQLite's LIKE ignores ASCII case by itself, PostgreSQL's does not.
-const matches = (column: string) => `lower(${column}) LIKE lower(?) ESCAPE '\\'`;
+// With containsPattern's lower-case pattern: both stores read it alike.
+const matches = (column: string) => `lower(${column}) LIKE ? ESCAPE '\\'`;
 
 // ---- Categories ----
 
@@ -24,7 +20,7 @@ export type CategoryListRow = CategoryRecord & { course_count: number; draft_cou
 
 export async function listCategoriesAdmin(db: Store, query: { q: string } & Page): Promise<Paged<CategoryListRow>> {
   const where = query.q ? `WHERE ${matches('categories.name')}` : '';
-  const params = query.q ? [likePattern(query.q)] : [];
+  const params = query.q ? [containsPattern(query.q)] : [];
   const rows = await db.all<CategoryListRow>(
     `SELECT categories.id, categories.name, categories.position,
             (SELECT COUNT(*) FROM courses WHERE courses.category_id = categories.id) AS course_count,
@@ -188,7 +184,7 @@ export async function listCoursesAdmin(db: Store, query: CourseListQuery): Promi
   const params: (string | number)[] = [];
   if (query.q) {
     conditions.push(`(${matches('courses.title')} OR ${matches('courses.instructor')})`);
-    params.push(likePattern(query.q), likePattern(query.q));
+    params.push(containsPattern(query.q), containsPattern(query.q));
   }
   if (query.assignedTo !== undefined) {
     conditions.push('courses.id IN (SELECT course_id FROM course_teachers WHERE staff_id = ?)');
@@ -388,7 +384,7 @@ const COUPON_COLUMNS = 'id, course_id, code, discount_type, discount_value, is_a
 /** A course's coupons, searched by code, a page at a time, newest first. */
 export async function listCourseCoupons(db: Store, courseId: number, query: { q: string } & Page): Promise<Paged<CouponRecord>> {
   const search = query.q ? ` AND ${matches('code')}` : '';
-  const params: (string | number)[] = query.q ? [courseId, likePattern(query.q)] : [courseId];
+  const params: (string | number)[] = query.q ? [courseId, containsPattern(query.q)] : [courseId];
   const rows = await db.all<CouponDbRow>(
     `SELECT ${COUPON_COLUMNS} FROM coupons WHERE course_id = ?${search} ORDER BY id DESC LIMIT ? OFFSET ?`,
     [...params, query.limit, query.offset],

@@ -100,6 +100,10 @@ describe('staff sign-in', () => {
     assert.equal((await codeStep(app, staff, second.replace('-', ''))).res.statusCode, 303);
     const left = await app.db.get<{ left: number }>('SELECT COUNT(*) AS "left" FROM staff_recovery_codes WHERE staff_id = ? AND used_at IS NULL', [staff.id]);
     assert.equal(Number(left!.left), 8);
+    // Down to three, the home page says so.
+    for (const code of staff.recoveryCodes.slice(2, 7)) assert.equal((await codeStep(app, staff, code)).res.statusCode, 303);
+    const last = await codeStep(app, staff, staff.recoveryCodes[7]);
+    assert.match((await home(app, last.cookie!)).body, /You have 2 recovery codes left/);
     const stored = await app.db.all<{ code_hash: string }>('SELECT code_hash FROM staff_recovery_codes');
     for (const code of staff.recoveryCodes) assert.ok(!stored.some((row) => row.code_hash.includes(code.replace('-', ''))), 'codes are kept hashed');
   });

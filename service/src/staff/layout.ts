@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { html, SafeHtml } from '../render/html.ts';
+import { html, type SafeHtml } from '../render/html.ts';
 import type { StaffMember } from './access.ts';
 import { csrfField } from './csrf.ts';
 import { setNoticeCookie, takeNotice } from './session.ts';
@@ -83,4 +83,3 @@ export function sendConfirm(
   return sendPage(reply, { title: confirm.title, staff: request.staff, body });
 }
 
-export { SafeHtml };

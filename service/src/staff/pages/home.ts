@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { recoveryCodesLeft } from '../../repos/staff.ts';
 import { html } from '../../render/html.ts';
 import { requireStaff, type StaffMember } from '../access.ts';
 import { sendPage } from '../layout.ts';
@@ -23,7 +24,10 @@ export const homePages: FastifyPluginAsync = async (app) => {
           ]
         : []),
     ];
-    const body = html`<p>Signed in as ${staff.email}, ${staff.role}. ${ROLE_WORDS[staff.role]}</p>
+    const left = await recoveryCodesLeft(app.db, staff.id);
+    // Each sign-in with a recovery code spends one; running out leaves only a new enrolment.
+    const recovery = left <= 3 ? html`<p class="notice">You have ${left} recovery ${left === 1 ? 'code' : 'codes'} left. Ask an admin for a new enrolment address to get ten new ones.</p>` : '';
+    const body = html`${recovery}<p>Signed in as ${staff.email}, ${staff.role}. ${ROLE_WORDS[staff.role]}</p>
 <ul class="cards">${links.map((link) => html`<li><a href="${link.href}">${link.label}</a><p>${link.text}</p></li>`)}</ul>`;
     return sendPage(reply, { title: 'Console', staff, body });
   });

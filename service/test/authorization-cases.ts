@@ -61,6 +61,16 @@ export type Sweep = {
 
 const json = (method: 'POST' | 'GET', url: string, payload?: object) => ({ method, url, payload });
 
+// The demo seed's first category, first course and that course's coupon (WELCOME10, 10% off).
+const SEED_CATEGORY = 1;
+const SEED_COURSE = 1;
+const SEED_COUPON = 1;
+const SWEEP_COURSE = { title: 'Sweep', instructor: 'Sweep Teacher', price: '999', position: '0', trailer: '', description: '' };
+const SWEEP_COUPON = { discountType: 'percentage', discountValue: '90', lastDay: '', maxUses: '', active: 'on' };
+const categories = ({ app }: Sweep) => app.db.all('SELECT id, name, position FROM categories ORDER BY id');
+const aliceCourse = ({ app, alice }: Sweep) => app.db.all('SELECT * FROM courses WHERE id = ?', [alice.courseId]);
+const coupons = ({ app }: Sweep) => app.db.all('SELECT * FROM coupons ORDER BY id');
+
 /** Alice's profile as stored, to compare before and after Bob's attempt. */
 async function aliceRow({ app, alice }: Sweep): Promise<unknown> {
   return app.db.get('SELECT name, email, phone, avatar, password_hash FROM students WHERE id = ?', [alice.student.id]);
@@ -248,6 +258,113 @@ export const ROUTE_CASES: Record<string, RouteCase> = {
     unchanged: ({ app, staff }) => app.db.all('SELECT token_hash, used_at FROM staff_enrolments WHERE staff_id = ? ORDER BY token_hash', [staff.otherId]),
   },
   'GET /staff/audit': { access: 'staff', allowed: ['admin'], request: () => ({ method: 'GET', url: '/staff/audit?entity=staff' }) },
+
+  // The catalogue's console pages. The seed's first category and first coupon (WELCOME10, of the
+  // first course) stand for "one of them"; Alice's course is the course the pages act on.
+  'GET /staff/categories': { access: 'staff', allowed: ['admin', 'teacher', 'support'], request: () => ({ method: 'GET', url: '/staff/categories?q=a' }) },
+  'GET /staff/categories/new': { access: 'staff', allowed: ['admin'], request: () => ({ method: 'GET', url: '/staff/categories/new' }) },
+  'POST /staff/categories': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: () => ({ method: 'POST', url: '/staff/categories', form: { name: 'Sweep category' } }),
+    unchanged: categories,
+  },
+  'GET /staff/categories/:id/edit': { access: 'staff', allowed: ['admin'], request: () => ({ method: 'GET', url: `/staff/categories/${SEED_CATEGORY}/edit` }) },
+  'POST /staff/categories/:id': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: () => ({ method: 'POST', url: `/staff/categories/${SEED_CATEGORY}`, form: { name: 'Renamed by the sweep' } }),
+    unchanged: categories,
+  },
+  'POST /staff/categories/:id/move': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: () => ({ method: 'POST', url: `/staff/categories/${SEED_CATEGORY}/move`, form: { direction: 'down' } }),
+    unchanged: categories,
+  },
+  'GET /staff/categories/:id/delete': { access: 'staff', allowed: ['admin'], request: () => ({ method: 'GET', url: `/staff/categories/${SEED_CATEGORY}/delete` }) },
+  // Refused for the admin too (the category holds courses), with the reason.
+  'POST /staff/categories/:id/delete': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: () => ({ method: 'POST', url: `/staff/categories/${SEED_CATEGORY}/delete` }),
+    unchanged: categories,
+  },
+  'GET /staff/courses': { access: 'staff', allowed: ['admin', 'teacher', 'support'], request: () => ({ method: 'GET', url: '/staff/courses?q=a&page=1' }) },
+  'GET /staff/courses/new': { access: 'staff', allowed: ['admin'], request: () => ({ method: 'GET', url: '/staff/courses/new' }) },
+  'POST /staff/courses': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: () => ({ method: 'POST', url: '/staff/courses', form: { ...SWEEP_COURSE, title: 'Made by the sweep' } }),
+    unchanged: ({ app }) => app.db.all('SELECT id FROM courses ORDER BY id'),
+  },
+  // The sweep's teacher is assigned to no course: reading and changing Alice's course are refused to it.
+  'GET /staff/courses/:id': { access: 'staff', allowed: ['admin', 'support'], request: ({ alice }) => ({ method: 'GET', url: `/staff/courses/${alice.courseId}` }) },
+  'POST /staff/courses/:id': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: ({ alice }) => ({ method: 'POST', url: `/staff/courses/${alice.courseId}`, form: { ...SWEEP_COURSE, title: 'Retitled by the sweep' } }),
+    unchanged: aliceCourse,
+  },
+  'POST /staff/courses/:id/publish': {
+    access: 'staff',
+    allowed: ['admin'],
+    // Published already, so that the admin's try leaves Alice's course as the other cases expect it;
+    // a refused try that went through would still leave its entry in the audit log.
+    request: ({ alice }) => ({ method: 'POST', url: `/staff/courses/${alice.courseId}/publish`, form: { published: '1' } }),
+    unchanged: async (sweep) => [await aliceCourse(sweep), await sweep.app.db.all("SELECT id FROM audit_log WHERE entity = 'course' AND action IN ('publish', 'unpublish')")],
+  },
+  'POST /staff/courses/:id/cover': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: ({ alice }) => ({
+      method: 'POST',
+      url: `/staff/courses/${alice.courseId}/cover`,
+      multipart: (csrf) => multipartBody([{ field: '_csrf', content: csrf }, { field: 'cover', fileName: 'cover.png', type: 'image/png', content: AVATAR_PNG }]),
+    }),
+    unchanged: aliceCourse,
+  },
+  'GET /staff/courses/:id/teachers': { access: 'staff', allowed: ['admin'], request: ({ alice }) => ({ method: 'GET', url: `/staff/courses/${alice.courseId}/teachers` }) },
+  'POST /staff/courses/:id/teachers': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: ({ alice, staff }) => ({ method: 'POST', url: `/staff/courses/${alice.courseId}/teachers`, form: { teacher: String(staff.otherId) } }),
+    unchanged: ({ app, alice }) => app.db.all('SELECT staff_id FROM course_teachers WHERE course_id = ? ORDER BY staff_id', [alice.courseId]),
+  },
+  'GET /staff/courses/:id/delete': { access: 'staff', allowed: ['admin'], request: ({ alice }) => ({ method: 'GET', url: `/staff/courses/${alice.courseId}/delete` }) },
+  // Refused for the admin too (Alice is enrolled), with the way to unpublish it instead.
+  'POST /staff/courses/:id/delete': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: ({ alice }) => ({ method: 'POST', url: `/staff/courses/${alice.courseId}/delete` }),
+    unchanged: aliceCourse,
+  },
+  'GET /staff/courses/:id/coupons': { access: 'staff', allowed: ['admin', 'support'], request: ({ alice }) => ({ method: 'GET', url: `/staff/courses/${alice.courseId}/coupons` }) },
+  'GET /staff/courses/:id/coupons/new': { access: 'staff', allowed: ['admin'], request: ({ alice }) => ({ method: 'GET', url: `/staff/courses/${alice.courseId}/coupons/new` }) },
+  'POST /staff/courses/:id/coupons': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: ({ alice }) => ({ method: 'POST', url: `/staff/courses/${alice.courseId}/coupons`, form: { ...SWEEP_COUPON, code: 'SWEEP90' } }),
+    unchanged: coupons,
+  },
+  'GET /staff/courses/:id/coupons/:couponId': { access: 'staff', allowed: ['admin'], request: () => ({ method: 'GET', url: `/staff/courses/${SEED_COURSE}/coupons/${SEED_COUPON}` }) },
+  'POST /staff/courses/:id/coupons/:couponId': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: () => ({ method: 'POST', url: `/staff/courses/${SEED_COURSE}/coupons/${SEED_COUPON}`, form: { ...SWEEP_COUPON, code: 'WELCOME10' } }),
+    unchanged: coupons,
+  },
+  'GET /staff/courses/:id/coupons/:couponId/delete': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: () => ({ method: 'GET', url: `/staff/courses/${SEED_COURSE}/coupons/${SEED_COUPON}/delete` }),
+  },
+  'POST /staff/courses/:id/coupons/:couponId/delete': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: () => ({ method: 'POST', url: `/staff/courses/${SEED_COURSE}/coupons/${SEED_COUPON}/delete` }),
+    unchanged: coupons,
+  },
 
   'GET /.well-known/assetlinks.json': { access: 'open', why: 'the App Link statement' },
   'GET /healthz': { access: 'open', why: 'a probe: says only that the process answers', request: () => json('GET', '/healthz') },

@@ -9,6 +9,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The students' avatar pictures; the database keeps only their names. */
     avatarFiles: FileStore;
+    /** The courses' uploaded cover pictures; `courses.cover_file` keeps their names. */
+    coverFiles: FileStore;
   }
 }
 
@@ -39,5 +41,6 @@ export const uploadsPlugin = shared<UploadsPluginOptions>('zorvat-uploads', asyn
     }
   }
   app.decorate('avatarFiles', avatarFiles);
+  app.decorate('coverFiles', await files.open('covers'));
   if (temporary) app.addHook('onClose', async () => rm(uploadsDir, { recursive: true, force: true }));
 });

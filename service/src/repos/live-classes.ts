@@ -1,4 +1,5 @@
 import type { Store } from '../store/types.ts';
+import { CATALOGUE_ORDER, PUBLISHED } from './courses.ts';
 
 /** A class being streamed now, with the course that holds it. */
 export type LiveClassRow = {
@@ -21,8 +22,8 @@ export async function listLiveClasses(db: Store, studentId: number): Promise<Liv
        FROM classes
        JOIN courses ON courses.id = classes.course_id
        JOIN enrolments ON enrolments.course_id = courses.id AND enrolments.student_id = ?
-       WHERE classes.is_live = 1
-       ORDER BY courses.position, courses.id, classes.position, classes.id`,
+       WHERE classes.is_live = 1 AND ${PUBLISHED}
+       ORDER BY ${CATALOGUE_ORDER}, classes.position, classes.id`,
     [studentId],
   );
 }

@@ -13,6 +13,9 @@ import { PAGE_MESSAGES } from './errors.ts';
 import { sendPage } from './layout.ts';
 import { accountPages } from './pages/accounts.ts';
 import { auditPages } from './pages/audit.ts';
+import { categoryPages } from './pages/categories.ts';
+import { couponPages } from './pages/coupons.ts';
+import { coursePages } from './pages/courses.ts';
 import { enrolPages } from './pages/enrol.ts';
 import { homePages } from './pages/home.ts';
 import { signInPages } from './pages/sign-in.ts';
@@ -107,6 +110,9 @@ export const staffPlugin: FastifyPluginAsync = async (app) => {
   await app.register(homePages);
   await app.register(accountPages);
   await app.register(auditPages);
+  await app.register(categoryPages);
+  await app.register(coursePages);
+  await app.register(couponPages);
 };
 
 export const CONTROL_REFUSED = 'The form holds a control character (such as NUL) that cannot be kept. Remove it and send the form again.';

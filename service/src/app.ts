@@ -56,6 +56,10 @@ export type AppConfig = {
   webUrl: string | null;
   /** The service's clock; tests pass their own to move time. */
   now: () => Date;
+  /** The largest class note the staff may upload (NOTE_MAX_MB), in bytes. */
+  noteMaxBytes: number;
+  /** How long a class may stay live before it ends by itself (LIVE_MAX_HOURS). */
+  liveMaxHours: number;
 };
 
 declare module 'fastify' {
@@ -223,7 +227,14 @@ export function buildApp(given: BuildAppOptions): FastifyInstance {
     });
   }
 
-  app.decorate('config', { env, sessionDays: options.sessionDays, webUrl: options.webUrl, now } satisfies AppConfig);
+  app.decorate('config', {
+    env,
+    sessionDays: options.sessionDays,
+    webUrl: options.webUrl,
+    now,
+    noteMaxBytes: options.noteMaxBytes,
+    liveMaxHours: options.liveMaxHours,
+  } satisfies AppConfig);
 
   // The app's fetch sends JSON text without a content type as text/plain; such a body is read as JSON too.
   const parseJson = app.getDefaultJsonParser('error', 'error');

@@ -53,6 +53,8 @@ describe('loadConfig', () => {
         metricsHost: '127.0.0.1',
         hstsIncludeSubDomains: false,
         razorpay: null,
+        noteMaxBytes: 20 * 1024 * 1024,
+        liveMaxHours: 6,
       },
     );
     assert.ok(config.dbPath.endsWith(path.join('service', 'data', 'zorvat.sqlite')));
@@ -82,6 +84,8 @@ describe('loadConfig', () => {
     ['an upload folder beside another database', { DB_PATH: '/srv/zorvat/db.sqlite' }, { uploadsDir: path.resolve('/srv/zorvat/uploads') }],
     ['an upload folder of its own', { DB_PATH: '/srv/zorvat/db.sqlite', UPLOADS_DIR: '/var/zorvat-pictures' }, { uploadsDir: path.resolve('/var/zorvat-pictures') }],
     ['an upload limit', { UPLOAD_RATE_LIMIT: '3' }, { uploadRateLimit: 3 }],
+    ['a note size limit', { NOTE_MAX_MB: '5' }, { noteMaxBytes: 5 * 1024 * 1024 }],
+    ['hours a class may stay live', { LIVE_MAX_HOURS: '1.5' }, { liveMaxHours: 1.5 }],
     ['a PostgreSQL address', { DATABASE_URL: 'postgres://zorvat:pw@db.internal:5432/zorvat' }, { databaseUrl: 'postgres://zorvat:pw@db.internal:5432/zorvat' }],
     ['a postgresql: address and a pool size', { DATABASE_URL: 'postgresql://db.internal/zorvat', DATABASE_POOL_SIZE: '25' }, { databaseUrl: 'postgresql://db.internal/zorvat', databasePoolSize: 25 }],
     ['a local http WEB_URL in development', { WEB_URL: 'http://127.0.0.1:8081' }, { webUrl: 'http://127.0.0.1:8081' }],
@@ -126,6 +130,10 @@ describe('loadConfig', () => {
     ['a DATABASE_POOL_SIZE that is not a number', { DATABASE_POOL_SIZE: 'many' }, /DATABASE_POOL_SIZE/],
     ['an UPLOAD_RATE_LIMIT of 0', { UPLOAD_RATE_LIMIT: '0' }, /UPLOAD_RATE_LIMIT/],
     ['an UPLOAD_RATE_LIMIT that is not a number', { UPLOAD_RATE_LIMIT: 'ten' }, /UPLOAD_RATE_LIMIT/],
+    ['a NOTE_MAX_MB of 0', { NOTE_MAX_MB: '0' }, /NOTE_MAX_MB/],
+    ['a NOTE_MAX_MB with a unit', { NOTE_MAX_MB: '20MB' }, /NOTE_MAX_MB/],
+    ['a LIVE_MAX_HOURS of 0', { LIVE_MAX_HOURS: '0' }, /LIVE_MAX_HOURS/],
+    ['a LIVE_MAX_HOURS beyond three days', { LIVE_MAX_HOURS: '100' }, /LIVE_MAX_HOURS/],
   ];
   it('never echoes a Razorpay secret in its refusals', () => {
     for (const env of [{ ...RAZORPAY, RAZORPAY_WEBHOOK_SECRET: '' }, { ...RAZORPAY, RAZORPAY_KEY_ID: 'rzp_bad' }, { RAZORPAY_WEBHOOK_SECRET: 'hook-secret' }]) {

@@ -8,6 +8,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The students' avatar pictures; the database keeps only their names. */
     avatarFiles: FileStore;
+    /** The class notes the staff uploaded (PDFs); a note's row keeps the name. */
+    noteFiles: FileStore;
   }
 }
 
@@ -34,5 +36,6 @@ export const uploadsPlugin = shared<UploadsPluginOptions>('zorvat-uploads', asyn
     }
   }
   app.decorate('avatarFiles', avatarFiles);
+  app.decorate('noteFiles', await folderFileStore(path.join(uploadsDir, 'notes')));
   if (temporary) app.addHook('onClose', async () => rm(uploadsDir, { recursive: true, force: true }));
 });

@@ -13,6 +13,7 @@ import { createCodeDelivery, settingsSender, type CodeSender } from './delivery/
 import { DEFAULT_SITE_NAME } from './delivery/code-wording.ts';
 import { getSiteSettings } from './repos/site-settings.ts';
 import { liveChatterPlugin } from './dev/live-chatter.ts';
+import { liveSweepPlugin } from './live.ts';
 import { createPushQueue, type PushQueue } from './delivery/push-queue.ts';
 import { createPushDelivery, type PushSender } from './delivery/push-sender.ts';
 import { devIdpRoutes, devPagesAbsent } from './dev-idp/routes.ts';
@@ -107,6 +108,8 @@ export type BuildAppOptions = Partial<AppSettings> & {
   pushSender?: PushSender;
   /** Wait before the first retry of a failed push message; doubled for each further one. */
   pushRetryDelayMs?: number;
+  /** How often classes left live too long are ended (a minute unless a test asks for sooner). */
+  liveSweepMs?: number;
 };
 
 /** The options with every absent setting at its default. */
@@ -139,6 +142,8 @@ function uploadsOf(options: BuildAppOptions): { uploadsDir: string; temporary: b
   if (options.dbPath === ':memory:') return { uploadsDir: path.join(tmpdir(), `zorvat-uploads-${randomUUID()}`), temporary: true };
   return { uploadsDir: path.join(path.dirname(path.resolve(options.dbPath)), 'uploads'), temporary: false };
 }
+
+const LIVE_SWEEP_MS = 60_000;
 
 /** Builds the service (not yet listening); `inject()` or `listen()` boots it. */
 export function buildApp(given: BuildAppOptions): FastifyInstance {
@@ -276,6 +281,7 @@ export function buildApp(given: BuildAppOptions): FastifyInstance {
     checkpointMs: options.checkpointMs,
   });
   app.register(uploadsPlugin, uploadsOf(options));
+  app.register(liveSweepPlugin, { everyMs: options.liveSweepMs ?? LIVE_SWEEP_MS });
   app.register(authPlugin);
   if (env === 'development' && options.liveChatterMs > 0) {
     app.register(liveChatterPlugin, { everyMs: options.liveChatterMs });

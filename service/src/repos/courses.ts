@@ -31,6 +31,8 @@ export type ClassRow = {
   starts_at: string;
   is_preview: number;
   is_live: number;
+  /** When it went live; null while it is not. */
+  live_since: string | null;
 };
 
 export type NoteDocumentKind = 'notes' | 'scan' | 'missing';

@@ -46,6 +46,7 @@ import { pushTokenRoutes } from './routes/push-tokens.ts';
 import { routineRoutes } from './routes/routines.ts';
 import { siteRoutes } from './routes/site.ts';
 import { staffRoutes } from './routes/staff.ts';
+import { staffPlugin } from './staff/plugin.ts';
 import { studentRoutes } from './routes/student.ts';
 import { wellKnownRoutes } from './routes/well-known.ts';
 
@@ -319,6 +320,7 @@ export function buildApp(given: BuildAppOptions): FastifyInstance {
   app.register(checkoutTokenRoutes, { prefix: '/api/student' });
   // No staff key, no staff routes: their paths answer 404 like any unknown path.
   if (options.staffApiKey) app.register(staffRoutes, { prefix: '/api/staff', staffKey: options.staffApiKey, pushQueue });
+  app.register(staffPlugin, { prefix: '/staff' });
   app.register(siteRoutes, { prefix: '/api' });
   app.register(courseFileRoutes, { dbPath: options.dbPath });
   app.register(healthRoutes);

@@ -19,6 +19,7 @@ import {
   startLive,
   updateClass,
   type ClassFields,
+  type StaffNoteRow,
 } from '../src/repos/classes-admin.ts';
 import { enrol } from '../src/repos/enrolments.ts';
 import { enrolledDeviceTokens, saveDeviceToken } from '../src/repos/push-tokens.ts';
@@ -240,7 +241,7 @@ describe('uploaded notes', () => {
     const { app } = build(t);
     await app.ready();
     const { id: classId } = await app.db.transaction((tx) => createClass(tx, COURSE, fields('Three notes')));
-    const notes = [];
+    const notes: StaffNoteRow[] = [];
     for (const title of ['A', 'B', 'C']) {
       notes.push(await app.db.transaction((tx) => addUploadedNote(tx, classId, { title, fileName: newFileName('pdf'), size: 1, digest: 'x' })));
     }

@@ -47,6 +47,14 @@ export type StaffNoteRow = {
 
 export type Direction = 'up' | 'down';
 
+/** A course as the class pages name it. */
+export type CourseRef = { id: number; title: string };
+
+/** The course's id and title, drafts included: the console works on courses students may not see yet. */
+export async function findCourseRef(db: Store, courseId: number): Promise<CourseRef | undefined> {
+  return db.get<CourseRef>('SELECT id, title FROM courses WHERE id = ?', [courseId]);
+}
+
 const CLASS_SELECT = `
   SELECT classes.id, classes.course_id, classes.position, classes.title, classes.description, classes.video_id,
          classes.duration, classes.starts_at, classes.is_preview, classes.is_live, classes.live_since,

@@ -13,6 +13,9 @@ import { PAGE_MESSAGES } from './errors.ts';
 import { sendPage } from './layout.ts';
 import { accountPages } from './pages/accounts.ts';
 import { auditPages } from './pages/audit.ts';
+import { classPages } from './pages/classes.ts';
+import { livePages } from './pages/live.ts';
+import { notePages } from './pages/notes.ts';
 import { enrolPages } from './pages/enrol.ts';
 import { homePages } from './pages/home.ts';
 import { signInPages } from './pages/sign-in.ts';
@@ -97,6 +100,9 @@ export const staffPlugin: FastifyPluginAsync = async (app) => {
   await app.register(homePages);
   await app.register(accountPages);
   await app.register(auditPages);
+  await app.register(classPages);
+  await app.register(notePages);
+  await app.register(livePages);
 };
 
 function errorPage(request: FastifyRequest, reply: FastifyReply, status: number, text: string): FastifyReply {

@@ -318,8 +318,12 @@ export function buildApp(given: BuildAppOptions): FastifyInstance {
   app.register(routineRoutes, { prefix: '/api/student' });
   app.register(pushTokenRoutes, { prefix: '/api/student' });
   app.register(checkoutTokenRoutes, { prefix: '/api/student' });
-  // No staff key, no staff routes: their paths answer 404 like any unknown path.
-  if (options.staffApiKey) app.register(staffRoutes, { prefix: '/api/staff', staffKey: options.staffApiKey, pushQueue });
+  // No staff key, no staff routes: their paths answer 404 like any unknown path. The shared key is
+  // deprecated: it stays only until notices are posted from the staff console.
+  if (options.staffApiKey) {
+    app.log.warn('STAFF_API_KEY is deprecated: the shared staff key goes once the staff console posts notices; staff sign in at /staff');
+    app.register(staffRoutes, { prefix: '/api/staff', staffKey: options.staffApiKey, pushQueue });
+  }
   app.register(staffPlugin, { prefix: '/staff' });
   app.register(siteRoutes, { prefix: '/api' });
   app.register(courseFileRoutes, { dbPath: options.dbPath });

@@ -52,7 +52,7 @@ export type ServiceConfig = {
   pushEnabled: boolean;
   /** Path of the Firebase service-account file: push goes out through FCM when set. */
   fcmCredentials: string | null;
-  /** The key of the staff routes (POST /api/staff/notices); none: those routes do not exist. */
+  /** Deprecated: the shared key of POST /api/staff/notices until the console posts notices; none: the route does not exist. */
   staffApiKey: string | null;
   /** The SMTP relay for codes by e-mail (SMTP_*, MAIL_FROM); none: no codes by e-mail. */
   smtp: SmtpSettings | null;

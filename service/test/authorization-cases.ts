@@ -1,6 +1,7 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import type { StaffRole } from '../src/repos/staff.ts';
 import type { StudentRow } from '../src/repos/students.ts';
 import { multipartBody } from './helpers.ts';
 
@@ -16,10 +17,24 @@ const AVATAR_PNG = readFileSync(path.join(import.meta.dirname, 'fixtures', 'avat
  * - `open`: the route needs no session (catalogue, account routes that name an address, files
  *   with unguessable or public names, pages). `why` says so; with `request`, the sweep still sends
  *   it with Bob's session and looks for Alice's data in the answer.
+ * - `staff`: a console route. The sweep sends `request` without a session and with Bob's student
+ *   session (it must be sent to sign-in or refused, 303/401/403), then signed in as each role, the
+ *   form carrying that session's CSRF token: a role outside `allowed` must get 403, one inside it
+ *   anything but a 5xx or a trip to sign-in. The sweep's teacher is assigned to no course, so a
+ *   course's change names `allowed: ['admin']` and the teacher's 403 shows the check is on the
+ *   service. `unchanged` reads what the request would change: it must read the same after the
+ *   refused tries (without a session, as a student, as each role outside `allowed`) as before them.
  */
 export type RouteCase =
   | { access: 'student'; request: (sweep: Sweep) => InjectOptions; after?: (sweep: Sweep) => Promise<void> | void }
-  | { access: 'open'; why: string; request?: (sweep: Sweep) => InjectOptions };
+  | { access: 'open'; why: string; request?: (sweep: Sweep) => InjectOptions }
+  | { access: 'staff'; allowed: readonly StaffRole[]; request: (sweep: Sweep) => StaffRequest; unchanged?: (sweep: Sweep) => Promise<unknown> };
+
+/** A console request: a page, or a form posted urlencoded (the sweep adds `_csrf`), or a multipart body. */
+export type StaffRequest =
+  | { method: 'GET'; url: string }
+  | { method: 'POST'; url: string; form?: Record<string, string> }
+  | { method: 'POST'; url: string; multipart: (csrf: string) => { payload: Buffer; contentType: string } };
 
 export type Party = { token: string; student: StudentRow };
 
@@ -40,6 +55,8 @@ export type Sweep = {
   bob: Party;
   /** Texts that only Alice's data holds: none may appear in an answer to Bob. */
   markers: string[];
+  /** Console fixtures: an enrolled teacher account that the staff cases act on (role, disable). */
+  staff: { otherId: number };
 };
 
 const json = (method: 'POST' | 'GET', url: string, payload?: object) => ({ method, url, payload });
@@ -187,6 +204,51 @@ export const ROUTE_CASES: Record<string, RouteCase> = {
   'POST /checkout/:courseId/not-you': { access: 'open', why: 'authorised by the checkout cookie and its form token' },
   'POST /checkout/:courseId/cancel': { access: 'open', why: 'authorised by the checkout cookie and its form token' },
 
+  'GET /staff': { access: 'staff', allowed: ['admin', 'teacher', 'support'], request: () => ({ method: 'GET', url: '/staff' }) },
+  'GET /staff/*': { access: 'open', why: 'the console\'s 404 page' },
+  'GET /staff/assets/console.css': { access: 'open', why: 'the console\'s stylesheet, the same for everyone' },
+  'GET /staff/sign-in': { access: 'open', why: 'the sign-in form' },
+  'POST /staff/sign-in': { access: 'open', why: 'proved by a password; opens only the second step (staff-sign-in.test.ts)' },
+  'GET /staff/sign-in/code': { access: 'open', why: 'the second step\'s form, for a session whose password was right' },
+  'POST /staff/sign-in/code': { access: 'open', why: 'proved by a TOTP or recovery code of the session\'s account (staff-sign-in.test.ts)' },
+  'POST /staff/sign-out': { access: 'open', why: 'ends the session of its own cookie only' },
+  'GET /staff/enrol': { access: 'open', why: 'proved by the one-time enrolment token (staff-enrolment.test.ts)' },
+  'POST /staff/enrol': { access: 'open', why: 'proved by the one-time enrolment token and a code of its authenticator (staff-enrolment.test.ts)' },
+  'GET /staff/accounts': { access: 'staff', allowed: ['admin'], request: () => ({ method: 'GET', url: '/staff/accounts' }) },
+  'POST /staff/accounts': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: () => ({ method: 'POST', url: '/staff/accounts', form: { email: 'swept.invite@staff.zorvat.test', name: 'Swept', role: 'admin' } }),
+    unchanged: ({ app }) => app.db.all('SELECT id, role FROM staff_accounts ORDER BY id'),
+  },
+  'GET /staff/accounts/:id': { access: 'staff', allowed: ['admin'], request: ({ staff }) => ({ method: 'GET', url: `/staff/accounts/${staff.otherId}` }) },
+  'POST /staff/accounts/:id/role': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: ({ staff }) => ({ method: 'POST', url: `/staff/accounts/${staff.otherId}/role`, form: { role: 'admin' } }),
+    unchanged: otherAccount,
+  },
+  'GET /staff/accounts/:id/disable': { access: 'staff', allowed: ['admin'], request: ({ staff }) => ({ method: 'GET', url: `/staff/accounts/${staff.otherId}/disable` }) },
+  'POST /staff/accounts/:id/disable': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: ({ staff }) => ({ method: 'POST', url: `/staff/accounts/${staff.otherId}/disable` }),
+    unchanged: otherAccount,
+  },
+  'POST /staff/accounts/:id/enable': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: ({ staff }) => ({ method: 'POST', url: `/staff/accounts/${staff.otherId}/enable` }),
+    unchanged: otherAccount,
+  },
+  'POST /staff/accounts/:id/enrolment': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: ({ staff }) => ({ method: 'POST', url: `/staff/accounts/${staff.otherId}/enrolment` }),
+    unchanged: ({ app, staff }) => app.db.all('SELECT token_hash, used_at FROM staff_enrolments WHERE staff_id = ? ORDER BY token_hash', [staff.otherId]),
+  },
+  'GET /staff/audit': { access: 'staff', allowed: ['admin'], request: () => ({ method: 'GET', url: '/staff/audit?entity=staff' }) },
+
   'GET /.well-known/assetlinks.json': { access: 'open', why: 'the App Link statement' },
   'GET /healthz': { access: 'open', why: 'a probe: says only that the process answers', request: () => json('GET', '/healthz') },
   'GET /readyz': { access: 'open', why: 'a probe: says only whether the database answers and is migrated', request: () => json('GET', '/readyz') },
@@ -199,6 +261,13 @@ async function aliceSessionAlive({ app, alice }: Sweep): Promise<void> {
     [alice.student.id],
   );
   if (!row) throw new Error('Bob\'s sign-out ended Alice\'s session');
+}
+
+/** The sweep's other staff account as stored: role, state and live sessions. */
+async function otherAccount({ app, staff }: Sweep): Promise<unknown> {
+  const account = await app.db.get('SELECT role, password_hash, disabled_at FROM staff_accounts WHERE id = ?', [staff.otherId]);
+  const sessions = await app.db.all('SELECT token_hash, ended_at FROM staff_sessions WHERE staff_id = ? ORDER BY token_hash', [staff.otherId]);
+  return { account, sessions };
 }
 
 async function aliceNoticesUnchanged({ app, alice }: Sweep): Promise<void> {

@@ -1,4 +1,5 @@
 import type { Store } from '../store/types.ts';
+import { normalEmail } from '../security/emails.ts';
 import { hashToken, newSessionToken } from '../security/tokens.ts';
 
 export type StaffRole = 'admin' | 'teacher' | 'support';
@@ -30,7 +31,7 @@ const iso = (ms: number) => new Date(ms).toISOString();
 
 /** The form in which staff addresses are kept and compared. */
 export function staffEmailKey(email: string): string {
-  return email.trim().toLowerCase();
+  return normalEmail(email).toLowerCase();
 }
 
 const ACCOUNT_COLUMNS = 'id, email, name, role, password_hash, totp_secret, totp_step, created_at, enrolled_at, disabled_at';
@@ -262,9 +263,11 @@ export async function listStaff(db: Store, q: string, page: { offset: number; li
   return { total: Number(total), rows: rows.map((row) => ({ ...row, id: Number(row.id) })) };
 }
 
-/** Admins who may still sign in (not disabled). */
+/** Admins who can sign in: enrolled and not disabled. */
 export async function activeAdminCount(db: Store): Promise<number> {
-  const row = await db.get<{ count: number }>("SELECT COUNT(*) AS count FROM staff_accounts WHERE role = 'admin' AND disabled_at IS NULL");
+  const row = await db.get<{ count: number }>(
+    "SELECT COUNT(*) AS count FROM staff_accounts WHERE role = 'admin' AND enrolled_at IS NOT NULL AND disabled_at IS NULL",
+  );
   return Number(row?.count ?? 0);
 }
 
@@ -276,6 +279,11 @@ export async function setStaffRole(db: Store, staffId: number, role: StaffRole):
 export async function disableStaff(db: Store, staffId: number, now: Date): Promise<void> {
   await db.run('UPDATE staff_accounts SET disabled_at = ? WHERE id = ? AND disabled_at IS NULL', [now.toISOString(), staffId]);
   await db.run('UPDATE staff_sessions SET ended_at = ? WHERE staff_id = ? AND ended_at IS NULL', [now.toISOString(), staffId]);
+}
+
+/** Whether the account is one of the admins who can sign in. */
+export function isActiveAdmin(staff: Pick<StaffAccountRow, 'role' | 'enrolled_at' | 'disabled_at'>): boolean {
+  return staff.role === 'admin' && staff.enrolled_at !== null && staff.disabled_at === null;
 }
 
 export async function enableStaff(db: Store, staffId: number): Promise<void> {

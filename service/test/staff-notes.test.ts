@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 import { listStaffNotes } from '../src/repos/classes-admin.ts';
 import { PDF_REASONS } from '../src/security/pdf-files.ts';
 import { multipartBody } from './helpers.ts';
-import { audit, classConsole, COURSE, follow, get, lessons, pdf, pdfParts, post, upload, type Session } from './class-console.ts';
+import { audit, classConsole, follow, get, lessons, pdf, pdfParts, post, upload, type Session } from './class-console.ts';
 
 const LIMIT = 256 * 1024;
 

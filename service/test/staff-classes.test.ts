@@ -44,6 +44,8 @@ describe('who reaches the classes of a course', () => {
     const anonymous = await get(app, `/staff/courses/${COURSE}/classes`);
     assert.equal(anonymous.statusCode, 303);
     assert.match(String(anonymous.headers.location), /^\/staff\/sign-in\?next=%2Fstaff%2Fcourses%2F1%2Fclasses$/);
+    const search = await get(app, `/staff/courses/${COURSE}/classes?q=${encodeURIComponent('Intro\u0000')}`, admin);
+    assert.equal(search.statusCode, 200);
     for (const url of ['/staff/courses/9999/classes', '/staff/classes/99999/edit', '/staff/classes/99999/notes', '/staff/classes/99999/delete']) {
       assert.equal((await get(app, url, admin)).statusCode, 404, url);
     }
@@ -74,6 +76,8 @@ describe('the class forms', () => {
   const wrong: [string, Record<string, string>, string, string][] = [
     ['a blank title', { title: ' \u200b ' }, 'title', 'Enter the class title.'],
     ['a title too long', { title: 'x'.repeat(201) }, 'title', 'Keep the title to 200 characters (it has 201).'],
+    ['a title holding a NUL', { title: 'Vec\u0000tors' }, 'title', 'Remove the invisible control characters (pasted along with the text).'],
+    ['a description holding an escape', { description: 'Line one\nLine \u001b two' }, 'description', 'Remove the invisible control characters (pasted along with the text).'],
     ['another site\'s address as the video', { video: `https://evil.example/?v=youtube.com/watch?v=${VIDEO}` }, 'video', YOUTUBE_REASONS.notYouTube],
     ['a video id of the wrong length', { video: 'abc123' }, 'video', YOUTUBE_REASONS.badId],
     ['no date', { startsAt: '' }, 'startsAt', 'Enter the date and time of the class.'],

@@ -112,6 +112,9 @@ describe('the notes of a class', () => {
     assert.equal(blank.statusCode, 400);
     assert.ok(blank.body.includes(`<p class="error" id="note-title-${first.id}-error">Enter the note&#39;s title.</p>`));
     assert.ok(blank.body.includes(`id="note-title-${first.id}" name="title" value="   " aria-invalid="true"`));
+    const nul = await post(app, `/staff/classes/${classId}/notes/${first.id}`, admin, { title: 'First\u0000' });
+    assert.equal(nul.statusCode, 400);
+    assert.ok(nul.body.includes('Remove the invisible control characters'));
     assert.equal((await post(app, `/staff/classes/${classId}/notes/${first.id}`, admin, { title: 'First, renamed' })).statusCode, 303);
     assert.equal((await post(app, `/staff/classes/${classId}/notes/${second.id}/move`, admin, { direction: 'up' })).statusCode, 303);
     assert.deepEqual(await notes(), [demoNote.title, 'Second', 'First, renamed']);

@@ -13,7 +13,7 @@ import { assertCsrf, CSRF_FIELD, csrfField } from '../csrf.ts';
 import { errorSummary, fileField, textField, type FormErrors } from '../forms.ts';
 import { seeOther, sendConfirm, sendPage } from '../layout.ts';
 import { staffPageError } from '../errors.ts';
-import { classesAddress, classParams, moveBodySchema } from './classes.ts';
+import { classesAddress, classParams, CONTROL, CONTROL_MESSAGE, moveBodySchema } from './classes.ts';
 import { changedBy, classFor } from './class-scope.ts';
 
 /**
@@ -47,6 +47,7 @@ function megabytes(bytes: number): string {
 function titleError(title: string): string | undefined {
   if (isBlank(title)) return 'Enter the note\'s title.';
   if (title.length > NOTE_TITLE_MAX) return `Keep the title to ${NOTE_TITLE_MAX} characters (it has ${title.length}).`;
+  if (CONTROL.test(title)) return CONTROL_MESSAGE;
   return undefined;
 }
 
@@ -143,7 +144,7 @@ async function readUpload(request: FastifyRequest): Promise<Upload> {
 /** A title from the file's name: what the sender called it, without the extension; never a path. */
 function titleFromName(name: string): string {
   const base = name.split(/[\\/]/).pop() ?? '';
-  return base.replace(/\.pdf$/i, '').trim().slice(0, NOTE_TITLE_MAX);
+  return base.replace(/\.pdf$/i, '').replace(/\p{Cc}/gu, '').trim().slice(0, NOTE_TITLE_MAX);
 }
 
 export const notePages: FastifyPluginAsync = async (app) => {

@@ -46,6 +46,14 @@ describe('uploading a class note', () => {
     assert.ok(own.rawPayload.equals(bytes));
   });
 
+  it('takes a note larger than the service\'s 1 MB body limit, up to NOTE_MAX_MB (20 MB by default)', async (t) => {
+    const { app, dir, admin, classIds } = await classConsole(t);
+    const bytes = await pdf(1, 2 * 1024 * 1024);
+    const res = await upload(app, (await classIds())[0], admin, pdfParts(admin, bytes));
+    assert.equal(res.statusCode, 303, res.body);
+    assert.equal(storedFiles(dir).length, 1);
+  });
+
   const html = Buffer.from('<!doctype html><html><body><p>Week 3 notes</p></body></html>');
   const refused: [string, () => Promise<FormPartsFor>, string][] = [
     ['a PDF that is an HTML page', async () => ({ bytes: html }), PDF_REASONS.notPdf],

@@ -15,6 +15,7 @@ import {
   listStaffNotes,
   moveClass,
   moveNote,
+  noteFilesOfCourse,
   renameNote,
   startLive,
   updateClass,
@@ -136,6 +137,18 @@ describe('the classes of a course, as the staff change them', () => {
       assert.equal(left, 0, table);
     }
     assert.equal(await app.db.transaction((tx) => deleteClass(tx, firstClass.id)), undefined);
+  });
+
+  it('names the uploaded notes\' files of a whole course, for the course\'s deletion', async (t) => {
+    const { app } = build(t);
+    await app.ready();
+    const rows = (await listStaffClasses(app.db, COURSE, { limit: 2, offset: 0 })).rows;
+    const names = [newFileName('pdf'), newFileName('pdf')];
+    for (const [at, row] of rows.entries()) {
+      await app.db.transaction((tx) => addUploadedNote(tx, row.id, { title: 'Uploaded', fileName: names[at], size: 1, digest: 'd' }));
+    }
+    assert.deepEqual(await noteFilesOfCourse(app.db, COURSE), names);
+    assert.deepEqual(await noteFilesOfCourse(app.db, COURSE + 1), []);
   });
 });
 

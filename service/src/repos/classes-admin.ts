@@ -142,6 +142,19 @@ export async function deleteClass(db: Store, classId: number): Promise<{ before:
   return { before, noteFiles: files.map((file) => file.file_name) };
 }
 
+/**
+ * The stored names of the uploaded notes of a whole course: a course's deletion takes its classes
+ * and notes by the foreign keys, and its caller removes these files once that has committed.
+ */
+export async function noteFilesOfCourse(db: Store, courseId: number): Promise<string[]> {
+  const rows = await db.all<{ file_name: string }>(
+    `SELECT class_notes.file_name FROM class_notes JOIN classes ON classes.id = class_notes.class_id
+       WHERE classes.course_id = ? AND class_notes.file_name IS NOT NULL ORDER BY class_notes.id`,
+    [courseId],
+  );
+  return rows.map((row) => row.file_name);
+}
+
 /** Makes a class live from `now`; false when it already was (its start time stays). */
 export async function startLive(db: Store, classId: number, now: Date): Promise<boolean> {
   const { changes } = await db.run('UPDATE classes SET is_live = 1, live_since = ? WHERE id = ? AND is_live = 0', [now.toISOString(), classId]);

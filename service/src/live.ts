@@ -59,9 +59,14 @@ export async function startLiveClass(app: FastifyInstance, live: LiveClass, who:
     });
     return true;
   });
-  // After the commit: a phone told of the class finds it live.
-  const devices = started ? await queueLivePush(app, live) : 0;
-  return { started, devices };
+  if (!started) return { started, devices: 0 };
+  // After the commit: a phone told of the class finds it live. The class is live whatever becomes of the push.
+  try {
+    return { started, devices: await queueLivePush(app, live) };
+  } catch (error) {
+    app.log.warn({ classId: live.classId, failure: (error as Error).message }, 'live push not queued');
+    return { started, devices: 0 };
+  }
 }
 
 /** Ends a class's live state; false when it was not live. */

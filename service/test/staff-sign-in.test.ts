@@ -48,6 +48,10 @@ describe('staff sign-in', () => {
     assert.match(wrong.res.body, new RegExp(`value="${staff.email}"`));
     assert.doesNotMatch(wrong.res.body, /not the password/);
 
+    const nul = await passwordStep(app, `${staff.email}\u0000`, staff.password);
+    assert.equal(nul.res.statusCode, 400, 'a control character in a field is refused before it reaches the store');
+    assert.equal(nul.pending, null);
+
     const unknown = await passwordStep(app, 'nobody@staff.zorvat.test', 'whatever it is');
     assert.equal(unknown.res.statusCode, 400, 'an unknown address is answered like a wrong password');
 

@@ -24,6 +24,11 @@ export async function qrSvg(text: string): Promise<string> {
   return QRCode.toString(text, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
 }
 
+/** The code an authenticator shows at `at`: for the browser tests, which enrol as a person would. */
+export function totpCodeAt(secret: string, at: Date): string {
+  return totp(secret, 'code').generate({ timestamp: at.getTime() });
+}
+
 /**
  * The 30-second step of a right code at `now` (one step either side for a drifting clock), or null.
  * A code of a step at or before `afterStep` is refused: each code is good once.

@@ -56,6 +56,16 @@ export const staffPlugin: FastifyPluginAsync = async (app) => {
     if (!isAsset(request)) await readStaffSession(request, reply);
   });
 
+  // PostgreSQL cannot keep a NUL in text, and no form field has a use for control characters
+  // (tabs and line ends aside): refused for every console route, whatever its own checks.
+  app.addHook('preValidation', async (request) => {
+    for (const part of [request.query, request.params, request.body]) {
+      if (part && typeof part === 'object' && Object.values(part).some((value) => holdsControl(value))) {
+        throw new HttpError(400, CONTROL_REFUSED);
+      }
+    }
+  });
+
   app.addHook('preHandler', async (request) => {
     if (request.method !== 'POST' || contentType(request) === 'multipart/form-data') return;
     const body = request.body as Record<string, unknown> | undefined;
@@ -104,6 +114,14 @@ export const staffPlugin: FastifyPluginAsync = async (app) => {
   await app.register(notePages);
   await app.register(livePages);
 };
+
+export const CONTROL_REFUSED = 'The form holds a control character (such as NUL) that cannot be kept. Remove it and send the form again.';
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+
+function holdsControl(value: unknown): boolean {
+  if (typeof value === 'string') return CONTROL.test(value);
+  return Array.isArray(value) && value.some((item) => typeof item === 'string' && CONTROL.test(item));
+}
 
 function errorPage(request: FastifyRequest, reply: FastifyReply, status: number, text: string): FastifyReply {
   const title = PAGE_MESSAGES[status]?.title ?? (status >= 500 ? 'Something went wrong' : 'Not possible');

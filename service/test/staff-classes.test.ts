@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { findStaffClass } from '../src/repos/classes-admin.ts';
+import { findStaffClass, listStaffClasses } from '../src/repos/classes-admin.ts';
 import { YOUTUBE_REASONS } from '../src/security/youtube.ts';
 import { postForm } from './helpers.ts';
 import { audit, classConsole, classForm, COURSE, follow, get, lessons, pdf, pdfParts, post, upload, VIDEO, type Session } from './class-console.ts';
@@ -44,8 +44,11 @@ describe('who reaches the classes of a course', () => {
     const anonymous = await get(app, `/staff/courses/${COURSE}/classes`);
     assert.equal(anonymous.statusCode, 303);
     assert.match(String(anonymous.headers.location), /^\/staff\/sign-in\?next=%2Fstaff%2Fcourses%2F1%2Fclasses$/);
-    const search = await get(app, `/staff/courses/${COURSE}/classes?q=${encodeURIComponent('Intro\u0000')}`, admin);
-    assert.equal(search.statusCode, 200);
+    // PostgreSQL keeps no NUL: the console refuses one in any form or search, and nothing is stored.
+    assert.equal((await get(app, `/staff/courses/${COURSE}/classes?q=${encodeURIComponent('Intro\u0000')}`, admin)).statusCode, 400);
+    const before = (await listStaffClasses(app.db, COURSE, { limit: 100, offset: 0 })).total;
+    assert.equal((await post(app, `/staff/courses/${COURSE}/classes`, admin, classForm({ description: 'Line one\u0000' }))).statusCode, 400);
+    assert.equal((await listStaffClasses(app.db, COURSE, { limit: 100, offset: 0 })).total, before);
     for (const url of ['/staff/courses/9999/classes', '/staff/classes/99999/edit', '/staff/classes/99999/notes', '/staff/classes/99999/delete']) {
       assert.equal((await get(app, url, admin)).statusCode, 404, url);
     }
@@ -76,8 +79,7 @@ describe('the class forms', () => {
   const wrong: [string, Record<string, string>, string, string][] = [
     ['a blank title', { title: ' \u200b ' }, 'title', 'Enter the class title.'],
     ['a title too long', { title: 'x'.repeat(201) }, 'title', 'Keep the title to 200 characters (it has 201).'],
-    ['a title holding a NUL', { title: 'Vec\u0000tors' }, 'title', 'Remove the invisible control characters (pasted along with the text).'],
-    ['a description holding an escape', { description: 'Line one\nLine \u001b two' }, 'description', 'Remove the invisible control characters (pasted along with the text).'],
+    ['a title of two lines', { title: 'Vectors\r\nand matrices' }, 'title', 'Keep the title on one line, without tabs or other invisible characters.'],
     ['another site\'s address as the video', { video: `https://evil.example/?v=youtube.com/watch?v=${VIDEO}` }, 'video', YOUTUBE_REASONS.notYouTube],
     ['a video id of the wrong length', { video: 'abc123' }, 'video', YOUTUBE_REASONS.badId],
     ['no date', { startsAt: '' }, 'startsAt', 'Enter the date and time of the class.'],

@@ -79,6 +79,14 @@ describe('uploading a class note', () => {
     });
   }
 
+  it('refuses a title holding a NUL beside the title field (an upload passes no urlencoded checks), storing nothing', async (t) => {
+    const { app, dir, admin, classIds } = await classConsole(t);
+    const res = await upload(app, (await classIds())[0], admin, pdfParts(admin, await pdf(), 'Week\u00003'));
+    assert.equal(res.statusCode, 400);
+    assert.ok(res.body.includes('<p class="error" id="field-title-error">Keep the title on one line, without tabs or other invisible characters.</p>'));
+    assert.deepEqual(storedFiles(dir), []);
+  });
+
   const forged: [string, (session: Session, bytes: Buffer) => Parameters<typeof multipartBody>[0]][] = [
     ['without its token', (_, bytes) => [{ field: 'title', content: 'Forged' }, { field: 'file', fileName: 'a.pdf', type: 'application/pdf', content: bytes }]],
     ['with another token', (_, bytes) => [{ field: '_csrf', content: 'x'.repeat(43) }, { field: 'file', fileName: 'a.pdf', type: 'application/pdf', content: bytes }]],
@@ -120,9 +128,9 @@ describe('the notes of a class', () => {
     assert.equal(blank.statusCode, 400);
     assert.ok(blank.body.includes(`<p class="error" id="note-title-${first.id}-error">Enter the note&#39;s title.</p>`));
     assert.ok(blank.body.includes(`id="note-title-${first.id}" name="title" value="   " aria-invalid="true"`));
-    const nul = await post(app, `/staff/classes/${classId}/notes/${first.id}`, admin, { title: 'First\u0000' });
-    assert.equal(nul.statusCode, 400);
-    assert.ok(nul.body.includes('Remove the invisible control characters'));
+    const twoLines = await post(app, `/staff/classes/${classId}/notes/${first.id}`, admin, { title: 'First\nnote' });
+    assert.equal(twoLines.statusCode, 400);
+    assert.ok(twoLines.body.includes(`<p class="error" id="note-title-${first.id}-error">Keep the title on one line`));
     assert.equal((await post(app, `/staff/classes/${classId}/notes/${first.id}`, admin, { title: 'First, renamed' })).statusCode, 303);
     assert.equal((await post(app, `/staff/classes/${classId}/notes/${second.id}/move`, admin, { direction: 'up' })).statusCode, 303);
     assert.deepEqual(await notes(), [demoNote.title, 'Second', 'First, renamed']);

@@ -87,10 +87,10 @@ function formOfRow(row: StaffClassRow): ClassForm {
   };
 }
 
-// Control characters show nothing and PostgreSQL refuses NUL in text; a description keeps its line breaks and tabs.
+// The console refuses control characters in its urlencoded forms, line breaks and tabs aside; a
+// title is one line, and the multipart upload's title passes no such hook.
 export const CONTROL = /\p{Cc}/u;
-const CONTROL_BUT_LINES = /[^\P{Cc}\t\n\r]/u;
-export const CONTROL_MESSAGE = 'Remove the invisible control characters (pasted along with the text).';
+export const CONTROL_MESSAGE = 'Keep the title on one line, without tabs or other invisible characters.';
 
 /** The fields to store, or what is wrong with each field that is wrong. */
 export function readClassForm(form: ClassForm): { fields: ClassFields } | { errors: FormErrors } {
@@ -101,7 +101,6 @@ export function readClassForm(form: ClassForm): { fields: ClassFields } | { erro
   else if (CONTROL.test(title)) errors.title = CONTROL_MESSAGE;
   const description = form.description.trim();
   if (description.length > DESCRIPTION_MAX) errors.description = `Keep the description to ${DESCRIPTION_MAX} characters (it has ${description.length}).`;
-  else if (CONTROL_BUT_LINES.test(description)) errors.description = CONTROL_MESSAGE;
   let videoId: string | null = null;
   if (!isBlank(form.video)) {
     const video = parseYouTubeId(form.video);
@@ -165,8 +164,7 @@ export const classPages: FastifyPluginAsync = async (app) => {
       const { course, staff, mayEdit } = await courseFor(request, request.params.courseId, 'read');
       // The live column says what the students see: a class past the time limit has ended.
       await settleOverdueLive(app, request.log);
-      // Control characters match no title (and PostgreSQL refuses NUL): they are dropped from the search.
-      const q = request.query.q?.replace(/\p{Cc}/gu, '').trim() ?? '';
+      const q = request.query.q?.trim() ?? '';
       const page = request.query.page ?? 1;
       const { rows, total } = await listStaffClasses(app.db, course.id, { q: q || undefined, limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE });
       const address = classesAddress(course.id);

@@ -172,7 +172,7 @@ export const classPages: FastifyPluginAsync = async (app) => {
       // Moves swap neighbours in the whole course's order; a search shows only some of them.
       const ordered = !q;
       const table = rows.length === 0
-        ? html`<p>${q ? 'No class of this course has that in its title.' : 'This course has no classes yet.'}</p>`
+        ? html`<p>${total > 0 ? 'This page is past the last one.' : q ? 'No class of this course has that in its title.' : 'This course has no classes yet.'}</p>`
         : html`<table>
 <caption class="visually-hidden">Classes of ${course.title}, in lesson order</caption>
 <thead><tr><th scope="col">Order</th><th scope="col">Class</th><th scope="col">Date</th><th scope="col">Access</th><th scope="col">Live</th><th scope="col">Notes</th><th scope="col">Comments</th>${mayEdit ? html`<th scope="col">Actions</th>` : ''}</tr></thead>

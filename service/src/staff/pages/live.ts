@@ -25,8 +25,10 @@ export const livePages: FastifyPluginAsync = async (app) => {
         { staff, client: clientKey(request.ip) },
       );
       request.log.info({ classId: row.id, started, devices }, 'live start');
+      // Live without a video, the class shows as live with nothing to play: said, not refused (the stream's id may come next).
+      const noVideo = row.video_id ? '' : ' It has no YouTube video yet: add the stream\'s address in Edit.';
       const notice = started
-        ? `"${row.title}" is live. Its students' phones are being told (${devices} ${devices === 1 ? 'device' : 'devices'}).`
+        ? `"${row.title}" is live. Its students' phones are being told (${devices} ${devices === 1 ? 'device' : 'devices'}).${noVideo}`
         : `"${row.title}" was already live.`;
       return seeOther(reply, classesAddress(course.id), notice);
     },

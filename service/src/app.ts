@@ -13,6 +13,7 @@ import { createCodeDelivery, settingsSender, type CodeSender } from './delivery/
 import { DEFAULT_SITE_NAME } from './delivery/code-wording.ts';
 import { getSiteSettings } from './repos/site-settings.ts';
 import { liveChatterPlugin } from './dev/live-chatter.ts';
+import { liveSweepPlugin } from './live.ts';
 import { createPushQueue, type PushQueue } from './delivery/push-queue.ts';
 import { createPushDelivery, type PushSender } from './delivery/push-sender.ts';
 import { devIdpRoutes, devPagesAbsent } from './dev-idp/routes.ts';
@@ -57,6 +58,10 @@ export type AppConfig = {
   webUrl: string | null;
   /** The service's clock; tests pass their own to move time. */
   now: () => Date;
+  /** The largest class note the staff may upload (NOTE_MAX_MB), in bytes. */
+  noteMaxBytes: number;
+  /** How long a class may stay live before it ends by itself (LIVE_MAX_HOURS). */
+  liveMaxHours: number;
 };
 
 declare module 'fastify' {
@@ -102,6 +107,8 @@ export type BuildAppOptions = Partial<AppSettings> & {
   pushSender?: PushSender;
   /** Wait before the first retry of a failed push message; doubled for each further one. */
   pushRetryDelayMs?: number;
+  /** How often classes left live too long are ended (a minute unless a test asks for sooner). */
+  liveSweepMs?: number;
 };
 
 /** The options with every absent setting at its default. */
@@ -134,6 +141,8 @@ function uploadsOf(options: BuildAppOptions): { uploadsDir: string; temporary: b
   if (options.dbPath === ':memory:') return { uploadsDir: path.join(tmpdir(), `zorvat-uploads-${randomUUID()}`), temporary: true };
   return { uploadsDir: path.join(path.dirname(path.resolve(options.dbPath)), 'uploads'), temporary: false };
 }
+
+const LIVE_SWEEP_MS = 60_000;
 
 /** Builds the service (not yet listening); `inject()` or `listen()` boots it. */
 export function buildApp(given: BuildAppOptions): FastifyInstance {
@@ -231,7 +240,14 @@ export function buildApp(given: BuildAppOptions): FastifyInstance {
     });
   }
 
-  app.decorate('config', { env, sessionDays: options.sessionDays, webUrl: options.webUrl, now } satisfies AppConfig);
+  app.decorate('config', {
+    env,
+    sessionDays: options.sessionDays,
+    webUrl: options.webUrl,
+    now,
+    noteMaxBytes: options.noteMaxBytes,
+    liveMaxHours: options.liveMaxHours,
+  } satisfies AppConfig);
 
   // The app's fetch sends JSON text without a content type as text/plain; such a body is read as JSON too.
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -273,6 +289,7 @@ export function buildApp(given: BuildAppOptions): FastifyInstance {
     checkpointMs: options.checkpointMs,
   });
   app.register(uploadsPlugin, { ...uploadsOf(options), fileStore: options.fileStore });
+  app.register(liveSweepPlugin, { everyMs: options.liveSweepMs ?? LIVE_SWEEP_MS });
   app.register(authPlugin);
   if (env === 'development' && options.liveChatterMs > 0) {
     app.register(liveChatterPlugin, { everyMs: options.liveChatterMs });

@@ -1,3 +1,4 @@
+import { parseYouTubeId } from './security/youtube.ts';
 import { isBlank } from './text.ts';
 
 /**
@@ -9,47 +10,14 @@ export type Checked<T> = { value: T; error?: undefined } | { value?: undefined; 
 const ok = <T>(value: T): Checked<T> => ({ value });
 const no = <T>(error: string): Checked<T> => ({ error });
 
-const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;
-const WATCH_HOSTS = new Set(['youtube.com', 'www.youtube.com', 'm.youtube.com']);
-const PATH_KINDS = new Set(['embed', 'shorts', 'live']);
-
-export const TRAILER_MESSAGES = {
-  notYoutube: 'Paste a YouTube address (youtube.com/watch?v=…, youtu.be/…, /embed/, /shorts/ or /live/) or the 11-character video id',
-  badId: 'The video id in this address is not a YouTube id: it must be 11 letters, digits, "-" or "_"',
-} as const;
-
 /**
- * A trailer's YouTube id from a pasted address or id; empty text is no trailer (null). The address
- * is parsed and its scheme, host and path compared whole: a YouTube address in another site's
- * query ("https://evil.example/?u=youtube.com/watch?v=…") is not one.
+ * A trailer's YouTube id from a pasted address or id; empty text is no trailer (null). The one
+ * YouTube parser of the console (classes use it too) says why anything else is not a video.
  */
 export function trailerVideoId(typed: string): Checked<string | null> {
-  const text = typed.trim();
-  if (text === '') return ok(null);
-  if (VIDEO_ID.test(text)) return ok(text);
-  // An address pasted without its scheme ("youtu.be/…") is read as https.
-  const withScheme = /^[a-z][a-z0-9+.-]*:/i.test(text) ? text : `https://${text}`;
-  let url: URL;
-  try {
-    url = new URL(withScheme);
-  } catch {
-    return no(TRAILER_MESSAGES.notYoutube);
-  }
-  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.username || url.password || url.port) {
-    return no(TRAILER_MESSAGES.notYoutube);
-  }
-  const host = url.hostname.toLowerCase();
-  const segments = url.pathname.split('/').slice(1);
-  let id: string | null = null;
-  if (host === 'youtu.be' && segments.length === 1) {
-    id = segments[0];
-  } else if (WATCH_HOSTS.has(host)) {
-    if (url.pathname === '/watch') id = url.searchParams.get('v');
-    // "/embed/ID", "/shorts/ID", "/live/ID" (a trailing slash tolerated).
-    else if (PATH_KINDS.has(segments[0]) && (segments.length === 2 || (segments.length === 3 && segments[2] === ''))) id = segments[1];
-  }
-  if (id === null || id === '') return no(TRAILER_MESSAGES.notYoutube);
-  return VIDEO_ID.test(id) ? ok(id) : no(TRAILER_MESSAGES.badId);
+  if (typed.trim() === '') return ok(null);
+  const parsed = parseYouTubeId(typed);
+  return parsed.ok ? ok(parsed.id) : no(parsed.reason);
 }
 
 /** The dearest course or amount the console takes, in rupees: a typo of three extra zeros is caught. */

@@ -1,6 +1,7 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { PDFDocument } from 'pdf-lib';
 import type { StaffRole } from '../src/repos/staff.ts';
 import type { StudentRow } from '../src/repos/students.ts';
 import { multipartBody } from './helpers.ts';
@@ -365,6 +366,84 @@ export const ROUTE_CASES: Record<string, RouteCase> = {
     request: () => ({ method: 'POST', url: `/staff/courses/${SEED_COURSE}/coupons/${SEED_COUPON}/delete` }),
     unchanged: coupons,
   },
+  // The classes of a course, their notes and live state, on the seed's first class (course 1)
+  // and its first note. The sweep's teacher is assigned to no course: a read is for admins and
+  // support, a change for admins. The deletions come last: they take the class with them.
+  'GET /staff/courses/:courseId/classes': { access: 'staff', allowed: ['admin', 'support'], request: () => ({ method: 'GET', url: `/staff/courses/${SWEPT_COURSE}/classes?q=a&page=1` }) },
+  'GET /staff/courses/:courseId/classes/new': { access: 'staff', allowed: ['admin'], request: () => ({ method: 'GET', url: `/staff/courses/${SWEPT_COURSE}/classes/new` }) },
+  'POST /staff/courses/:courseId/classes': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: () => ({ method: 'POST', url: `/staff/courses/${SWEPT_COURSE}/classes`, form: { title: 'Swept class', startsAt: '2031-04-01T10:00', video: '' } }),
+    unchanged: sweptClasses,
+  },
+  'GET /staff/classes/:classId/edit': { access: 'staff', allowed: ['admin'], request: () => ({ method: 'GET', url: `/staff/classes/${SWEPT_CLASS}/edit` }) },
+  'POST /staff/classes/:classId': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: () => ({ method: 'POST', url: `/staff/classes/${SWEPT_CLASS}`, form: { title: 'Swept title', startsAt: '2031-04-01T10:00', preview: 'on' } }),
+    unchanged: sweptClasses,
+  },
+  'POST /staff/classes/:classId/move': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: () => ({ method: 'POST', url: `/staff/classes/${SWEPT_CLASS}/move`, form: { direction: 'down' } }),
+    unchanged: sweptClasses,
+  },
+  'POST /staff/classes/:classId/live/start': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: () => ({ method: 'POST', url: `/staff/classes/${SWEPT_CLASS}/live/start` }),
+    unchanged: sweptClasses,
+  },
+  'POST /staff/classes/:classId/live/end': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: () => ({ method: 'POST', url: `/staff/classes/${SWEPT_CLASS}/live/end` }),
+    unchanged: sweptClasses,
+  },
+  'GET /staff/classes/:classId/notes': { access: 'staff', allowed: ['admin', 'support'], request: () => ({ method: 'GET', url: `/staff/classes/${SWEPT_CLASS}/notes` }) },
+  'POST /staff/classes/:classId/notes': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: () => ({
+      method: 'POST',
+      url: `/staff/classes/${SWEPT_CLASS}/notes`,
+      multipart: (csrf) => multipartBody([
+        { field: '_csrf', content: csrf },
+        { field: 'title', content: 'Swept note' },
+        { field: 'file', fileName: 'swept.pdf', type: 'application/pdf', content: NOTE_PDF },
+      ]),
+    }),
+    unchanged: sweptNotes,
+  },
+  'GET /staff/classes/:classId/notes/:noteId/file': { access: 'staff', allowed: ['admin', 'support'], request: () => ({ method: 'GET', url: `/staff/classes/${SWEPT_CLASS}/notes/${SWEPT_NOTE}/file` }) },
+  'POST /staff/classes/:classId/notes/:noteId': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: () => ({ method: 'POST', url: `/staff/classes/${SWEPT_CLASS}/notes/${SWEPT_NOTE}`, form: { title: 'Swept rename' } }),
+    unchanged: sweptNotes,
+  },
+  'POST /staff/classes/:classId/notes/:noteId/move': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: () => ({ method: 'POST', url: `/staff/classes/${SWEPT_CLASS}/notes/${SWEPT_NOTE}/move`, form: { direction: 'down' } }),
+    unchanged: sweptNotes,
+  },
+  'GET /staff/classes/:classId/notes/:noteId/delete': { access: 'staff', allowed: ['admin'], request: () => ({ method: 'GET', url: `/staff/classes/${SWEPT_CLASS}/notes/${SWEPT_NOTE}/delete` }) },
+  'POST /staff/classes/:classId/notes/:noteId/delete': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: () => ({ method: 'POST', url: `/staff/classes/${SWEPT_CLASS}/notes/${SWEPT_NOTE}/delete` }),
+    unchanged: sweptNotes,
+  },
+  'GET /staff/classes/:classId/delete': { access: 'staff', allowed: ['admin'], request: () => ({ method: 'GET', url: `/staff/classes/${SWEPT_CLASS}/delete` }) },
+  'POST /staff/classes/:classId/delete': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: () => ({ method: 'POST', url: `/staff/classes/${SWEPT_CLASS}/delete` }),
+    unchanged: sweptClasses,
+  },
 
   'GET /.well-known/assetlinks.json': { access: 'open', why: 'the App Link statement' },
   'GET /healthz': { access: 'open', why: 'a probe: says only that the process answers', request: () => json('GET', '/healthz') },
@@ -378,6 +457,29 @@ async function aliceSessionAlive({ app, alice }: Sweep): Promise<void> {
     [alice.student.id],
   );
   if (!row) throw new Error('Bob\'s sign-out ended Alice\'s session');
+}
+
+/** The seed's first course, its first class and that class's first note (ids in the seed's order). */
+const SWEPT_COURSE = 1;
+const SWEPT_CLASS = 1;
+const SWEPT_NOTE = 1;
+const NOTE_PDF = await (async () => {
+  const document = await PDFDocument.create();
+  document.addPage();
+  return Buffer.from(await document.save());
+})();
+
+/** The swept course's classes as stored, live state and order included. */
+async function sweptClasses({ app }: Sweep): Promise<unknown> {
+  return app.db.all(
+    'SELECT id, position, title, description, video_id, starts_at, is_preview, is_live, live_since FROM classes WHERE course_id = ? ORDER BY id',
+    [SWEPT_COURSE],
+  );
+}
+
+/** The swept class's notes as stored. */
+async function sweptNotes({ app }: Sweep): Promise<unknown> {
+  return app.db.all('SELECT id, position, title, file_name FROM class_notes WHERE class_id = ? ORDER BY id', [SWEPT_CLASS]);
 }
 
 /** The sweep's other staff account as stored: role, state and live sessions. */

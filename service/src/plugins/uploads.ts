@@ -11,6 +11,8 @@ declare module 'fastify' {
     avatarFiles: FileStore;
     /** The courses' uploaded cover pictures; `courses.cover_file` keeps their names. */
     coverFiles: FileStore;
+    /** The class notes the staff uploaded (PDFs); a note's row keeps the name. */
+    noteFiles: FileStore;
   }
 }
 
@@ -42,5 +44,6 @@ export const uploadsPlugin = shared<UploadsPluginOptions>('zorvat-uploads', asyn
   }
   app.decorate('avatarFiles', avatarFiles);
   app.decorate('coverFiles', await files.open('covers'));
+  app.decorate('noteFiles', await files.open('notes'));
   if (temporary) app.addHook('onClose', async () => rm(uploadsDir, { recursive: true, force: true }));
 });

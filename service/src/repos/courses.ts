@@ -31,6 +31,8 @@ export type ClassRow = {
   starts_at: string;
   is_preview: number;
   is_live: number;
+  /** When it went live; null while it is not. */
+  live_since: string | null;
 };
 
 export type NoteDocumentKind = 'notes' | 'scan' | 'missing';
@@ -45,6 +47,9 @@ export type NoteDocumentRow = {
   course_id: number;
   is_preview: number;
   document: NoteDocumentKind;
+  /** An uploaded note's file in the notes store, and its tag; null for a demo document. */
+  file_name: string | null;
+  file_digest: string | null;
   class_title: string;
   course_title: string;
   instructor: string;
@@ -145,7 +150,7 @@ export async function listCourseNotes(db: Store, courseId: number): Promise<Note
 export async function findNoteDocument(db: Store, noteId: number): Promise<NoteDocumentRow | undefined> {
   return db.get<NoteDocumentRow>(
     `SELECT class_notes.id, class_notes.title, class_notes.class_id, classes.course_id, classes.is_preview,
-              class_notes.document, classes.title AS class_title, courses.title AS course_title, courses.instructor
+              class_notes.document, class_notes.file_name, class_notes.file_digest, classes.title AS class_title, courses.title AS course_title, courses.instructor
        FROM class_notes
        JOIN classes ON classes.id = class_notes.class_id
        JOIN courses ON courses.id = classes.course_id

@@ -49,9 +49,14 @@ const noteQuerySchema = {
 
 type NoteQuery = { student?: string; expires?: string; sig?: string };
 
+/** The digest of a note's bytes that its tag holds. */
+export function noteDigest(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('base64url');
+}
+
 /** A strong tag of a note's bytes: the app keeps its copy and asks again with it. */
 export function noteTag(bytes: Buffer): string {
-  return `"${createHash('sha256').update(bytes).digest('base64url')}"`;
+  return `"${noteDigest(bytes)}"`;
 }
 
 // If-None-Match is a list of tags, weak or strong, or "*"; a GET compares them weakly.
@@ -147,8 +152,25 @@ export const courseFileRoutes: FastifyPluginAsync<CourseFileOptions> = async (ap
       if (!await mayDownload(note, request.query)) throw new HttpError(403, NOTE_FORBIDDEN);
       // A signed answer is for its student alone: no shared cache keeps it.
       const caching = note.is_preview === 1 ? 'public, max-age=86400' : 'private, no-store';
-      if (note.document === 'missing') {
+      const stored = note.file_name ? await app.noteFiles.get(note.file_name) : null;
+      if (note.document === 'missing' || (note.file_name && !stored)) {
         return reply.code(404).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(MISSING_NOTE_PAGE);
+      }
+      if (stored) {
+        // An uploaded note's tag was taken from its bytes at upload; the file never changes under its name.
+        const tag = `"${note.file_digest}"`;
+        if (tagMatches(request.headers['if-none-match'], tag)) {
+          stored.stream.destroy();
+          return reply.code(304).header('etag', tag).header('cache-control', caching).send();
+        }
+        return reply
+          .type('application/pdf')
+          .header('etag', tag)
+          .header('content-length', stored.size)
+          .header('content-disposition', `inline; filename="note-${note.id}.pdf"`)
+          .header('cache-control', caching)
+          .header('x-content-type-options', 'nosniff')
+          .send(stored.stream);
       }
       const bytes = await notePdf(note);
       // The address is checked above, so a copy kept by a student who lost the course is refused, not confirmed.

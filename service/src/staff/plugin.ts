@@ -16,6 +16,9 @@ import { auditPages } from './pages/audit.ts';
 import { categoryPages } from './pages/categories.ts';
 import { couponPages } from './pages/coupons.ts';
 import { coursePages } from './pages/courses.ts';
+import { classPages } from './pages/classes.ts';
+import { livePages } from './pages/live.ts';
+import { notePages } from './pages/notes.ts';
 import { enrolPages } from './pages/enrol.ts';
 import { homePages } from './pages/home.ts';
 import { signInPages } from './pages/sign-in.ts';
@@ -113,6 +116,9 @@ export const staffPlugin: FastifyPluginAsync = async (app) => {
   await app.register(categoryPages);
   await app.register(coursePages);
   await app.register(couponPages);
+  await app.register(classPages);
+  await app.register(notePages);
+  await app.register(livePages);
 };
 
 export const CONTROL_REFUSED = 'The form holds a control character (such as NUL) that cannot be kept. Remove it and send the form again.';

@@ -1,6 +1,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { optionalText, paiseText, requiredText, rupeesToPaise, trailerVideoId, wholeNumber } from '../../catalogue-rules.ts';
+import { noteFilesOfCourse } from '../../repos/classes-admin.ts';
 import {
   allCategories,
   courseHoldings,
@@ -471,7 +472,10 @@ export const coursePages: FastifyPluginAsync = async (app) => {
   });
 
   app.post<{ Params: IdParams }>(`${ROUTE}/:id/delete`, { preHandler: admin, schema: { params: idParams } }, async (request, reply) => {
+    let noteFiles: string[] = [];
     const outcome = await app.db.transaction(async (tx) => {
+      // Read before the delete cascades them away: the files go once the rows are gone.
+      noteFiles = await noteFilesOfCourse(tx, request.params.id);
       const result = await deleteCourse(tx, request.params.id);
       if (result && 'deleted' in result) {
         await audit(tx, request, { action: 'delete', entity: 'course', entityId: result.deleted.id, before: { ...fields(result.deleted), holdings: result.holdings }, after: null });
@@ -484,6 +488,9 @@ export const coursePages: FastifyPluginAsync = async (app) => {
       return course ? keptPage(request, reply, course, outcome.refused) : reply;
     }
     if (outcome.deleted.coverFile) await removeCover(request, outcome.deleted.coverFile);
+    for (const file of noteFiles) {
+      await app.noteFiles.remove(file).catch((error: unknown) => request.log.warn({ failure: (error as Error).message }, 'note file not removed'));
+    }
     return seeOther(reply, BASE, `Course “${outcome.deleted.title}” deleted.`);
   });
 

@@ -10,6 +10,8 @@ import { parseArgs } from 'node:util';
 import { accountGuessing } from './figures/account-guessing.ts';
 import { checkoutPay } from './figures/checkout-pay.ts';
 import { commentPoll } from './figures/comment-poll.ts';
+import { consoleCatalogue } from './figures/console-catalogue.ts';
+import { consoleWeight } from './figures/console-weight.ts';
 import { courseLists } from './figures/course-lists.ts';
 import { coursesFirstCards } from './figures/courses-first-cards.ts';
 import { firstCodeMail } from './figures/first-code-mail.ts';
@@ -31,7 +33,7 @@ import { ROOT, type Bench, type Row } from './lib.ts';
 
 const BENCHES: Bench[] = [
   webBuild, homeBench, homeWeight, firstRunBench, coursesFirstCards, courseLists, loginLoad, commentPoll, noteFirstPage, keptNote, pushOutbox,
-  firstCodeMail, productionStart, operations, accountGuessing, uploadLoad, checkoutPay, signOutBench, sharedCounts, stores,
+  firstCodeMail, productionStart, operations, accountGuessing, uploadLoad, checkoutPay, signOutBench, sharedCounts, consoleWeight, consoleCatalogue, stores,
 ];
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' }, only: { type: 'string' } } });

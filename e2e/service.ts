@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-export type RunningService = { url: string; pid: number; stop(): Promise<void> };
+export type RunningService = { url: string; pid: number; dbPath: string; stop(): Promise<void> };
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 
@@ -13,13 +13,14 @@ const ROOT = path.resolve(import.meta.dirname, '..');
  */
 export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
   const dir = mkdtempSync(path.join(tmpdir(), 'zorvat-e2e-'));
+  const dbPath = path.join(dir, 'zorvat.sqlite');
   const child: ChildProcess = spawn(process.execPath, ['service/src/main.ts'], {
     cwd: ROOT,
     env: {
       ...process.env,
       HOST: '127.0.0.1',
       PORT: '0',
-      DB_PATH: path.join(dir, 'zorvat.sqlite'),
+      DB_PATH: dbPath,
       WEB_DIST: path.join(ROOT, 'dist'),
       ZORVAT_ENV: 'development',
       // Many students sign in from one loopback address side by side.
@@ -48,6 +49,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
   return {
     url,
     pid: child.pid!,
+    dbPath,
     stop: () =>
       new Promise<void>((resolve) => {
         child.once('exit', () => {

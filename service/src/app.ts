@@ -13,6 +13,7 @@ import { createCodeDelivery, settingsSender, type CodeSender } from './delivery/
 import { DEFAULT_SITE_NAME } from './delivery/code-wording.ts';
 import { getSiteSettings } from './repos/site-settings.ts';
 import { liveChatterPlugin } from './dev/live-chatter.ts';
+import { liveSweepPlugin } from './live.ts';
 import { createPushQueue, type PushQueue } from './delivery/push-queue.ts';
 import { createPushDelivery, type PushSender } from './delivery/push-sender.ts';
 import { devIdpRoutes, devPagesAbsent } from './dev-idp/routes.ts';
@@ -45,6 +46,7 @@ import { pushTokenRoutes } from './routes/push-tokens.ts';
 import { routineRoutes } from './routes/routines.ts';
 import { siteRoutes } from './routes/site.ts';
 import { staffRoutes } from './routes/staff.ts';
+import { staffPlugin } from './staff/plugin.ts';
 import { studentRoutes } from './routes/student.ts';
 import { wellKnownRoutes } from './routes/well-known.ts';
 
@@ -56,6 +58,10 @@ export type AppConfig = {
   webUrl: string | null;
   /** The service's clock; tests pass their own to move time. */
   now: () => Date;
+  /** The largest class note the staff may upload (NOTE_MAX_MB), in bytes. */
+  noteMaxBytes: number;
+  /** How long a class may stay live before it ends by itself (LIVE_MAX_HOURS). */
+  liveMaxHours: number;
 };
 
 declare module 'fastify' {
@@ -101,6 +107,8 @@ export type BuildAppOptions = Partial<AppSettings> & {
   pushSender?: PushSender;
   /** Wait before the first retry of a failed push message; doubled for each further one. */
   pushRetryDelayMs?: number;
+  /** How often classes left live too long are ended (a minute unless a test asks for sooner). */
+  liveSweepMs?: number;
 };
 
 /** The options with every absent setting at its default. */
@@ -133,6 +141,8 @@ function uploadsOf(options: BuildAppOptions): { uploadsDir: string; temporary: b
   if (options.dbPath === ':memory:') return { uploadsDir: path.join(tmpdir(), `zorvat-uploads-${randomUUID()}`), temporary: true };
   return { uploadsDir: path.join(path.dirname(path.resolve(options.dbPath)), 'uploads'), temporary: false };
 }
+
+const LIVE_SWEEP_MS = 60_000;
 
 /** Builds the service (not yet listening); `inject()` or `listen()` boots it. */
 export function buildApp(given: BuildAppOptions): FastifyInstance {
@@ -230,7 +240,14 @@ export function buildApp(given: BuildAppOptions): FastifyInstance {
     });
   }
 
-  app.decorate('config', { env, sessionDays: options.sessionDays, webUrl: options.webUrl, now } satisfies AppConfig);
+  app.decorate('config', {
+    env,
+    sessionDays: options.sessionDays,
+    webUrl: options.webUrl,
+    now,
+    noteMaxBytes: options.noteMaxBytes,
+    liveMaxHours: options.liveMaxHours,
+  } satisfies AppConfig);
 
   // The app's fetch sends JSON text without a content type as text/plain; such a body is read as JSON too.
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -272,6 +289,7 @@ export function buildApp(given: BuildAppOptions): FastifyInstance {
     checkpointMs: options.checkpointMs,
   });
   app.register(uploadsPlugin, { ...uploadsOf(options), fileStore: options.fileStore });
+  app.register(liveSweepPlugin, { everyMs: options.liveSweepMs ?? LIVE_SWEEP_MS });
   app.register(authPlugin);
   if (env === 'development' && options.liveChatterMs > 0) {
     app.register(liveChatterPlugin, { everyMs: options.liveChatterMs });
@@ -307,8 +325,13 @@ export function buildApp(given: BuildAppOptions): FastifyInstance {
   app.register(routineRoutes, { prefix: '/api/student' });
   app.register(pushTokenRoutes, { prefix: '/api/student' });
   app.register(checkoutTokenRoutes, { prefix: '/api/student' });
-  // No staff key, no staff routes: their paths answer 404 like any unknown path.
-  if (options.staffApiKey) app.register(staffRoutes, { prefix: '/api/staff', staffKey: options.staffApiKey, pushQueue });
+  // No staff key, no staff routes: their paths answer 404 like any unknown path. The shared key is
+  // deprecated: it stays only until notices are posted from the staff console.
+  if (options.staffApiKey) {
+    app.log.warn('STAFF_API_KEY is deprecated: the shared staff key goes once the staff console posts notices; staff sign in at /staff');
+    app.register(staffRoutes, { prefix: '/api/staff', staffKey: options.staffApiKey, pushQueue });
+  }
+  app.register(staffPlugin, { prefix: '/staff' });
   app.register(siteRoutes, { prefix: '/api' });
   app.register(courseFileRoutes, { dbPath: options.dbPath });
   app.register(healthRoutes);

@@ -60,7 +60,7 @@ export type ServiceConfig = {
   pushLeaseMs: number;
   /** Path of the Firebase service-account file: push goes out through FCM when set. */
   fcmCredentials: string | null;
-  /** The key of the staff routes (POST /api/staff/notices); none: those routes do not exist. */
+  /** Deprecated: the shared key of POST /api/staff/notices until the console posts notices; none: the route does not exist. */
   staffApiKey: string | null;
   /** The SMTP relay for codes by e-mail (SMTP_*, MAIL_FROM); none: no codes by e-mail. */
   smtp: SmtpSettings | null;
@@ -74,6 +74,10 @@ export type ServiceConfig = {
   hstsIncludeSubDomains: boolean;
   /** Razorpay's keys and webhook secret; null: no gateway (development pays with the demo, production takes no payments). */
   razorpay: RazorpaySettings | null;
+  /** The largest class note the staff may upload, in bytes (NOTE_MAX_MB). */
+  noteMaxBytes: number;
+  /** How long a class may stay live before it ends by itself, in hours (LIVE_MAX_HOURS). */
+  liveMaxHours: number;
 };
 
 export type FileStoreSettings =
@@ -144,7 +148,7 @@ type DefaultedSetting =
   | 'codeSecret' | 'sessionDays' | 'webUrl' | 'androidCertFingerprints' | 'googleClientIds' | 'googleIssuers'
   | 'googleJwksUrl' | 'accountRateLimit' | 'apiDelayMs' | 'tls' | 'liveChatterMs' | 'seed' | 'trustProxy' | 'pushEnabled'
   | 'staffApiKey' | 'smtp' | 'msg91' | 'metricsPort' | 'metricsHost' | 'hstsIncludeSubDomains' | 'razorpay'
-  | 'uploadRateLimit' | 'databaseUrl' | 'databasePoolSize' | 'fileStore' | 'pushPollMs' | 'pushLeaseMs';
+  | 'uploadRateLimit' | 'databaseUrl' | 'databasePoolSize' | 'fileStore' | 'pushPollMs' | 'pushLeaseMs' | 'noteMaxBytes' | 'liveMaxHours';
 
 /** What each setting is when it is not set: one table for the environment and for buildApp alike. */
 export const DEFAULTS: Readonly<Pick<ServiceConfig, DefaultedSetting>> = {
@@ -176,6 +180,8 @@ export const DEFAULTS: Readonly<Pick<ServiceConfig, DefaultedSetting>> = {
   pushPollMs: 1000,
   // Far longer than a send takes (FCM answers or times out well within it).
   pushLeaseMs: 60_000,
+  noteMaxBytes: 20 * 1024 * 1024,
+  liveMaxHours: 6,
 };
 
 /**
@@ -222,6 +228,8 @@ export function loadConfig(given: EnvVars = process.env): ServiceConfig {
     metricsHost: readHost('METRICS_HOST', env.METRICS_HOST, DEFAULTS.metricsHost),
     hstsIncludeSubDomains: readSwitch('HSTS_INCLUDE_SUBDOMAINS', env.HSTS_INCLUDE_SUBDOMAINS, DEFAULTS.hstsIncludeSubDomains),
     razorpay: readRazorpay(env),
+    noteMaxBytes: readNoteMaxMb(env.NOTE_MAX_MB),
+    liveMaxHours: readLiveMaxHours(env.LIVE_MAX_HOURS),
   };
 }
 
@@ -586,6 +594,25 @@ function readUploadRateLimit(value: string | undefined): number {
     throw new ConfigError(`UPLOAD_RATE_LIMIT must be a whole number of uploads per 10 minutes (1 or more), not "${text}".`);
   }
   return Number(text);
+}
+
+function readNoteMaxMb(value: string | undefined): number {
+  const text = nonEmpty(value);
+  if (text === undefined) return DEFAULTS.noteMaxBytes;
+  if (!/^\d+$/.test(text) || Number(text) < 1 || Number(text) > 200) {
+    throw new ConfigError(`NOTE_MAX_MB must be a whole number of megabytes from 1 to 200, not "${text}".`);
+  }
+  return Number(text) * 1024 * 1024;
+}
+
+function readLiveMaxHours(value: string | undefined): number {
+  const text = nonEmpty(value);
+  if (text === undefined) return DEFAULTS.liveMaxHours;
+  const hours = Number(text);
+  if (!/^\d+(\.\d+)?$/.test(text) || hours < 0.25 || hours > 72) {
+    throw new ConfigError(`LIVE_MAX_HOURS must be a number of hours from 0.25 to 72, not "${text}".`);
+  }
+  return hours;
 }
 
 function readSwitch(name: string, value: string | undefined, fallback: boolean): boolean {

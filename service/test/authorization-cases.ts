@@ -1,6 +1,8 @@
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { PDFDocument } from 'pdf-lib';
+import type { StaffRole } from '../src/repos/staff.ts';
 import type { StudentRow } from '../src/repos/students.ts';
 import { multipartBody } from './helpers.ts';
 
@@ -16,10 +18,24 @@ const AVATAR_PNG = readFileSync(path.join(import.meta.dirname, 'fixtures', 'avat
  * - `open`: the route needs no session (catalogue, account routes that name an address, files
  *   with unguessable or public names, pages). `why` says so; with `request`, the sweep still sends
  *   it with Bob's session and looks for Alice's data in the answer.
+ * - `staff`: a console route. The sweep sends `request` without a session and with Bob's student
+ *   session (it must be sent to sign-in or refused, 303/401/403), then signed in as each role, the
+ *   form carrying that session's CSRF token: a role outside `allowed` must get 403, one inside it
+ *   anything but a 5xx or a trip to sign-in. The sweep's teacher is assigned to no course, so a
+ *   course's change names `allowed: ['admin']` and the teacher's 403 shows the check is on the
+ *   service. `unchanged` reads what the request would change: it must read the same after the
+ *   refused tries (without a session, as a student, as each role outside `allowed`) as before them.
  */
 export type RouteCase =
   | { access: 'student'; request: (sweep: Sweep) => InjectOptions; after?: (sweep: Sweep) => Promise<void> | void }
-  | { access: 'open'; why: string; request?: (sweep: Sweep) => InjectOptions };
+  | { access: 'open'; why: string; request?: (sweep: Sweep) => InjectOptions }
+  | { access: 'staff'; allowed: readonly StaffRole[]; request: (sweep: Sweep) => StaffRequest; unchanged?: (sweep: Sweep) => Promise<unknown> };
+
+/** A console request: a page, or a form posted urlencoded (the sweep adds `_csrf`), or a multipart body. */
+export type StaffRequest =
+  | { method: 'GET'; url: string }
+  | { method: 'POST'; url: string; form?: Record<string, string> }
+  | { method: 'POST'; url: string; multipart: (csrf: string) => { payload: Buffer; contentType: string } };
 
 export type Party = { token: string; student: StudentRow };
 
@@ -40,9 +56,21 @@ export type Sweep = {
   bob: Party;
   /** Texts that only Alice's data holds: none may appear in an answer to Bob. */
   markers: string[];
+  /** Console fixtures: an enrolled teacher account that the staff cases act on (role, disable). */
+  staff: { otherId: number };
 };
 
 const json = (method: 'POST' | 'GET', url: string, payload?: object) => ({ method, url, payload });
+
+// The demo seed's first category, first course and that course's coupon (WELCOME10, 10% off).
+const SEED_CATEGORY = 1;
+const SEED_COURSE = 1;
+const SEED_COUPON = 1;
+const SWEEP_COURSE = { title: 'Sweep', instructor: 'Sweep Teacher', price: '999', position: '0', trailer: '', description: '' };
+const SWEEP_COUPON = { discountType: 'percentage', discountValue: '90', lastDay: '', maxUses: '', active: 'on' };
+const categories = ({ app }: Sweep) => app.db.all('SELECT id, name, position FROM categories ORDER BY id');
+const aliceCourse = ({ app, alice }: Sweep) => app.db.all('SELECT * FROM courses WHERE id = ?', [alice.courseId]);
+const coupons = ({ app }: Sweep) => app.db.all('SELECT * FROM coupons ORDER BY id');
 
 /** Alice's profile as stored, to compare before and after Bob's attempt. */
 async function aliceRow({ app, alice }: Sweep): Promise<unknown> {
@@ -187,6 +215,236 @@ export const ROUTE_CASES: Record<string, RouteCase> = {
   'POST /checkout/:courseId/not-you': { access: 'open', why: 'authorised by the checkout cookie and its form token' },
   'POST /checkout/:courseId/cancel': { access: 'open', why: 'authorised by the checkout cookie and its form token' },
 
+  'GET /staff': { access: 'staff', allowed: ['admin', 'teacher', 'support'], request: () => ({ method: 'GET', url: '/staff' }) },
+  'GET /staff/*': { access: 'open', why: 'the console\'s 404 page' },
+  'GET /staff/assets/console.css': { access: 'open', why: 'the console\'s stylesheet, the same for everyone' },
+  'GET /staff/sign-in': { access: 'open', why: 'the sign-in form' },
+  'POST /staff/sign-in': { access: 'open', why: 'proved by a password; opens only the second step (staff-sign-in.test.ts)' },
+  'GET /staff/sign-in/code': { access: 'open', why: 'the second step\'s form, for a session whose password was right' },
+  'POST /staff/sign-in/code': { access: 'open', why: 'proved by a TOTP or recovery code of the session\'s account (staff-sign-in.test.ts)' },
+  'POST /staff/sign-out': { access: 'open', why: 'ends the session of its own cookie only' },
+  'GET /staff/enrol': { access: 'open', why: 'proved by the one-time enrolment token (staff-enrolment.test.ts)' },
+  'POST /staff/enrol': { access: 'open', why: 'proved by the one-time enrolment token and a code of its authenticator (staff-enrolment.test.ts)' },
+  'GET /staff/accounts': { access: 'staff', allowed: ['admin'], request: () => ({ method: 'GET', url: '/staff/accounts' }) },
+  'POST /staff/accounts': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: () => ({ method: 'POST', url: '/staff/accounts', form: { email: 'swept.invite@staff.zorvat.test', name: 'Swept', role: 'admin' } }),
+    unchanged: ({ app }) => app.db.all('SELECT id, role FROM staff_accounts ORDER BY id'),
+  },
+  'GET /staff/accounts/:id': { access: 'staff', allowed: ['admin'], request: ({ staff }) => ({ method: 'GET', url: `/staff/accounts/${staff.otherId}` }) },
+  'POST /staff/accounts/:id/role': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: ({ staff }) => ({ method: 'POST', url: `/staff/accounts/${staff.otherId}/role`, form: { role: 'admin' } }),
+    unchanged: otherAccount,
+  },
+  'GET /staff/accounts/:id/disable': { access: 'staff', allowed: ['admin'], request: ({ staff }) => ({ method: 'GET', url: `/staff/accounts/${staff.otherId}/disable` }) },
+  'POST /staff/accounts/:id/disable': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: ({ staff }) => ({ method: 'POST', url: `/staff/accounts/${staff.otherId}/disable` }),
+    unchanged: otherAccount,
+  },
+  'POST /staff/accounts/:id/enable': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: ({ staff }) => ({ method: 'POST', url: `/staff/accounts/${staff.otherId}/enable` }),
+    unchanged: otherAccount,
+  },
+  'POST /staff/accounts/:id/enrolment': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: ({ staff }) => ({ method: 'POST', url: `/staff/accounts/${staff.otherId}/enrolment` }),
+    unchanged: ({ app, staff }) => app.db.all('SELECT token_hash, used_at FROM staff_enrolments WHERE staff_id = ? ORDER BY token_hash', [staff.otherId]),
+  },
+  'GET /staff/audit': { access: 'staff', allowed: ['admin'], request: () => ({ method: 'GET', url: '/staff/audit?entity=staff' }) },
+
+  // The catalogue's console pages. The seed's first category and first coupon (WELCOME10, of the
+  // first course) stand for "one of them"; Alice's course is the course the pages act on.
+  'GET /staff/categories': { access: 'staff', allowed: ['admin', 'teacher', 'support'], request: () => ({ method: 'GET', url: '/staff/categories?q=a' }) },
+  'GET /staff/categories/new': { access: 'staff', allowed: ['admin'], request: () => ({ method: 'GET', url: '/staff/categories/new' }) },
+  'POST /staff/categories': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: () => ({ method: 'POST', url: '/staff/categories', form: { name: 'Sweep category' } }),
+    unchanged: categories,
+  },
+  'GET /staff/categories/:id/edit': { access: 'staff', allowed: ['admin'], request: () => ({ method: 'GET', url: `/staff/categories/${SEED_CATEGORY}/edit` }) },
+  'POST /staff/categories/:id': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: () => ({ method: 'POST', url: `/staff/categories/${SEED_CATEGORY}`, form: { name: 'Renamed by the sweep' } }),
+    unchanged: categories,
+  },
+  'POST /staff/categories/:id/move': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: () => ({ method: 'POST', url: `/staff/categories/${SEED_CATEGORY}/move`, form: { direction: 'down' } }),
+    unchanged: categories,
+  },
+  'GET /staff/categories/:id/delete': { access: 'staff', allowed: ['admin'], request: () => ({ method: 'GET', url: `/staff/categories/${SEED_CATEGORY}/delete` }) },
+  // Refused for the admin too (the category holds courses), with the reason.
+  'POST /staff/categories/:id/delete': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: () => ({ method: 'POST', url: `/staff/categories/${SEED_CATEGORY}/delete` }),
+    unchanged: categories,
+  },
+  'GET /staff/courses': { access: 'staff', allowed: ['admin', 'teacher', 'support'], request: () => ({ method: 'GET', url: '/staff/courses?q=a&page=1' }) },
+  'GET /staff/courses/new': { access: 'staff', allowed: ['admin'], request: () => ({ method: 'GET', url: '/staff/courses/new' }) },
+  'POST /staff/courses': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: () => ({ method: 'POST', url: '/staff/courses', form: { ...SWEEP_COURSE, title: 'Made by the sweep' } }),
+    unchanged: ({ app }) => app.db.all('SELECT id FROM courses ORDER BY id'),
+  },
+  // The sweep's teacher is assigned to no course: reading and changing Alice's course are refused to it.
+  'GET /staff/courses/:id': { access: 'staff', allowed: ['admin', 'support'], request: ({ alice }) => ({ method: 'GET', url: `/staff/courses/${alice.courseId}` }) },
+  'POST /staff/courses/:id': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: ({ alice }) => ({ method: 'POST', url: `/staff/courses/${alice.courseId}`, form: { ...SWEEP_COURSE, title: 'Retitled by the sweep' } }),
+    unchanged: aliceCourse,
+  },
+  'POST /staff/courses/:id/publish': {
+    access: 'staff',
+    allowed: ['admin'],
+    // Published already, so that the admin's try leaves Alice's course as the other cases expect it;
+    // a refused try that went through would still leave its entry in the audit log.
+    request: ({ alice }) => ({ method: 'POST', url: `/staff/courses/${alice.courseId}/publish`, form: { published: '1' } }),
+    unchanged: async (sweep) => [await aliceCourse(sweep), await sweep.app.db.all("SELECT id FROM audit_log WHERE entity = 'course' AND action IN ('publish', 'unpublish')")],
+  },
+  'POST /staff/courses/:id/cover': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: ({ alice }) => ({
+      method: 'POST',
+      url: `/staff/courses/${alice.courseId}/cover`,
+      multipart: (csrf) => multipartBody([{ field: '_csrf', content: csrf }, { field: 'cover', fileName: 'cover.png', type: 'image/png', content: AVATAR_PNG }]),
+    }),
+    unchanged: aliceCourse,
+  },
+  'GET /staff/courses/:id/teachers': { access: 'staff', allowed: ['admin'], request: ({ alice }) => ({ method: 'GET', url: `/staff/courses/${alice.courseId}/teachers` }) },
+  'POST /staff/courses/:id/teachers': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: ({ alice, staff }) => ({ method: 'POST', url: `/staff/courses/${alice.courseId}/teachers`, form: { teacher: String(staff.otherId) } }),
+    unchanged: ({ app, alice }) => app.db.all('SELECT staff_id FROM course_teachers WHERE course_id = ? ORDER BY staff_id', [alice.courseId]),
+  },
+  'GET /staff/courses/:id/delete': { access: 'staff', allowed: ['admin'], request: ({ alice }) => ({ method: 'GET', url: `/staff/courses/${alice.courseId}/delete` }) },
+  // Refused for the admin too (Alice is enrolled), with the way to unpublish it instead.
+  'POST /staff/courses/:id/delete': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: ({ alice }) => ({ method: 'POST', url: `/staff/courses/${alice.courseId}/delete` }),
+    unchanged: aliceCourse,
+  },
+  'GET /staff/courses/:id/coupons': { access: 'staff', allowed: ['admin', 'support'], request: ({ alice }) => ({ method: 'GET', url: `/staff/courses/${alice.courseId}/coupons` }) },
+  'GET /staff/courses/:id/coupons/new': { access: 'staff', allowed: ['admin'], request: ({ alice }) => ({ method: 'GET', url: `/staff/courses/${alice.courseId}/coupons/new` }) },
+  'POST /staff/courses/:id/coupons': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: ({ alice }) => ({ method: 'POST', url: `/staff/courses/${alice.courseId}/coupons`, form: { ...SWEEP_COUPON, code: 'SWEEP90' } }),
+    unchanged: coupons,
+  },
+  'GET /staff/courses/:id/coupons/:couponId': { access: 'staff', allowed: ['admin'], request: () => ({ method: 'GET', url: `/staff/courses/${SEED_COURSE}/coupons/${SEED_COUPON}` }) },
+  'POST /staff/courses/:id/coupons/:couponId': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: () => ({ method: 'POST', url: `/staff/courses/${SEED_COURSE}/coupons/${SEED_COUPON}`, form: { ...SWEEP_COUPON, code: 'WELCOME10' } }),
+    unchanged: coupons,
+  },
+  'GET /staff/courses/:id/coupons/:couponId/delete': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: () => ({ method: 'GET', url: `/staff/courses/${SEED_COURSE}/coupons/${SEED_COUPON}/delete` }),
+  },
+  'POST /staff/courses/:id/coupons/:couponId/delete': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: () => ({ method: 'POST', url: `/staff/courses/${SEED_COURSE}/coupons/${SEED_COUPON}/delete` }),
+    unchanged: coupons,
+  },
+  // The classes of a course, their notes and live state, on the seed's first class (course 1)
+  // and its first note. The sweep's teacher is assigned to no course: a read is for admins and
+  // support, a change for admins. The deletions come last: they take the class with them.
+  'GET /staff/courses/:courseId/classes': { access: 'staff', allowed: ['admin', 'support'], request: () => ({ method: 'GET', url: `/staff/courses/${SWEPT_COURSE}/classes?q=a&page=1` }) },
+  'GET /staff/courses/:courseId/classes/new': { access: 'staff', allowed: ['admin'], request: () => ({ method: 'GET', url: `/staff/courses/${SWEPT_COURSE}/classes/new` }) },
+  'POST /staff/courses/:courseId/classes': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: () => ({ method: 'POST', url: `/staff/courses/${SWEPT_COURSE}/classes`, form: { title: 'Swept class', startsAt: '2031-04-01T10:00', video: '' } }),
+    unchanged: sweptClasses,
+  },
+  'GET /staff/classes/:classId/edit': { access: 'staff', allowed: ['admin'], request: () => ({ method: 'GET', url: `/staff/classes/${SWEPT_CLASS}/edit` }) },
+  'POST /staff/classes/:classId': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: () => ({ method: 'POST', url: `/staff/classes/${SWEPT_CLASS}`, form: { title: 'Swept title', startsAt: '2031-04-01T10:00', preview: 'on' } }),
+    unchanged: sweptClasses,
+  },
+  'POST /staff/classes/:classId/move': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: () => ({ method: 'POST', url: `/staff/classes/${SWEPT_CLASS}/move`, form: { direction: 'down' } }),
+    unchanged: sweptClasses,
+  },
+  'POST /staff/classes/:classId/live/start': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: () => ({ method: 'POST', url: `/staff/classes/${SWEPT_CLASS}/live/start` }),
+    unchanged: sweptClasses,
+  },
+  'POST /staff/classes/:classId/live/end': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: () => ({ method: 'POST', url: `/staff/classes/${SWEPT_CLASS}/live/end` }),
+    unchanged: sweptClasses,
+  },
+  'GET /staff/classes/:classId/notes': { access: 'staff', allowed: ['admin', 'support'], request: () => ({ method: 'GET', url: `/staff/classes/${SWEPT_CLASS}/notes` }) },
+  'POST /staff/classes/:classId/notes': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: () => ({
+      method: 'POST',
+      url: `/staff/classes/${SWEPT_CLASS}/notes`,
+      multipart: (csrf) => multipartBody([
+        { field: '_csrf', content: csrf },
+        { field: 'title', content: 'Swept note' },
+        { field: 'file', fileName: 'swept.pdf', type: 'application/pdf', content: NOTE_PDF },
+      ]),
+    }),
+    unchanged: sweptNotes,
+  },
+  'GET /staff/classes/:classId/notes/:noteId/file': { access: 'staff', allowed: ['admin', 'support'], request: () => ({ method: 'GET', url: `/staff/classes/${SWEPT_CLASS}/notes/${SWEPT_NOTE}/file` }) },
+  'POST /staff/classes/:classId/notes/:noteId': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: () => ({ method: 'POST', url: `/staff/classes/${SWEPT_CLASS}/notes/${SWEPT_NOTE}`, form: { title: 'Swept rename' } }),
+    unchanged: sweptNotes,
+  },
+  'POST /staff/classes/:classId/notes/:noteId/move': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: () => ({ method: 'POST', url: `/staff/classes/${SWEPT_CLASS}/notes/${SWEPT_NOTE}/move`, form: { direction: 'down' } }),
+    unchanged: sweptNotes,
+  },
+  'GET /staff/classes/:classId/notes/:noteId/delete': { access: 'staff', allowed: ['admin'], request: () => ({ method: 'GET', url: `/staff/classes/${SWEPT_CLASS}/notes/${SWEPT_NOTE}/delete` }) },
+  'POST /staff/classes/:classId/notes/:noteId/delete': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: () => ({ method: 'POST', url: `/staff/classes/${SWEPT_CLASS}/notes/${SWEPT_NOTE}/delete` }),
+    unchanged: sweptNotes,
+  },
+  'GET /staff/classes/:classId/delete': { access: 'staff', allowed: ['admin'], request: () => ({ method: 'GET', url: `/staff/classes/${SWEPT_CLASS}/delete` }) },
+  'POST /staff/classes/:classId/delete': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: () => ({ method: 'POST', url: `/staff/classes/${SWEPT_CLASS}/delete` }),
+    unchanged: sweptClasses,
+  },
+
   'GET /.well-known/assetlinks.json': { access: 'open', why: 'the App Link statement' },
   'GET /healthz': { access: 'open', why: 'a probe: says only that the process answers', request: () => json('GET', '/healthz') },
   'GET /readyz': { access: 'open', why: 'a probe: says only whether the database answers and is migrated', request: () => json('GET', '/readyz') },
@@ -199,6 +457,36 @@ async function aliceSessionAlive({ app, alice }: Sweep): Promise<void> {
     [alice.student.id],
   );
   if (!row) throw new Error('Bob\'s sign-out ended Alice\'s session');
+}
+
+/** The seed's first course, its first class and that class's first note (ids in the seed's order). */
+const SWEPT_COURSE = 1;
+const SWEPT_CLASS = 1;
+const SWEPT_NOTE = 1;
+const NOTE_PDF = await (async () => {
+  const document = await PDFDocument.create();
+  document.addPage();
+  return Buffer.from(await document.save());
+})();
+
+/** The swept course's classes as stored, live state and order included. */
+async function sweptClasses({ app }: Sweep): Promise<unknown> {
+  return app.db.all(
+    'SELECT id, position, title, description, video_id, starts_at, is_preview, is_live, live_since FROM classes WHERE course_id = ? ORDER BY id',
+    [SWEPT_COURSE],
+  );
+}
+
+/** The swept class's notes as stored. */
+async function sweptNotes({ app }: Sweep): Promise<unknown> {
+  return app.db.all('SELECT id, position, title, file_name FROM class_notes WHERE class_id = ? ORDER BY id', [SWEPT_CLASS]);
+}
+
+/** The sweep's other staff account as stored: role, state and live sessions. */
+async function otherAccount({ app, staff }: Sweep): Promise<unknown> {
+  const account = await app.db.get('SELECT role, password_hash, disabled_at FROM staff_accounts WHERE id = ?', [staff.otherId]);
+  const sessions = await app.db.all('SELECT token_hash, ended_at FROM staff_sessions WHERE staff_id = ? ORDER BY token_hash', [staff.otherId]);
+  return { account, sessions };
 }
 
 async function aliceNoticesUnchanged({ app, alice }: Sweep): Promise<void> {

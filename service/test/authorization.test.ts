@@ -7,8 +7,9 @@ import { addRoutines, createRoutineGroup } from '../src/repos/routines.ts';
 import { createSession } from '../src/repos/sessions.ts';
 import { createStudent } from '../src/repos/students.ts';
 import { hashToken } from '../src/security/tokens.ts';
-import { ROUTE_CASES, type Sweep } from './authorization-cases.ts';
-import { bearer, build, tempDir } from './helpers.ts';
+import type { StaffRole } from '../src/repos/staff.ts';
+import { ROUTE_CASES, type StaffRequest, type Sweep } from './authorization-cases.ts';
+import { bearer, build, enrolledStaff, signInStaff, tempDir, type StaffFixture, type TestClock } from './helpers.ts';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -28,11 +29,11 @@ function routeTable(app: FastifyInstance): Set<string> {
   return routes;
 }
 
-async function sweepService(t: TestContext, beforeReady?: (app: FastifyInstance) => void): Promise<{ sweep: Sweep; routes: Set<string> }> {
+async function sweepService(t: TestContext, beforeReady?: (app: FastifyInstance) => void): Promise<{ sweep: Sweep; routes: Set<string>; clock: TestClock }> {
   const dist = tempDir(t, 'zorvat-web-');
   writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Zorvat</title>');
   // With a staff key, so that the staff routes are in the table too.
-  const { app } = build(t, { accountRateLimit: 100_000, webDist: dist, staffApiKey: 's'.repeat(32) });
+  const { app, clock } = build(t, { accountRateLimit: 100_000, webDist: dist, staffApiKey: 's'.repeat(32) });
   const routes = routeTable(app);
   beforeReady?.(app);
   await app.ready();
@@ -72,8 +73,9 @@ async function sweepService(t: TestContext, beforeReady?: (app: FastifyInstance)
     alice: { ...alice, courseId, lockedClassId: classId, commentId: (comment.json() as { id: number }).id, noticeId: notice.id, routineGroupId, device: ALICE_DEVICE },
     bob,
     markers: [ALICE.name, ALICE.email, ALICE.phone, ALICE_COMMENT, ALICE_TICKET, alice.token, ALICE_ROUTINE_GROUP, ALICE_ROUTINE, ALICE_DEVICE],
+    staff: { otherId: (await enrolledStaff(app, 'teacher', { email: 'other.teacher@staff.zorvat.test' })).id },
   };
-  return { sweep, routes };
+  return { sweep, routes, clock };
 }
 
 const json = (method: 'POST' | 'GET', url: string, payload?: object): InjectOptions => ({ method, url, payload });
@@ -84,6 +86,23 @@ async function productionRoutes(t: TestContext): Promise<Set<string>> {
   await app.ready();
   return routes;
 }
+
+const STAFF_ROLES: StaffRole[] = ['admin', 'teacher', 'support'];
+
+/** A console request as InjectOptions, signed in with `session` when given. */
+function staffInject(request: StaffRequest, session: { cookie: string; csrf: string } | null): InjectOptions {
+  const headers: Record<string, string> = session ? { cookie: session.cookie } : {};
+  if (request.method === 'GET') return { method: 'GET', url: request.url, headers };
+  if ('multipart' in request) {
+    const { payload, contentType } = request.multipart(session?.csrf ?? '');
+    return { method: 'POST', url: request.url, payload, headers: { ...headers, 'content-type': contentType } };
+  }
+  const fields = new URLSearchParams({ ...request.form, ...(session ? { _csrf: session.csrf } : {}) });
+  return { method: 'POST', url: request.url, payload: fields.toString(), headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' } };
+}
+
+const sentToSignIn = (res: { statusCode: number; headers: Record<string, unknown> }) =>
+  res.statusCode === 303 && String(res.headers.location).startsWith('/staff/sign-in');
 
 describe('authorization sweep', () => {
   it('has a case for every route, and a route for every case', async (t) => {
@@ -100,7 +119,8 @@ describe('authorization sweep', () => {
     const leaks: string[] = [];
     let checked = 0;
     for (const [route, routeCase] of Object.entries(ROUTE_CASES)) {
-      if (!routes.has(route) || !routeCase.request) continue;
+      // Console routes have a sweep of their own below.
+      if (!routes.has(route) || !routeCase.request || routeCase.access === 'staff') continue;
       if (routeCase.access === 'student') {
         const anonymous = await sweep.app.inject(routeCase.request(sweep));
         if (anonymous.statusCode !== 401) leaks.push(`${route} without a session: ${anonymous.statusCode}`);
@@ -120,6 +140,53 @@ describe('authorization sweep', () => {
       }
     }
     console.log(`# authorization sweep: ${checked} routes tried as a second student, ${leaks.length} leaks`);
+    assert.deepEqual(leaks, []);
+  });
+
+  it('keeps every console route to its roles, checked on the service: 0 leaks', async (t) => {
+    const { sweep, routes, clock } = await sweepService(t);
+    const { app } = sweep;
+    const staff = new Map<StaffRole, StaffFixture>();
+    const sessions = new Map<StaffRole, { cookie: string; csrf: string }>();
+    for (const role of STAFF_ROLES) {
+      staff.set(role, await enrolledStaff(app, role));
+      sessions.set(role, await signInStaff(app, staff.get(role)!));
+    }
+    // A case may end the session it ran in (signing out): the next one signs in again, a code later.
+    async function sessionOf(role: StaffRole) {
+      const alive = await app.inject({ method: 'GET', url: '/staff', headers: { cookie: sessions.get(role)!.cookie } });
+      if (alive.statusCode !== 200) {
+        clock.advance(30_000);
+        sessions.set(role, await signInStaff(app, staff.get(role)!));
+      }
+      return sessions.get(role)!;
+    }
+    const leaks: string[] = [];
+    let tried = 0;
+    for (const [route, routeCase] of Object.entries(ROUTE_CASES)) {
+      if (routeCase.access !== 'staff' || !routes.has(route)) continue;
+      const before = JSON.stringify(await routeCase.unchanged?.(sweep));
+      for (const [who, extra] of [['without a session', {}], ['as a student', bearer(sweep.bob.token)]] as const) {
+        const options = staffInject(routeCase.request(sweep), null);
+        const res = await app.inject({ ...options, headers: { ...options.headers, ...extra } });
+        tried++;
+        if (!sentToSignIn(res) && ![401, 403].includes(res.statusCode)) leaks.push(`${route} ${who}: ${res.statusCode}`);
+      }
+      const refused = STAFF_ROLES.filter((role) => !routeCase.allowed.includes(role));
+      for (const role of refused) {
+        const res = await app.inject(staffInject(routeCase.request(sweep), await sessionOf(role)));
+        tried++;
+        if (res.statusCode !== 403) leaks.push(`${route} as ${role}: ${res.statusCode}, not 403`);
+      }
+      const after = JSON.stringify(await routeCase.unchanged?.(sweep));
+      if (after !== before) leaks.push(`${route}: a refused request changed ${before} -> ${after}`);
+      for (const role of routeCase.allowed) {
+        const res = await app.inject(staffInject(routeCase.request(sweep), await sessionOf(role)));
+        tried++;
+        if (res.statusCode >= 500 || res.statusCode === 403 || sentToSignIn(res)) leaks.push(`${route} as ${role} (allowed): ${res.statusCode}`);
+      }
+    }
+    console.log(`# console sweep: ${tried} requests to the console's routes without a session, as a student and as each role, ${leaks.length} leaks`);
     assert.deepEqual(leaks, []);
   });
 
@@ -145,7 +212,7 @@ describe('authorization sweep', () => {
       if (!url.startsWith('/api/')) continue;
       const routeCase = ROUTE_CASES[route];
       // Routes whose case sends nothing get an empty request of their own method.
-      const options = routeCase?.request?.(sweep) ?? { method: method as InjectOptions['method'], url: url.replace(/:\w+/g, '1') };
+      const options = (routeCase?.access !== 'staff' && routeCase?.request?.(sweep)) || { method: method as InjectOptions['method'], url: url.replace(/:\w+/g, '1') };
       const res = await app.inject({ ...options, headers: { ...options.headers, ...bearer(token) } });
       tried++;
       if (routeCase?.access === 'student' && res.statusCode !== 401) accepted.push(`${route}: ${res.statusCode}`);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import * as fc from 'fast-check';
 import type { HTTPMethods } from 'fastify';
-import { bearer, build, demoSession, tempDir } from './helpers.ts';
+import { bearer, build, demoSession, staffSession, tempDir } from './helpers.ts';
 
 // Runs per route; every route of the table gets them, with and without a session.
 const RUNS = Number(process.env.BAD_INPUT_RUNS ?? 100);
@@ -61,7 +61,16 @@ function requestFor(route: Route) {
     'application/json', 'application/json; charset=utf-16', 'text/plain', 'application/x-www-form-urlencoded',
     'multipart/form-data; boundary=x', 'multipart/form-data', 'application/xml', 'application/octet-stream', '',
   );
-  return fc.record({ pathValues: fc.array(pathValue, { minLength: 4, maxLength: 4 }), query, payload, contentType, signedIn: fc.boolean() });
+  // A console form as a browser sends it (urlencoded, with the session's CSRF token), its fields odd.
+  const form = fc.dictionary(fc.oneof(fc.constantFrom(...(route.body.length ? route.body : ['x'])), fc.string({ maxLength: 8 })), oddText, { maxKeys: 6 });
+  return fc.record({
+    pathValues: fc.array(pathValue, { minLength: 4, maxLength: 4 }),
+    query,
+    payload,
+    contentType,
+    signedIn: fc.constantFrom('none', 'student', 'staff', 'staff-form'),
+    form,
+  });
 }
 
 function addressOf(route: Route, pathValues: string[], query: [string, string][]): string {
@@ -84,16 +93,24 @@ describe('bad input', () => {
       }
     });
     const { token } = await demoSession(app);
+    // An admin reaches every console page and form; the sign-out case would end the session, so it is left out.
+    const admin = await staffSession(app, 'admin');
     const failures: string[] = [];
     let sent = 0;
     for (const route of routes) {
       await fc.assert(
-        fc.asyncProperty(requestFor(route), async ({ pathValues, query, payload, contentType, signedIn }) => {
+        fc.asyncProperty(requestFor(route), async ({ pathValues, query, payload, contentType, signedIn, form }) => {
           const url = addressOf(route, pathValues, query);
-          const headers: Record<string, string> = { ...(signedIn ? bearer(token) : {}) };
-          if (contentType) headers['content-type'] = contentType;
+          const staff = signedIn === 'staff' || signedIn === 'staff-form';
+          const headers: Record<string, string> = { ...(signedIn === 'student' ? bearer(token) : {}), ...(staff ? { cookie: admin.cookie } : {}) };
+          let body = payload;
+          if (signedIn === 'staff-form') {
+            headers['content-type'] = 'application/x-www-form-urlencoded';
+            body = new URLSearchParams({ ...form, _csrf: admin.csrf }).toString();
+          } else if (contentType) headers['content-type'] = contentType;
           const hasBody = route.method !== 'GET' && route.method !== 'DELETE';
-          const res = await app.inject({ method: route.method, url, headers, ...(hasBody ? { payload } : {}) });
+          if (staff && route.url === '/staff/sign-out') return true;
+          const res = await app.inject({ method: route.method, url, headers, ...(hasBody ? { payload: body } : {}) });
           sent++;
           if (res.statusCode >= 500) {
             failures.push(`${route.method} ${url.slice(0, 200)} (${contentType}): ${res.statusCode} ${res.body.slice(0, 200)}`);

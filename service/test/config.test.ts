@@ -57,6 +57,8 @@ describe('loadConfig', () => {
         metricsHost: '127.0.0.1',
         hstsIncludeSubDomains: false,
         razorpay: null,
+        noteMaxBytes: 20 * 1024 * 1024,
+        liveMaxHours: 6,
       },
     );
     assert.ok(config.dbPath.endsWith(path.join('service', 'data', 'zorvat.sqlite')));
@@ -106,6 +108,8 @@ describe('loadConfig', () => {
       { fileStore: { type: 's3', bucket: 'zorvat-uploads', region: 'us-east-1', endpoint: 'http://10.0.0.5:9000', forcePathStyle: false } },
     ],
     ['a push poll and lease', { PUSH_POLL_MS: '250', PUSH_LEASE_MS: '30000' }, { pushPollMs: 250, pushLeaseMs: 30_000 }],
+    ['a note size limit', { NOTE_MAX_MB: '5' }, { noteMaxBytes: 5 * 1024 * 1024 }],
+    ['hours a class may stay live', { LIVE_MAX_HOURS: '1.5' }, { liveMaxHours: 1.5 }],
     ['a PostgreSQL address', { DATABASE_URL: 'postgres://zorvat:pw@db.internal:5432/zorvat' }, { databaseUrl: 'postgres://zorvat:pw@db.internal:5432/zorvat' }],
     ['a postgresql: address and a pool size', { DATABASE_URL: 'postgresql://db.internal/zorvat', DATABASE_POOL_SIZE: '25' }, { databaseUrl: 'postgresql://db.internal/zorvat', databasePoolSize: 25 }],
     ['a local http WEB_URL in development', { WEB_URL: 'http://127.0.0.1:8081' }, { webUrl: 'http://127.0.0.1:8081' }],
@@ -164,6 +168,10 @@ describe('loadConfig', () => {
     ['a PUSH_LEASE_MS that is not a number', { PUSH_LEASE_MS: '1m' }, /PUSH_LEASE_MS/],
     ['an UPLOAD_RATE_LIMIT of 0', { UPLOAD_RATE_LIMIT: '0' }, /UPLOAD_RATE_LIMIT/],
     ['an UPLOAD_RATE_LIMIT that is not a number', { UPLOAD_RATE_LIMIT: 'ten' }, /UPLOAD_RATE_LIMIT/],
+    ['a NOTE_MAX_MB of 0', { NOTE_MAX_MB: '0' }, /NOTE_MAX_MB/],
+    ['a NOTE_MAX_MB with a unit', { NOTE_MAX_MB: '20MB' }, /NOTE_MAX_MB/],
+    ['a LIVE_MAX_HOURS of 0', { LIVE_MAX_HOURS: '0' }, /LIVE_MAX_HOURS/],
+    ['a LIVE_MAX_HOURS beyond three days', { LIVE_MAX_HOURS: '100' }, /LIVE_MAX_HOURS/],
   ];
   it('never echoes a Razorpay secret in its refusals', () => {
     for (const env of [{ ...RAZORPAY, RAZORPAY_WEBHOOK_SECRET: '' }, { ...RAZORPAY, RAZORPAY_KEY_ID: 'rzp_bad' }, { RAZORPAY_WEBHOOK_SECRET: 'hook-secret' }]) {

@@ -10,7 +10,13 @@ import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildAppOptions } from '../src/app.ts';
 import { ALL_CHANNELS, type CodeMessage } from '../src/delivery/code-sender.ts';
+import * as OTPAuth from 'otpauth';
 import { createSession } from '../src/repos/sessions.ts';
+import { completeEnrolment, createEnrolment, createStaffAccount, type StaffRole } from '../src/repos/staff.ts';
+import { hashPassword } from '../src/security/passwords.ts';
+import { hashToken } from '../src/security/tokens.ts';
+import { newRecoveryCodes, newTotpSecret, recoveryCodeHash, sealSecret } from '../src/security/totp.ts';
+import type { StaffMember } from '../src/staff/access.ts';
 import { createStudent, findStudentByEmail, type StudentRow } from '../src/repos/students.ts';
 import { DEMO_STUDENT, seedDemoData } from '../src/seed/seed.ts';
 import { LOCK_SPACE, openPostgresStore, WRITE_LOCK } from '../src/store/postgres.ts';
@@ -266,4 +272,102 @@ export async function waitFor(check: () => boolean, what: string, timeoutMs = 10
     if (Date.now() > giveUp) throw new Error(`gave up waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
+}
+
+/** The value of a cookie that an answer sets, if it sets it. */
+export function cookieSet(res: { headers: Record<string, unknown> }, name: string): string | undefined {
+  for (const line of [res.headers['set-cookie'] ?? []].flat() as string[]) {
+    const [pair] = line.split(';');
+    const at = pair.indexOf('=');
+    if (pair.slice(0, at) === name) return pair.slice(at + 1);
+  }
+  return undefined;
+}
+
+/** The CSRF token of the first console form in a page. */
+export function csrfOf(page: string): string {
+  const match = /name="_csrf" value="([^"]+)"/.exec(page);
+  if (!match) throw new Error(`no CSRF field in the page: ${page.slice(0, 300)}`);
+  return match[1];
+}
+
+/** POSTs an urlencoded console form, with the cookie given. */
+export async function postForm(app: FastifyInstance, url: string, fields: Record<string, string>, options: { cookie?: string; remoteAddress?: string } = {}) {
+  return app.inject({
+    method: 'POST',
+    url,
+    payload: new URLSearchParams(fields).toString(),
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(options.cookie ? { cookie: options.cookie } : {}) },
+    ...(options.remoteAddress ? { remoteAddress: options.remoteAddress } : {}),
+  });
+}
+
+/** The six digits an authenticator shows for `secret` at the service's present moment. */
+export function totpCode(app: FastifyInstance, secret: string): string {
+  return new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret), algorithm: 'SHA1', digits: 6, period: 30 }).generate({ timestamp: app.config.now().getTime() });
+}
+
+export type StaffSessionOptions = { email?: string; name?: string; password?: string; remoteAddress?: string };
+export type StaffFixture = { id: number; email: string; name: string; password: string; secret: string; recoveryCodes: string[] };
+
+let staffCount = 0;
+
+/** A staff member made through the repositories, enrolled with a password, an authenticator and recovery codes. */
+export async function enrolledStaff(app: FastifyInstance, role: StaffRole, opts: StaffSessionOptions = {}): Promise<StaffFixture> {
+  await app.ready();
+  const now = app.config.now();
+  const email = opts.email ?? `${role}.${++staffCount}@staff.zorvat.test`;
+  const password = opts.password ?? `a long staff password ${staffCount}`;
+  const name = opts.name ?? `${role} ${staffCount}`;
+  const id = await createStaffAccount(app.db, { email, name, role, now });
+  if (id === undefined) throw new Error(`${email} already has a staff account`);
+  const secret = newTotpSecret();
+  const sealed = sealSecret(app.codeSecret, secret);
+  const token = await createEnrolment(app.db, id, sealed, now);
+  const recoveryCodes = newRecoveryCodes();
+  const done = await completeEnrolment(app.db, {
+    tokenHash: hashToken(token),
+    staffId: id,
+    passwordHash: await hashPassword(password),
+    sealedSecret: sealed,
+    step: 0,
+    recoveryHashes: recoveryCodes.map((code) => recoveryCodeHash(app.codeSecret, code)),
+    now,
+  });
+  if (!done) throw new Error('the enrolment did not complete');
+  return { id, email, name, password, secret, recoveryCodes };
+}
+
+/** Signs an enrolled staff member in through the real sign-in forms; gives the session's cookie header and CSRF token. */
+export async function signInStaff(app: FastifyInstance, staff: StaffFixture, opts: { remoteAddress?: string } = {}): Promise<{ cookie: string; csrf: string }> {
+  const net = opts.remoteAddress ? { remoteAddress: opts.remoteAddress } : {};
+  const form = await app.inject({ method: 'GET', url: '/staff/sign-in', ...net });
+  assert.equal(form.statusCode, 200, form.body);
+  const formCookie = `zorvat_staff_form=${cookieSet(form, 'zorvat_staff_form')}`;
+  const password = await postForm(app, '/staff/sign-in', { email: staff.email, password: staff.password, _csrf: csrfOf(form.body) }, { cookie: formCookie, ...net });
+  assert.equal(password.statusCode, 303, password.body);
+  const pending = `zorvat_staff=${cookieSet(password, 'zorvat_staff')}`;
+  const codePage = await app.inject({ method: 'GET', url: '/staff/sign-in/code', headers: { cookie: pending }, ...net });
+  assert.equal(codePage.statusCode, 200, codePage.body);
+  const signedIn = await postForm(app, '/staff/sign-in/code', { code: totpCode(app, staff.secret), _csrf: csrfOf(codePage.body) }, { cookie: pending, ...net });
+  assert.equal(signedIn.statusCode, 303, signedIn.body);
+  const cookie = `zorvat_staff=${cookieSet(signedIn, 'zorvat_staff')}`;
+  const home = await app.inject({ method: 'GET', url: '/staff', headers: { cookie }, ...net });
+  assert.equal(home.statusCode, 200, home.body);
+  return { cookie, csrf: csrfOf(home.body) };
+}
+
+/**
+ * A new staff member of `role`, made directly through the repositories (enrolled, TOTP set) and
+ * signed in through the real sign-in form: the session's `cookie` header, its CSRF token for forms,
+ * and who it is.
+ */
+export async function staffSession(
+  app: FastifyInstance,
+  role: StaffRole,
+  opts: StaffSessionOptions = {},
+): Promise<{ cookie: string; csrf: string; staff: StaffMember; fixture: StaffFixture }> {
+  const fixture = await enrolledStaff(app, role, opts);
+  const { cookie, csrf } = await signInStaff(app, fixture, opts);
+  return { cookie, csrf, staff: { id: fixture.id, email: fixture.email, name: fixture.name, role }, fixture };
 }

@@ -9,6 +9,10 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The students' avatar pictures; the database keeps only their names. */
     avatarFiles: FileStore;
+    /** The courses' uploaded cover pictures; `courses.cover_file` keeps their names. */
+    coverFiles: FileStore;
+    /** The class notes the staff uploaded (PDFs); a note's row keeps the name. */
+    noteFiles: FileStore;
   }
 }
 
@@ -39,5 +43,7 @@ export const uploadsPlugin = shared<UploadsPluginOptions>('zorvat-uploads', asyn
     }
   }
   app.decorate('avatarFiles', avatarFiles);
+  app.decorate('coverFiles', await files.open('covers'));
+  app.decorate('noteFiles', await files.open('notes'));
   if (temporary) app.addHook('onClose', async () => rm(uploadsDir, { recursive: true, force: true }));
 });

@@ -31,6 +31,8 @@ export type ClassRow = {
   starts_at: string;
   is_preview: number;
   is_live: number;
+  /** When it went live; null while it is not. */
+  live_since: string | null;
 };
 
 export type NoteDocumentKind = 'notes' | 'scan' | 'missing';
@@ -45,6 +47,9 @@ export type NoteDocumentRow = {
   course_id: number;
   is_preview: number;
   document: NoteDocumentKind;
+  /** An uploaded note's file in the notes store, and its tag; null for a demo document. */
+  file_name: string | null;
+  file_digest: string | null;
   class_title: string;
   course_title: string;
   instructor: string;
@@ -73,16 +78,23 @@ export type CourseQuery = {
   offset?: number;
 };
 
-// Pages come off the catalogue-order indexes (migration 010), so the class count runs only for the
+/** A draft is no student's to see: every student answer about courses reads through this condition. */
+export const PUBLISHED = 'courses.is_published = 1';
+
+/** The catalogue's order: featured courses first (the app's home shows the first few), then the staff's order. */
+export const CATALOGUE_ORDER = 'courses.is_featured DESC, courses.position, courses.id';
+
+// Pages come off the catalogue-order indexes (migration 021), so the class count runs only for the
 // courses of the page. Two statements, so that each has one plan: the whole catalogue, or one category.
 // Their parameters: the viewer, then the limit and the offset; the category before them where there is one.
 export const COURSE_LIST_SQL = `${COURSE_SELECT}
-  ORDER BY courses.position, courses.id
+  WHERE ${PUBLISHED}
+  ORDER BY ${CATALOGUE_ORDER}
   LIMIT ?2 OFFSET ?3`;
 
 export const COURSE_CATEGORY_LIST_SQL = `${COURSE_SELECT}
-  WHERE courses.category_id = ?2
-  ORDER BY courses.position, courses.id
+  WHERE ${PUBLISHED} AND courses.category_id = ?2
+  ORDER BY ${CATALOGUE_ORDER}
   LIMIT ?3 OFFSET ?4`;
 
 /** Courses in catalogue order, optionally of one category and one page of it. */
@@ -94,8 +106,14 @@ export async function listCourses(db: Store, query: CourseQuery): Promise<Course
     : db.all<CourseRow>(COURSE_CATEGORY_LIST_SQL, [query.studentId, query.categoryId, ...page]);
 }
 
+/** A published course as a student sees it; a draft is as good as absent. */
 export async function findCourse(db: Store, courseId: number, studentId: number | null): Promise<CourseRow | undefined> {
-  return db.get<CourseRow>(`${COURSE_SELECT} WHERE courses.id = ?2`, [studentId, courseId]);
+  return db.get<CourseRow>(`${COURSE_SELECT} WHERE ${PUBLISHED} AND courses.id = ?2`, [studentId, courseId]);
+}
+
+/** A course whether published or not: only for a payment already made, which stays good. */
+export async function findCourseAnyState(db: Store, courseId: number): Promise<CourseRow | undefined> {
+  return db.get<CourseRow>(`${COURSE_SELECT} WHERE courses.id = ?2`, [null, courseId]);
 }
 
 /** The coupons of one course that can be used now: active, not expired, not used up. */
@@ -132,11 +150,11 @@ export async function listCourseNotes(db: Store, courseId: number): Promise<Note
 export async function findNoteDocument(db: Store, noteId: number): Promise<NoteDocumentRow | undefined> {
   return db.get<NoteDocumentRow>(
     `SELECT class_notes.id, class_notes.title, class_notes.class_id, classes.course_id, classes.is_preview,
-              class_notes.document, classes.title AS class_title, courses.title AS course_title, courses.instructor
+              class_notes.document, class_notes.file_name, class_notes.file_digest, classes.title AS class_title, courses.title AS course_title, courses.instructor
        FROM class_notes
        JOIN classes ON classes.id = class_notes.class_id
        JOIN courses ON courses.id = classes.course_id
-       WHERE class_notes.id = ?`,
+       WHERE class_notes.id = ? AND ${PUBLISHED}`,
     [noteId],
   );
 }

@@ -52,6 +52,19 @@ export async function signedInDeviceTokens(db: Store, now: Date): Promise<string
   return rows.map((row) => String(row.token));
 }
 
+/** The tokens of the signed-in devices of a course's enrolled students: where a class's live start goes. */
+export async function enrolledDeviceTokens(db: Store, courseId: number, now: Date): Promise<string[]> {
+  const rows = await db.all<{ token: string }>(
+    `SELECT push_tokens.token FROM push_tokens
+       JOIN sessions ON sessions.token_hash = push_tokens.session_hash
+       JOIN enrolments ON enrolments.student_id = push_tokens.student_id AND enrolments.course_id = ?
+       WHERE sessions.revoked_at IS NULL AND sessions.expires_at > ?
+       ORDER BY push_tokens.rowid`,
+    [courseId, now.toISOString()],
+  );
+  return rows.map((row) => String(row.token));
+}
+
 /** How many devices a student has registered. */
 export async function countStudentTokens(db: Store, studentId: number): Promise<number> {
   const { count } = (await db.get<{ count: number }>(

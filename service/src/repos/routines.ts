@@ -1,4 +1,5 @@
 import type { Store } from '../store/types.ts';
+import { CATALOGUE_ORDER, PUBLISHED } from './courses.ts';
 
 export type RoutineGroupRow = {
   id: number;
@@ -26,7 +27,8 @@ export async function listRoutineGroups(db: Store, studentId: number): Promise<R
        FROM routine_groups
        JOIN courses ON courses.id = routine_groups.course_id
        JOIN enrolments ON enrolments.course_id = courses.id AND enrolments.student_id = ?
-       ORDER BY courses.position, courses.id, routine_groups.position, routine_groups.id`,
+       WHERE ${PUBLISHED}
+       ORDER BY ${CATALOGUE_ORDER}, routine_groups.position, routine_groups.id`,
     [studentId],
   );
 }
@@ -37,7 +39,8 @@ export async function findStudentRoutineGroup(db: Store, studentId: number, grou
     `SELECT routine_groups.id, routine_groups.name
        FROM routine_groups
        JOIN enrolments ON enrolments.course_id = routine_groups.course_id AND enrolments.student_id = ?
-       WHERE routine_groups.id = ?`,
+       JOIN courses ON courses.id = routine_groups.course_id
+       WHERE routine_groups.id = ? AND ${PUBLISHED}`,
     [studentId, groupId],
   );
   return row ?? null;

@@ -31,7 +31,7 @@ import { countPayment, settledOutcome } from '../metrics.ts';
 import type { DemoGateway } from '../payments/demo.ts';
 import type { PaymentGateway } from '../payments/gateway.ts';
 import { orderFor } from '../payments/orders.ts';
-import { findCourse, type CourseRow } from '../repos/courses.ts';
+import { findCourse, findCourseAnyState, type CourseRow } from '../repos/courses.ts';
 import { redeemCheckoutToken, type CheckoutTokenGrant } from '../repos/checkout-tokens.ts';
 import { closeCheckout, createCheckout, enrol, findCheckout, isEnrolled, type Checkout } from '../repos/enrolments.ts';
 import { findPaymentByOrder, releaseOpenPayments, settlePayment } from '../repos/payments.ts';
@@ -142,13 +142,18 @@ export const checkoutRoutes: FastifyPluginAsync<CheckoutOptions> = async (app, {
    * The course, the cookie's checkout and a matching form token; otherwise the page that says
    * what is wrong has been sent.
    */
-  async function postedForm(request: FastifyRequest<{ Params: CourseParams; Body: FormBody }>, reply: FastifyReply): Promise<Posted | null> {
+  async function postedForm(
+    request: FastifyRequest<{ Params: CourseParams; Body: FormBody }>,
+    reply: FastifyReply,
+    { paid = false } = {},
+  ): Promise<Posted | null> {
     const refuse = (page: Page) => {
       sendPage(reply, page);
       return null;
     };
     const { courseId } = request.params;
-    const course = await findCourse(app.db, courseId, null);
+    // A draft sells nothing; but a payment already taken for a course unpublished meanwhile is still proven.
+    const course = paid ? await findCourseAnyState(app.db, courseId) : await findCourse(app.db, courseId, null);
     if (!course) return refuse(message(404, COURSE_MISSING));
     const checkout = await cookieCheckout(request, courseId);
     if (!checkout) return refuse(message(401, SESSION_EXPIRED));
@@ -290,7 +295,7 @@ export const checkoutRoutes: FastifyPluginAsync<CheckoutOptions> = async (app, {
   // The gateway's signed answer: the payment is proven when the signature is the gateway's and
   // the order is this checkout's own.
   app.post<{ Params: CourseParams; Body: PaidBody }>('/checkout/:courseId/paid', formRoute, async (request, reply) => {
-    const posted = await postedForm(request, reply);
+    const posted = await postedForm(request, reply, { paid: true });
     if (!posted) return reply;
     const { course, checkout } = posted;
     const proof = {

@@ -9,6 +9,7 @@ import {
   type NoteRow,
 } from '../repos/courses.ts';
 import { AnswerCache, sendAnswer } from '../answer-cache.ts';
+import { liveCutoff, settleOverdueLive } from '../live.ts';
 import { classIsOpen, courseOr404, publicOrigin, siteAddress } from '../request-helpers.ts';
 import { signedNotePath } from '../security/note-addresses.ts';
 import { courseParamsSchema, errorSchema, idSchema, type CourseParams } from '../schemas.ts';
@@ -97,8 +98,11 @@ function toCourseRecord(row: CourseRow, origin: string) {
 }
 
 
-/** Who the classes answer is for: their notes' addresses are signed for this student. */
-type NoteIssuer = { origin: string; studentId: number | null; secret: string; now: Date };
+/**
+ * Who the classes answer is for: their notes' addresses are signed for this student. A class live
+ * since `liveCutoff` or earlier has ended by itself, whether or not its row says so yet.
+ */
+type NoteIssuer = { origin: string; studentId: number | null; secret: string; now: Date; liveCutoff: string };
 
 /**
  * A note's address as the app downloads it (without a session): a preview's note is open to
@@ -122,7 +126,7 @@ function toClassRecord(row: ClassRow, notes: NoteRow[], enrolled: boolean, issue
     duration: row.duration,
     date: row.starts_at,
     isLocked: locked,
-    isLive: row.is_live === 1,
+    isLive: row.is_live === 1 && row.live_since !== null && row.live_since > issuer.liveCutoff,
     notes: locked ? [] : notes.map((note) => ({ id: note.id, title: note.title, url: noteAddress(row, note, issuer) })),
   };
 }
@@ -189,12 +193,14 @@ export const courseRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const course = await courseOr404(request, request.params.courseId);
+      await settleOverdueLive(app, request.log);
       const notes = await listCourseNotes(app.db, course.id);
       const issuer: NoteIssuer = {
         origin: publicOrigin(request),
         studentId: request.student?.id ?? null,
         secret: app.codeSecret,
         now: app.config.now(),
+        liveCutoff: liveCutoff(app).toISOString(),
       };
       return (await listClasses(app.db, course.id)).map((row) =>
         toClassRecord(

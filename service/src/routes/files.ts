@@ -6,6 +6,7 @@ import { HttpError } from '../plugins/errors.ts';
 import { coverSvg } from '../render/cover-svg.ts';
 import { renderNotePdf, renderScannedNotePdf } from '../render/note-pdf.ts';
 import { findAvatar } from '../repos/avatars.ts';
+import { coverExists } from '../repos/catalogue-admin.ts';
 import { findCourse, findNoteDocument, type NoteDocumentRow } from '../repos/courses.ts';
 import { isEnrolled } from '../repos/enrolments.ts';
 import { errorSchema, idSchema } from '../schemas.ts';
@@ -18,6 +19,9 @@ const fileParamsSchema = (extension: string) =>
     // One spelling per file: the id in decimal without leading zeros, as the service writes it.
     properties: { file: { type: 'string', pattern: `^[1-9][0-9]{0,8}\\.${extension}$` } },
   }) as const;
+
+const UPLOADED_COVER = '[0-9a-f]{32}\\.(?:jpg|png|webp)';
+const COVER_TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' };
 
 function fileId(file: string): number {
   return Number.parseInt(file, 10);
@@ -45,9 +49,14 @@ const noteQuerySchema = {
 
 type NoteQuery = { student?: string; expires?: string; sig?: string };
 
+/** The digest of a note's bytes that its tag holds. */
+export function noteDigest(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('base64url');
+}
+
 /** A strong tag of a note's bytes: the app keeps its copy and asks again with it. */
 export function noteTag(bytes: Buffer): string {
-  return `"${createHash('sha256').update(bytes).digest('base64url')}"`;
+  return `"${noteDigest(bytes)}"`;
 }
 
 // If-None-Match is a list of tags, weak or strong, or "*"; a GET compares them weakly.
@@ -67,7 +76,8 @@ const MISSING_NOTE_PAGE =
   '<body><h1>Not Found</h1><p>The requested file is no longer stored here.</p></body></html>';
 
 /**
- * The demo files of the catalogue: course covers (/files/covers/{courseId}.svg) and class notes
+ * The files of the catalogue: course covers (/files/covers/{courseId}.svg drawn, or an uploaded
+ * picture under its random name) and class notes
  * (/files/notes/{noteId}.pdf). The PDF viewer downloads without a session, so a note's address
  * carries the right to it: a preview class's notes are open to anyone, every other note needs the
  * signature that the classes answer gave an enrolled student, within its hour.
@@ -142,8 +152,25 @@ export const courseFileRoutes: FastifyPluginAsync<CourseFileOptions> = async (ap
       if (!await mayDownload(note, request.query)) throw new HttpError(403, NOTE_FORBIDDEN);
       // A signed answer is for its student alone: no shared cache keeps it.
       const caching = note.is_preview === 1 ? 'public, max-age=86400' : 'private, no-store';
-      if (note.document === 'missing') {
+      const stored = note.file_name ? await app.noteFiles.get(note.file_name) : null;
+      if (note.document === 'missing' || (note.file_name && !stored)) {
         return reply.code(404).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(MISSING_NOTE_PAGE);
+      }
+      if (stored) {
+        // An uploaded note's tag was taken from its bytes at upload; the file never changes under its name.
+        const tag = `"${note.file_digest}"`;
+        if (tagMatches(request.headers['if-none-match'], tag)) {
+          stored.stream.destroy();
+          return reply.code(304).header('etag', tag).header('cache-control', caching).send();
+        }
+        return reply
+          .type('application/pdf')
+          .header('etag', tag)
+          .header('content-length', stored.size)
+          .header('content-disposition', `inline; filename="note-${note.id}.pdf"`)
+          .header('cache-control', caching)
+          .header('x-content-type-options', 'nosniff')
+          .send(stored.stream);
       }
       const bytes = await notePdf(note);
       // The address is checked above, so a copy kept by a student who lost the course is refused, not confirmed.
@@ -189,11 +216,30 @@ export const courseFileRoutes: FastifyPluginAsync<CourseFileOptions> = async (ap
   // Any other file address is a plain 404, never the app's page.
   app.get('/files/*', async (_request, reply) => reply.code(404).send({ error: 'Not found' }));
 
+  // A course's cover: the picture uploaded in the staff console under its random name (kept a
+  // year, like an avatar: a new upload gets a new name), or the drawn one of a course without.
   app.get<{ Params: { file: string } }>(
     '/files/covers/:file',
-    { schema: { params: fileParamsSchema('svg'), response: { 400: errorSchema, 404: errorSchema } } },
+    {
+      schema: {
+        params: { type: 'object', required: ['file'], properties: { file: { type: 'string', pattern: `^(?:[1-9][0-9]{0,8}\\.svg|${UPLOADED_COVER})$` } } },
+        response: { 400: errorSchema, 404: errorSchema },
+      },
+    },
     async (request, reply) => {
-      const course = await findCourse(app.db, fileId(request.params.file), null);
+      const { file } = request.params;
+      if (!file.endsWith('.svg')) {
+        const stored = (await coverExists(app.db, file)) && (await app.coverFiles.get(file));
+        if (!stored) throw new HttpError(404, 'Not found');
+        return reply
+          .type(COVER_TYPES[file.slice(file.lastIndexOf('.') + 1)])
+          .header('content-length', stored.size)
+          .header('cache-control', 'public, max-age=31536000, immutable')
+          .header('x-content-type-options', 'nosniff')
+          .header('content-security-policy', "default-src 'none'")
+          .send(stored.stream);
+      }
+      const course = await findCourse(app.db, fileId(file), null);
       if (!course) throw new HttpError(404, 'Not found');
       return reply
         .type('image/svg+xml; charset=utf-8')

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { currentStudent } from '../plugins/auth.ts';
 import { HttpError } from '../plugins/errors.ts';
+import { liveCutoff, settleOverdueLive } from '../live.ts';
 import { listLiveClasses, type LiveClassRow } from '../repos/live-classes.ts';
 import { studentStats } from '../repos/student-stats.ts';
 import { createSupportRequest } from '../repos/support-requests.ts';
@@ -94,7 +95,8 @@ export const studentRoutes: FastifyPluginAsync = async (app) => {
     { onRequest: app.requireStudent, schema: { response: { 200: liveClassesSchema, 401: errorSchema } } },
     async (request) => {
       const origin = publicOrigin(request);
-      return (await listLiveClasses(app.db, currentStudent(request).id)).map((row) => toLiveClass(row, origin));
+      await settleOverdueLive(app, request.log);
+      return (await listLiveClasses(app.db, currentStudent(request).id, liveCutoff(app))).map((row) => toLiveClass(row, origin));
     },
   );
 

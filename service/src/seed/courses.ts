@@ -683,18 +683,20 @@ export async function seedCourses({ db, now }: { db: Store; now: Date }, demoEma
       const live = course.live === true && position === count;
       // Every fourth class was taught on the board only, with no recording.
       const recorded = live || position % 4 !== 3;
+      const liveSince = live ? new Date(now.getTime() - 20 * 60_000).toISOString() : null;
       const classId = await insert(
-        `INSERT INTO classes (course_id, position, title, video_id, duration, starts_at, is_preview, is_live)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        `INSERT INTO classes (course_id, position, title, video_id, duration, starts_at, is_preview, is_live, live_since)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
         [
           courseId,
           position,
           title,
           recorded ? demoVideoId(`class-${key}`) : null,
           recorded && !live ? demoDuration(key) : '',
-          live ? new Date(now.getTime() - 20 * 60_000).toISOString() : classTime(now, (count - position) * 3 + 1 + (index % 3), index),
+          liveSince ?? classTime(now, (count - position) * 3 + 1 + (index % 3), index),
           course.free || position <= PREVIEW_CLASSES ? 1 : 0,
           live ? 1 : 0,
+          liveSince,
         ],
       );
       if (position === 1) threadClasses.set(`${index}-first`, classId);

@@ -7,6 +7,7 @@ import { after, before, describe, it, type TestContext } from 'node:test';
 import { createSession } from '../src/repos/sessions.ts';
 import { createStudent } from '../src/repos/students.ts';
 import { DEMO_STUDENT } from '../src/seed/seed.ts';
+import { inviteStaff } from '../src/staff/invite.ts';
 import { listMigrations, migrate, migrationsDir } from '../src/store/migrate.ts';
 import { moveToPostgres } from '../src/store/move.ts';
 import { openPostgresStore, type PostgresStore } from '../src/store/postgres.ts';
@@ -66,6 +67,11 @@ async function demoDatabase(t: TestContext): Promise<{ dbPath: string; uploadsDi
   const { payload, contentType } = multipartBody([{ field: 'avatar', fileName: 'me.png', type: 'image/png', content: PNG }]);
   const avatar = await app.inject({ method: 'POST', url: '/api/student/profile/avatar', headers: { ...auth, 'content-type': contentType }, payload });
   assert.equal(avatar.statusCode, 200);
+  // A staff account invited, with its audit entry (a table whose own triggers refuse a change).
+  const invited = await inviteStaff(app.db, app.codeSecret, { email: 'head@zorvat.test', name: 'Head', role: 'admin' }, {
+    staffId: null, actor: 'command', client: 'test', now: app.config.now(),
+  });
+  assert.notEqual(invited, 'exists');
   await app.close();
   // A reply whose id is below its parent's, as a database edited by hand may hold: rows of a
   // table that refers to itself must go in parents first, whatever their ids.
@@ -135,6 +141,7 @@ describe('move to PostgreSQL', () => {
     assert.ok(rows > 500, `the demo data is a few hundred rows, not ${rows}`);
     assert.match(run.stdout, new RegExp(`Moved ${rows} rows in \\d+ tables in [\\d.]+ s`));
     assert.match(run.stdout, /^ {2}comments +\d+ rows/m);
+    assert.match(run.stdout, /^ {2}audit_log +1 rows/m);
     assert.ok(!`${run.stdout}${run.stderr}`.includes(password()), 'the password is printed');
 
     // Every identity hands out ids past the moved ones.

@@ -101,7 +101,7 @@ describe('console: courses', () => {
     for (const [field, text] of [
       ['title', 'The title is required'],
       ['price', 'The price must be an amount in rupees'],
-      ['trailer', 'Paste a YouTube address'],
+      ['trailer', 'This address is not on YouTube'],
       ['position', 'The display order must be a whole number'],
       ['categoryId', 'Choose one of the categories'],
     ]) {

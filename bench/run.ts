@@ -12,6 +12,7 @@ import { checkoutPay } from './figures/checkout-pay.ts';
 import { commentPoll } from './figures/comment-poll.ts';
 import { courseLists } from './figures/course-lists.ts';
 import { coursesFirstCards } from './figures/courses-first-cards.ts';
+import { dashboardNotices } from './figures/dashboard-notices.ts';
 import { firstCodeMail } from './figures/first-code-mail.ts';
 import { productionStart } from './figures/production-start.ts';
 import { firstRunBench } from './figures/first-run.ts';
@@ -28,7 +29,7 @@ import { webBuild } from './figures/web-build.ts';
 import { ROOT, type Bench, type Row } from './lib.ts';
 
 const BENCHES: Bench[] = [
-  webBuild, homeBench, homeWeight, firstRunBench, coursesFirstCards, courseLists, loginLoad, commentPoll, noteFirstPage, keptNote, pushOutbox,
+  webBuild, homeBench, homeWeight, firstRunBench, coursesFirstCards, courseLists, dashboardNotices, loginLoad, commentPoll, noteFirstPage, keptNote, pushOutbox,
   firstCodeMail, productionStart, operations, accountGuessing, uploadLoad, checkoutPay, signOutBench,
 ];
 

@@ -21,6 +21,7 @@ import { homeWeight } from './figures/home-weight.ts';
 import { keptNote } from './figures/kept-note.ts';
 import { loginLoad } from './figures/login-load.ts';
 import { noteFirstPage } from './figures/note-first-page.ts';
+import { noteRanges } from './figures/note-ranges.ts';
 import { operations } from './figures/operations.ts';
 import { pushOutbox } from './figures/push-outbox.ts';
 import { signOutBench } from './figures/sign-out.ts';
@@ -29,7 +30,7 @@ import { webBuild } from './figures/web-build.ts';
 import { ROOT, type Bench, type Row } from './lib.ts';
 
 const BENCHES: Bench[] = [
-  webBuild, homeBench, homeWeight, firstRunBench, coursesFirstCards, courseLists, dashboardNotices, loginLoad, commentPoll, noteFirstPage, keptNote, pushOutbox,
+  webBuild, homeBench, homeWeight, firstRunBench, coursesFirstCards, courseLists, dashboardNotices, loginLoad, commentPoll, noteFirstPage, noteRanges, keptNote, pushOutbox,
   firstCodeMail, productionStart, operations, accountGuessing, uploadLoad, checkoutPay, signOutBench,
 ];
 

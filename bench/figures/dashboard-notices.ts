@@ -3,6 +3,7 @@
 import { DatabaseSync } from 'node:sqlite';
 import path from 'node:path';
 
+import { medianCeiling } from './course-lists.ts';
 import { ROOT, load, median, request, row, signIn, startService, type Bench, type BenchContext, type LoadResult } from '../lib.ts';
 
 const URL_PATH = '/api/announcements';
@@ -41,7 +42,7 @@ export const dashboardNotices: Bench = {
     try {
       const { token } = await signIn(service.url);
       const headers = { authorization: `Bearer ${token}`, ...ACCEPT };
-      const options = { clients: 32, count: 6000, seconds: 6, headers };
+      const options = { clients: 32, count: 300_000, seconds: 6, headers };
       const demoCount = Number((JSON.parse((await request(service.url + URL_PATH, { headers: { authorization: headers.authorization } })).body.toString()) as unknown[]).length);
       ctx.progress(`${URL_PATH} at ${demoCount} notices`);
       const small = await medianLoad(ctx, service.url + URL_PATH, options);
@@ -54,6 +55,10 @@ export const dashboardNotices: Bench = {
           note: `p99 ${grown.p99.toFixed(1)} ms (baseline ${small.p99.toFixed(1)} ms), 32 connections, ${(grown.wireBytes / 1024).toFixed(1)} KB on the wire`,
         }),
       ];
+      const ceiling = await medianCeiling(ctx, 32, 6);
+      rows.push(row(`GET ${URL_PATH} at ${count} notices, beside the load generator's ceiling`, 'req/s', grown.rate, ceiling, {
+        baselineName: 'autocannon (own process) against a bare node:http answer',
+      }));
       const first = await request(service.url + URL_PATH, { headers });
       const etag = first.headers.etag;
       if (typeof etag === 'string') {

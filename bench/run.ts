@@ -16,7 +16,7 @@ import { dashboardNotices } from './figures/dashboard-notices.ts';
 import { firstCodeMail } from './figures/first-code-mail.ts';
 import { productionStart } from './figures/production-start.ts';
 import { firstRunBench } from './figures/first-run.ts';
-import { homeBench } from './figures/home.ts';
+import { homeBench, homeVitals } from './figures/home.ts';
 import { homeWeight } from './figures/home-weight.ts';
 import { keptNote } from './figures/kept-note.ts';
 import { loginLoad } from './figures/login-load.ts';
@@ -30,7 +30,7 @@ import { webBuild } from './figures/web-build.ts';
 import { ROOT, type Bench, type Row } from './lib.ts';
 
 const BENCHES: Bench[] = [
-  webBuild, homeBench, homeWeight, firstRunBench, coursesFirstCards, courseLists, dashboardNotices, loginLoad, commentPoll, noteFirstPage, noteRanges, keptNote, pushOutbox,
+  webBuild, homeBench, homeVitals, homeWeight, firstRunBench, coursesFirstCards, courseLists, dashboardNotices, loginLoad, commentPoll, noteFirstPage, noteRanges, keptNote, pushOutbox,
   firstCodeMail, productionStart, operations, accountGuessing, uploadLoad, checkoutPay, signOutBench,
 ];
 

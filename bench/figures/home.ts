@@ -140,11 +140,11 @@ function homeRows(label: string, result: Awaited<ReturnType<typeof timeHome>>): 
   ];
 }
 
-type Vitals = { cls: number; lcp: number; lcpElement: string; shifts: string[] };
+type Vitals = { cls: number; lcp: number; lcpElement: string; lcpAskedAt: number | null; shifts: string[] };
 
 // Collects the page's layout shifts and largest paints from the first byte on.
 const VITALS_OBSERVER = () => {
-  const vitals = { shifts: [] as { at: number; value: number; sources: string[] }[], lcp: 0, lcpElement: '' };
+  const vitals = { shifts: [] as { at: number; value: number; sources: string[] }[], lcp: 0, lcpElement: '', lcpUrl: '' };
   (window as unknown as { __vitals: typeof vitals }).__vitals = vitals;
   const describe = (node: Node | null | undefined) => {
     if (!(node instanceof Element)) return node?.nodeName ?? '?';
@@ -164,6 +164,7 @@ const VITALS_OBSERVER = () => {
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries() as unknown as { startTime: number; element?: Element; url?: string }[]) {
       vitals.lcp = entry.startTime;
+      vitals.lcpUrl = entry.url ?? '';
       vitals.lcpElement = `${describe(entry.element)}${entry.url ? ` ${new URL(entry.url).pathname}` : ''}`;
     }
   }).observe({ type: 'largest-contentful-paint', buffered: true });
@@ -212,7 +213,12 @@ async function pageVitals(ctx: BenchContext, signedIn: boolean, conditions: Cond
       await waitForMark(page, 'shown', 60_000);
       await page.waitForLoadState('networkidle', { timeout: 20_000 }).catch(() => {});
       await page.waitForTimeout(1_500);
-      const seen = await page.evaluate(() => (window as unknown as { __vitals: { shifts: { at: number; value: number; sources: string[] }[]; lcp: number; lcpElement: string } }).__vitals);
+      const seen = await page.evaluate(() => {
+        const vitals = (window as unknown as { __vitals: { shifts: { at: number; value: number; sources: string[] }[]; lcp: number; lcpElement: string; lcpUrl: string } }).__vitals;
+        // When the largest paint's picture was asked for.
+        const asked = vitals.lcpUrl ? performance.getEntriesByName(vitals.lcpUrl, 'resource')[0]?.startTime : undefined;
+        return { ...vitals, lcpAskedAt: asked ?? null };
+      });
       await context.close();
       // The first run warms the service's caches: not counted.
       if (run === 0) continue;
@@ -220,9 +226,10 @@ async function pageVitals(ctx: BenchContext, signedIn: boolean, conditions: Cond
         cls: cumulativeShift(seen.shifts),
         lcp: seen.lcp,
         lcpElement: seen.lcpElement,
+        lcpAskedAt: seen.lcpAskedAt,
         shifts: seen.shifts.filter((s) => s.value >= 0.01).map((s) => `${s.value.toFixed(2)} at ${s.at.toFixed(0)} ms: ${s.sources.join(', ')}`),
       };
-      ctx.progress(`${signedIn ? 'home' : 'sign-in'} ${conditions} run ${run}: CLS ${vitals.cls.toFixed(3)}, LCP ${vitals.lcp.toFixed(0)} ms (${vitals.lcpElement})${vitals.shifts.length ? `; shifts: ${vitals.shifts.join(' | ')}` : ''}`);
+      ctx.progress(`${signedIn ? 'home' : 'sign-in'} ${conditions} run ${run}: CLS ${vitals.cls.toFixed(3)}, LCP ${vitals.lcp.toFixed(0)} ms (${vitals.lcpElement}${vitals.lcpAskedAt === null ? '' : `, asked for at ${vitals.lcpAskedAt.toFixed(0)} ms`})${vitals.shifts.length ? `; shifts: ${vitals.shifts.join(' | ')}` : ''}`);
       runs.push(vitals);
     }
   } finally {
@@ -242,6 +249,9 @@ function vitalsRows(conditions: Conditions, home: Vitals[], signIn: Vitals[]): R
       note: `worst run ${Math.max(...home.map((r) => r.cls)).toFixed(3)}; runs over 0.05: ${home.filter((r) => r.cls > 0.05).length} of ${home.length}`,
     }),
     row(`home, ${CONDITIONS[conditions]}: LCP`, 'ms', lcp(home), lcp(signIn), { baselineName: 'sign-in page', note: `largest paint: ${elements}` }),
+    row(`home, ${CONDITIONS[conditions]}: LCP picture asked for`, 'ms', median(home.flatMap((r) => (r.lcpAskedAt === null ? [] : [r.lcpAskedAt]))), lcp(home), {
+      baselineName: 'its LCP',
+    }),
   ];
 }
 

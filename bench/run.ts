@@ -10,6 +10,7 @@ import { parseArgs } from 'node:util';
 import { accountGuessing } from './figures/account-guessing.ts';
 import { checkoutPay } from './figures/checkout-pay.ts';
 import { commentPoll } from './figures/comment-poll.ts';
+import { commentScroll } from './figures/comment-scroll.ts';
 import { courseLists } from './figures/course-lists.ts';
 import { coursesFirstCards } from './figures/courses-first-cards.ts';
 import { dashboardNotices } from './figures/dashboard-notices.ts';
@@ -30,7 +31,7 @@ import { webBuild } from './figures/web-build.ts';
 import { ROOT, type Bench, type Row } from './lib.ts';
 
 const BENCHES: Bench[] = [
-  webBuild, homeBench, homeVitals, homeWeight, firstRunBench, coursesFirstCards, courseLists, dashboardNotices, loginLoad, commentPoll, noteFirstPage, noteRanges, keptNote, pushOutbox,
+  webBuild, homeBench, homeVitals, homeWeight, firstRunBench, coursesFirstCards, courseLists, dashboardNotices, loginLoad, commentPoll, commentScroll, noteFirstPage, noteRanges, keptNote, pushOutbox,
   firstCodeMail, productionStart, operations, accountGuessing, uploadLoad, checkoutPay, signOutBench,
 ];
 

@@ -84,7 +84,13 @@ export const commentScroll: Bench = {
           { lastId: last, limit: SCROLL_LIMIT_MS },
         );
         const after = await metrics();
-        const pages = await page.evaluate(() => performance.getEntriesByType('resource').filter((e) => /\/comments\?/.test(e.name)).length);
+        // Each page's request, and the app's time from one answer to the next request.
+        const { pages, between, waited } = await page.evaluate(() => {
+          const requests = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => /\/comments\?/.test(e.name));
+          const gaps = requests.slice(1).map((e, i) => e.startTime - requests[i].responseEnd).sort((a, b) => a - b);
+          const answers = requests.map((e) => e.responseEnd - e.startTime).sort((a, b) => a - b);
+          return { pages: requests.length, between: gaps[Math.floor(gaps.length / 2)] ?? NaN, waited: answers[Math.floor(answers.length / 2)] ?? NaN };
+        });
         // The same pages fetched back to back, from the page, with the session's token.
         const fetches = await page.evaluate(async ({ count, size, classId }) => {
           const token = localStorage.getItem('zorvat.secure.auth_token');
@@ -109,6 +115,7 @@ export const commentScroll: Bench = {
           reached: scrolled.reached,
         };
         runs.push(measured);
+        ctx.progress(`run ${run}: answer → next page's request ${between.toFixed(0)} ms, a page's answer ${waited.toFixed(0)} ms (medians)`);
         ctx.progress(`run ${run}: ${measured.reached ? '' : 'NOT REACHED, '}${measured.ms.toFixed(0)} ms, frame p95 ${measured.p95.toFixed(0)} ms, ${pages} comment requests, ${measured.layouts} layouts (${measured.layoutMs.toFixed(0)} ms), style ${measured.styleMs.toFixed(0)} ms, script ${measured.scriptMs.toFixed(0)} ms; pages back to back ${fetches.toFixed(0)} ms`);
       }
     } finally {

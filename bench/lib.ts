@@ -1,14 +1,17 @@
 // What the benchmarks share: the result rows, medians, the reference service and Chromium,
-// a signed-in browser context, and a bounded HTTP load generator.
+// a signed-in browser context, and a bounded HTTP load generator (autocannon) with its ceiling.
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 
 import { chromiumPath } from '../e2e/chromium.ts';
+
+const execFileAsync = promisify(execFile);
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
 export const DEMO = { email: 'demo@zorvat.test', password: 'zorvat123' };
@@ -244,36 +247,49 @@ export function request(
 
 export type LoadResult = { rate: number; p50: number; p99: number; count: number; seconds: number; wireBytes: number };
 
+const AUTOCANNON = path.join(ROOT, 'node_modules', 'autocannon', 'autocannon.js');
+
 /**
  * Sends GET `url` from `clients` keep-alive connections until `count` requests are done or
- * `seconds` have passed, whichever comes first, and gives the rate and latency percentiles.
+ * `seconds` have passed, whichever comes first, and gives the rate and latency percentiles. The
+ * load comes from autocannon in a process of its own, so that neither the bench's event loop nor
+ * its HTTP client caps the figure; `wireBytes` is one answer's body as sent.
  */
 export async function load(
   url: string,
   { clients = 32, count = 4000, seconds = 8, headers = {} }: { clients?: number; count?: number; seconds?: number; headers?: Record<string, string> } = {},
 ): Promise<LoadResult> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
-  for (let i = 0; i < Math.min(clients, 20); i++) await request(url, { headers, agent });
-  const times: number[] = [];
-  let started = 0;
   let wireBytes = 0;
-  const began = performance.now();
-  const deadline = began + seconds * 1000;
-  async function client() {
-    while (started < count && performance.now() < deadline) {
-      started++;
-      const start = performance.now();
-      const answer = await request(url, { headers, agent });
-      if (answer.status !== 200) throw new Error(`GET ${url} answered ${answer.status}`);
-      wireBytes = answer.wireBytes;
-      times.push(performance.now() - start);
-    }
+  for (let i = 0; i < Math.min(clients, 20); i++) {
+    const answer = await request(url, { headers });
+    if (answer.status !== 200) throw new Error(`GET ${url} answered ${answer.status}`);
+    wireBytes = answer.wireBytes;
   }
-  await Promise.all(Array.from({ length: clients }, client));
-  const elapsed = (performance.now() - began) / 1000;
-  agent.destroy();
-  times.sort((a, b) => a - b);
-  return { rate: times.length / elapsed, p50: percentile(times, 0.5), p99: percentile(times, 0.99), count: times.length, seconds: elapsed, wireBytes };
+  const args = [AUTOCANNON, '--json', '--no-progress', '-c', String(clients), '-d', String(seconds), '-O', String(count), '-t', '10', '-L', '100'];
+  for (const [name, value] of Object.entries(headers)) args.push('-H', `${name}=${value}`);
+  const { stdout } = await execFileAsync(process.execPath, [...args, url], { cwd: ROOT, timeout: (seconds + 30) * 1000, maxBuffer: 16 * 1024 * 1024 });
+  const result = JSON.parse(stdout.trim().split('\n').at(-1)!) as {
+    duration: number; errors: number; timeouts: number; non2xx: number; requests: { total: number }; latency: { p50: number; p99: number };
+  };
+  if (result.errors || result.timeouts || result.non2xx) {
+    throw new Error(`GET ${url} under load: ${result.non2xx} answers not 2xx, ${result.errors} errors, ${result.timeouts} timeouts`);
+  }
+  const done = result.requests.total;
+  return { rate: done / result.duration, p50: result.latency.p50, p99: result.latency.p99, count: done, seconds: result.duration, wireBytes };
+}
+
+/**
+ * The load generator's own ceiling at `clients` connections: `load` against a bare node:http
+ * answer in a process of its own, which does next to nothing per request. A service figure near it
+ * measures the generator, not the service.
+ */
+export async function loadCeiling(clients: number, seconds: number): Promise<LoadResult> {
+  const bare = await spawnListening(process.execPath, [path.join(ROOT, 'bench', 'bare-server.ts')], {});
+  try {
+    return await load(bare.url + '/', { clients, count: 1_000_000, seconds });
+  } finally {
+    await bare.stop();
+  }
 }
 
 /** A throwaway self-signed certificate for 127.0.0.1 (openssl), for the HTTP/2 figures. */

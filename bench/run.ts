@@ -12,16 +12,19 @@ import { checkoutPay } from './figures/checkout-pay.ts';
 import { commentPoll } from './figures/comment-poll.ts';
 import { consoleCatalogue } from './figures/console-catalogue.ts';
 import { consoleWeight } from './figures/console-weight.ts';
+import { commentScroll } from './figures/comment-scroll.ts';
 import { courseLists } from './figures/course-lists.ts';
 import { coursesFirstCards } from './figures/courses-first-cards.ts';
+import { dashboardNotices } from './figures/dashboard-notices.ts';
 import { firstCodeMail } from './figures/first-code-mail.ts';
 import { productionStart } from './figures/production-start.ts';
 import { firstRunBench } from './figures/first-run.ts';
-import { homeBench } from './figures/home.ts';
+import { homeBench, homeVitals } from './figures/home.ts';
 import { homeWeight } from './figures/home-weight.ts';
 import { keptNote } from './figures/kept-note.ts';
 import { loginLoad } from './figures/login-load.ts';
 import { noteFirstPage } from './figures/note-first-page.ts';
+import { noteRanges } from './figures/note-ranges.ts';
 import { operations } from './figures/operations.ts';
 import { pushOutbox } from './figures/push-outbox.ts';
 import { sharedCounts } from './figures/shared-counts.ts';
@@ -32,7 +35,7 @@ import { webBuild } from './figures/web-build.ts';
 import { ROOT, type Bench, type Row } from './lib.ts';
 
 const BENCHES: Bench[] = [
-  webBuild, homeBench, homeWeight, firstRunBench, coursesFirstCards, courseLists, loginLoad, commentPoll, noteFirstPage, keptNote, pushOutbox,
+  webBuild, homeBench, homeVitals, homeWeight, firstRunBench, coursesFirstCards, courseLists, dashboardNotices, loginLoad, commentPoll, commentScroll, noteFirstPage, noteRanges, keptNote, pushOutbox,
   firstCodeMail, productionStart, operations, accountGuessing, uploadLoad, checkoutPay, signOutBench, sharedCounts, consoleWeight, consoleCatalogue, stores,
 ];
 

@@ -1,10 +1,10 @@
 // The course lists under load: the first page beside a Fastify hello-world that logs each request
-// (same machine, same load generator, same run), and the whole list and the first and last pages
+// (same machine, same load generator, same run), the load generator's own ceiling, and the whole list and the first and last pages
 // with the catalogue grown to 100 times the demo's.
 import { DatabaseSync } from 'node:sqlite';
 import path from 'node:path';
 
-import { ROOT, load, median, request, row, signIn, spawnListening, startService, type Bench, type BenchContext, type LoadResult, type Row } from '../lib.ts';
+import { ROOT, load, loadCeiling, median, request, row, signIn, spawnListening, startService, type Bench, type BenchContext, type LoadResult, type Row } from '../lib.ts';
 
 const FIRST_PAGE = '/api/courses?limit=10&offset=0';
 export const GROWTH = 100;
@@ -43,6 +43,13 @@ async function medianLoad(ctx: BenchContext, url: string, options: Parameters<ty
   return { rate: pick('rate'), p50: pick('p50'), p99: pick('p99'), count: pick('count'), seconds: pick('seconds'), wireBytes: pick('wireBytes') };
 }
 
+/** The load generator's ceiling (bench/lib.ts), median of the runs. */
+export async function medianCeiling(ctx: BenchContext, clients: number, seconds: number): Promise<number> {
+  const rates: number[] = [];
+  for (let run = 0; run < ctx.runs; run++) rates.push((await loadCeiling(clients, seconds)).rate);
+  return median(rates);
+}
+
 export const courseLists: Bench = {
   name: 'course-lists',
   async measure(ctx) {
@@ -52,13 +59,18 @@ export const courseLists: Bench = {
     try {
       const { token } = await signIn(service.url);
       const headers = { authorization: `Bearer ${token}`, ...ACCEPT };
-      const firstPageLoad = { clients: 32, count: 6000, seconds: 6, headers };
+      const firstPageLoad = { clients: 32, count: 300_000, seconds: 6, headers };
       ctx.progress('first page of courses beside hello-world');
       const helloRun = await medianLoad(ctx, hello.url + '/', { ...firstPageLoad, headers: ACCEPT });
       const firstPage = await medianLoad(ctx, service.url + FIRST_PAGE, firstPageLoad);
       rows.push(row(`GET ${FIRST_PAGE}`, 'req/s', firstPage.rate, helloRun.rate, {
         baselineName: 'Fastify hello-world logging each request',
         note: `p99 ${firstPage.p99.toFixed(1)} ms, 32 connections`,
+      }));
+      const ceiling = await medianCeiling(ctx, 32, 6);
+      rows.push(row('Fastify hello-world logging each request, beside the load generator\'s ceiling', 'req/s', helloRun.rate, ceiling, {
+        baselineName: 'autocannon (own process) against a bare node:http answer',
+        note: '32 connections',
       }));
 
       ctx.progress(`growing the catalogue ${GROWTH}×`);
@@ -76,7 +88,7 @@ export const courseLists: Bench = {
       }));
 
       ctx.progress('the whole list at 100×');
-      const fullLoad = { clients: 8, count: 400, seconds: 8, headers };
+      const fullLoad = { clients: 8, count: 100_000, seconds: 6, headers };
       const full = await medianLoad(ctx, service.url + '/api/courses', fullLoad);
       const plain = await request(service.url + '/api/courses', { headers: { authorization: `Bearer ${token}` } });
       rows.push(row(`GET /api/courses (full) at ${GROWTH}×: p99`, 'ms', full.p99, null, { note: `${full.rate.toFixed(0)} req/s, p50 ${full.p50.toFixed(1)} ms, 8 connections` }));

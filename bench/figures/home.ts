@@ -1,7 +1,9 @@
 // The home dashboard, signed in as the demo student with every /api request delayed 100 ms: the
 // time from its first request to its last widget, beside one round trip measured from the same
 // page, over HTTP/1.1 and (when the service has a certificate) HTTP/2 over TLS; and how many React
-// commits a second the dashboard makes when left alone, beside the Courses tab.
+// commits a second the dashboard makes when left alone, beside the Courses tab. Then, on a slow phone
+// on a slow network (CPU 4×, 150 ms, 1.6 Mbps) as a mobile audit runs, the home page's layout shift
+// (CLS) and largest paint (LCP) from the browser's own performance entries, beside the sign-in page.
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 
@@ -14,6 +16,7 @@ import {
   selfSignedCertificate,
   signIn,
   startService,
+  throttle,
   waitForMark,
   watchMarks,
   type Bench,
@@ -137,6 +140,121 @@ function homeRows(label: string, result: Awaited<ReturnType<typeof timeHome>>): 
   ];
 }
 
+type Vitals = { cls: number; lcp: number; lcpElement: string; lcpAskedAt: number | null; shifts: string[] };
+
+// Collects the page's layout shifts and largest paints from the first byte on.
+const VITALS_OBSERVER = () => {
+  const vitals = { shifts: [] as { at: number; value: number; sources: string[] }[], lcp: 0, lcpElement: '', lcpUrl: '' };
+  (window as unknown as { __vitals: typeof vitals }).__vitals = vitals;
+  const describe = (node: Node | null | undefined) => {
+    if (!(node instanceof Element)) return node?.nodeName ?? '?';
+    const tagged = node.closest('[data-testid]');
+    return `${node.tagName.toLowerCase()}${tagged ? ` in ${tagged.getAttribute('data-testid')}` : ''}`;
+  };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as unknown as { startTime: number; value: number; hadRecentInput: boolean; sources: { node?: Node; previousRect: DOMRectReadOnly; currentRect: DOMRectReadOnly }[] }[]) {
+      if (entry.hadRecentInput) continue;
+      vitals.shifts.push({
+        at: entry.startTime,
+        value: entry.value,
+        sources: entry.sources.map((s) => `${describe(s.node)} y ${Math.round(s.previousRect.y)}→${Math.round(s.currentRect.y)}`),
+      });
+    }
+  }).observe({ type: 'layout-shift', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as unknown as { startTime: number; element?: Element; url?: string }[]) {
+      vitals.lcp = entry.startTime;
+      vitals.lcpUrl = entry.url ?? '';
+      vitals.lcpElement = `${describe(entry.element)}${entry.url ? ` ${new URL(entry.url).pathname}` : ''}`;
+    }
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+};
+
+/** CLS as the browser reports it: the largest sum of shifts in a session window (gaps under 1 s, at most 5 s). */
+function cumulativeShift(shifts: { at: number; value: number }[]): number {
+  let best = 0;
+  let sum = 0;
+  let first = -Infinity;
+  let last = -Infinity;
+  for (const shift of shifts) {
+    if (shift.at - last > 1000 || shift.at - first > 5000) {
+      sum = 0;
+      first = shift.at;
+    }
+    sum += shift.value;
+    last = shift.at;
+    best = Math.max(best, sum);
+  }
+  return best;
+}
+
+type Conditions = 'unthrottled' | 'cpu' | 'slow';
+const CONDITIONS: Record<Conditions, string> = {
+  unthrottled: 'as loaded on this machine (a simulating audit loads so)',
+  cpu: 'CPU 4×, loopback network',
+  slow: 'CPU 4× and slow network',
+};
+
+async function pageVitals(ctx: BenchContext, signedIn: boolean, conditions: Conditions): Promise<Vitals[]> {
+  const service = await startService({ WEB_DIST: path.join(ROOT, 'dist') });
+  const browser = await launchChromium();
+  const runs: Vitals[] = [];
+  try {
+    const session = await signIn(service.url);
+    for (let run = 0; run <= ctx.runs; run++) {
+      const context = await newContext(browser, signedIn ? session : undefined);
+      if (!signedIn) await context.addInitScript(() => localStorage.setItem('has_seen_onboarding', 'true'));
+      await context.addInitScript(VITALS_OBSERVER);
+      await watchMarks(context, { shown: signedIn ? WIDGETS.footer : '[data-testid="login.submit"]' });
+      const page = await context.newPage();
+      if (conditions === 'slow') await throttle(page);
+      if (conditions === 'cpu') await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await page.goto(service.url + (signedIn ? '/' : '/login'), { waitUntil: 'commit' });
+      await waitForMark(page, 'shown', 60_000);
+      await page.waitForLoadState('networkidle', { timeout: 20_000 }).catch(() => {});
+      await page.waitForTimeout(1_500);
+      const seen = await page.evaluate(() => {
+        const vitals = (window as unknown as { __vitals: { shifts: { at: number; value: number; sources: string[] }[]; lcp: number; lcpElement: string; lcpUrl: string } }).__vitals;
+        // When the largest paint's picture was asked for.
+        const asked = vitals.lcpUrl ? performance.getEntriesByName(vitals.lcpUrl, 'resource')[0]?.startTime : undefined;
+        return { ...vitals, lcpAskedAt: asked ?? null };
+      });
+      await context.close();
+      // The first run warms the service's caches: not counted.
+      if (run === 0) continue;
+      const vitals = {
+        cls: cumulativeShift(seen.shifts),
+        lcp: seen.lcp,
+        lcpElement: seen.lcpElement,
+        lcpAskedAt: seen.lcpAskedAt,
+        shifts: seen.shifts.filter((s) => s.value >= 0.01).map((s) => `${s.value.toFixed(2)} at ${s.at.toFixed(0)} ms: ${s.sources.join(', ')}`),
+      };
+      ctx.progress(`${signedIn ? 'home' : 'sign-in'} ${conditions} run ${run}: CLS ${vitals.cls.toFixed(3)}, LCP ${vitals.lcp.toFixed(0)} ms (${vitals.lcpElement}${vitals.lcpAskedAt === null ? '' : `, asked for at ${vitals.lcpAskedAt.toFixed(0)} ms`})${vitals.shifts.length ? `; shifts: ${vitals.shifts.join(' | ')}` : ''}`);
+      runs.push(vitals);
+    }
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+  return runs;
+}
+
+function vitalsRows(conditions: Conditions, home: Vitals[], signIn: Vitals[]): Row[] {
+  const cls = (runs: Vitals[]) => median(runs.map((r) => r.cls));
+  const lcp = (runs: Vitals[]) => median(runs.map((r) => r.lcp));
+  const elements = [...new Set(home.map((r) => r.lcpElement))].join('; ');
+  return [
+    row(`home, ${CONDITIONS[conditions]}: CLS`, 'score', cls(home), cls(signIn), {
+      baselineName: 'sign-in page',
+      note: `worst run ${Math.max(...home.map((r) => r.cls)).toFixed(3)}; runs over 0.05: ${home.filter((r) => r.cls > 0.05).length} of ${home.length}`,
+    }),
+    row(`home, ${CONDITIONS[conditions]}: LCP`, 'ms', lcp(home), lcp(signIn), { baselineName: 'sign-in page', note: `largest paint: ${elements}` }),
+    row(`home, ${CONDITIONS[conditions]}: LCP picture asked for`, 'ms', median(home.flatMap((r) => (r.lcpAskedAt === null ? [] : [r.lcpAskedAt]))), lcp(home), {
+      baselineName: 'its LCP',
+    }),
+  ];
+}
+
 export const homeBench: Bench = {
   name: 'home',
   async measure(ctx) {
@@ -154,6 +272,19 @@ export const homeBench: Bench = {
     ctx.progress('React commits while idle');
     const idle = await idleCommits(ctx);
     rows.push(row('home left idle on the web', 'commits/s', idle.home, idle.courses, { baselineName: 'Courses tab idle' }));
+    return rows;
+  },
+};
+
+export const homeVitals: Bench = {
+  name: 'home-vitals',
+  async measure(ctx) {
+    const rows: Row[] = [];
+    for (const conditions of Object.keys(CONDITIONS) as Conditions[]) {
+      ctx.progress(`the home and sign-in pages, ${CONDITIONS[conditions]}`);
+      const home = await pageVitals(ctx, true, conditions);
+      rows.push(...vitalsRows(conditions, home, await pageVitals(ctx, false, conditions)));
+    }
     return rows;
   },
 };

@@ -2,11 +2,13 @@
 // time from the tap to its first page drawn on the canvas, on the first opening (pdf.js's chunk
 // and worker still to load) and on a second one (since notes are kept, from the kept copy: see
 // kept-note.ts), beside a plain fetch of the same address in the same page. Loopback, no
-// throttling: what the viewer adds over the bytes themselves.
+// throttling: what the viewer adds over the bytes themselves. Then the first opening on a slow
+// phone on a slow network (CPU 4×, 150 ms, 1.6 Mbps), the student on the notes tab for a few
+// seconds before the tap, as when reading the list: what loads after the tap besides the note.
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 
-import { ROOT, launchChromium, median, newContext, row, signIn, startService, type Bench } from '../lib.ts';
+import { ROOT, launchChromium, median, newContext, row, signIn, startService, throttle, type Bench, type BenchContext, type Row, type Session } from '../lib.ts';
 
 const LESSON = '/course/1/lessons/4';
 const NOTE = 'Solved examples (scanned)';
@@ -46,6 +48,42 @@ async function plainFetch(page: Page): Promise<{ ms: number; bytes: number }> {
   }, address);
 }
 
+// How long the student looks at the notes tab before the tap.
+const ON_THE_TAB_MS = 4000;
+
+/** The first opening on the slow phone and network, beside a plain fetch there; with the scripts fetched after the tap. */
+async function slowFirstOpening(ctx: BenchContext, browser: Awaited<ReturnType<typeof launchChromium>>, url: string, session: Session) {
+  const opened: number[] = [];
+  const fetched: number[] = [];
+  const scriptsAfter: number[] = [];
+  for (let run = 1; run <= ctx.runs; run++) {
+    const context = await newContext(browser, session);
+    const page = await context.newPage();
+    await throttle(page);
+    await page.goto(`${url}${LESSON}`);
+    await page.getByTestId('lesson.tabs.notes').filter({ visible: true }).click();
+    await page.waitForTimeout(ON_THE_TAB_MS);
+    // Counted from here: the notes tab is up already, so what follows is the tap's.
+    let tapped = false;
+    let scripts = 0;
+    page.on('request', (request) => {
+      if (tapped && request.resourceType() === 'script') scripts++;
+    });
+    tapped = true;
+    const ms = await tapToFirstPage(page);
+    const plain = await plainFetch(page);
+    await context.close();
+    opened.push(ms);
+    fetched.push(plain.ms);
+    scriptsAfter.push(scripts);
+    ctx.progress(`slow run ${run}: tap to first page ${ms.toFixed(0)} ms, fetch ${plain.ms.toFixed(0)} ms, ${scripts} scripts after the tap`);
+  }
+  return row('note: tap to first page, first opening, CPU 4× and slow network', 'ms', median(opened), median(fetched), {
+    baselineName: 'plain fetch of the same file there',
+    note: `${ON_THE_TAB_MS / 1000} s on the notes tab first; scripts fetched after the tap: ${median(scriptsAfter)}`,
+  });
+}
+
 export const noteFirstPage: Bench = {
   name: 'note-first-page',
   async measure(ctx) {
@@ -55,6 +93,7 @@ export const noteFirstPage: Bench = {
     const again: number[] = [];
     const fetches: number[] = [];
     let bytes = 0;
+    let slow: Row | null = null;
     try {
       const session = await signIn(service.url);
       for (let run = 0; run <= ctx.runs; run++) {
@@ -74,6 +113,7 @@ export const noteFirstPage: Bench = {
         bytes = fetched.bytes;
         ctx.progress(`run ${run}: first ${opened.toFixed(0)} ms, again ${reopened.toFixed(0)} ms, fetch ${fetched.ms.toFixed(0)} ms`);
       }
+      slow = await slowFirstOpening(ctx, browser, service.url, session);
     } finally {
       await browser.close();
       await service.stop();
@@ -82,6 +122,7 @@ export const noteFirstPage: Bench = {
     return [
       row('note: tap to first page, first opening', 'ms', median(first), median(fetches), { baselineName: 'plain fetch of the same file', note }),
       row('note: tap to first page, opened again', 'ms', median(again), median(fetches), { baselineName: 'plain fetch of the same file', note }),
+      ...(slow ? [slow] : []),
     ];
   },
 };

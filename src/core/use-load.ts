@@ -100,9 +100,16 @@ function useLoadState<T>(loader: () => Promise<T | typeof NO_LOAD>, options: Loa
       startTransition(() => setData(next));
       await settle();
       if (!current()) return;
-    } else {
-      setData(next);
+      // The reveal is a transition too, so it is drawn with the data: were it urgent, it could be
+      // drawn before the data's transition, showing the page empty for a frame, and the data
+      // would then push its sections down.
+      startTransition(() => {
+        setStatus('ready');
+        setRefreshing(false);
+      });
+      return;
     }
+    setData(next);
     setStatus('ready');
     setRefreshing(false);
   }, []);

@@ -10,6 +10,7 @@ import type { Comment, CourseClass } from './api';
 import { fullScreenSize } from './lesson-player';
 import { LessonViewScreen } from './lesson-view-screen';
 import { keepNote, listCourseNotes } from '@/core/kept-notes';
+import { provideNoteViewerAhead } from '@/core/note-viewer-ahead';
 import { useAuthStore } from '@/core/session';
 import { orientation } from '@/platform/orientation';
 import type { YouTubePlayerProps } from '@/platform/youtube-player';
@@ -204,6 +205,25 @@ describe('LessonViewScreen', () => {
     expect(screen.queryByPlaceholderText('Add a comment...')).toBeNull();
     await fireEvent.press(screen.getByTestId('lesson.note.6'));
     expect(push).toHaveBeenCalledWith({ pathname: '/pdf-view', params: { url: 'https://cdn.zorvat.test/6.pdf', title: 'Practice', noteId: '6' } });
+  });
+
+  it.each([
+    ['the notes tab of a class with notes', 'notes', 1, 1],
+    ['the comments tab of a class with notes', 'comments', 1, 0],
+    ['the notes tab of a class without notes', 'notes', 0, 0],
+  ] as const)('asks for the note viewer ahead, once the page is quiet, on %s', async (_case, tab, noteCount, loads) => {
+    const ahead = jest.fn();
+    provideNoteViewerAhead(ahead);
+    const notes = [{ id: 5, title: 'Class notes', url: '/files/notes/5.pdf' }].slice(0, noteCount);
+    serveClasses([lesson({ id: 12, notes })]);
+    serveComments([]);
+    await renderScreen();
+    expect(ahead).not.toHaveBeenCalled();
+
+    await fireEvent.press(screen.getByTestId(`lesson.tabs.${tab}`));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(ahead).toHaveBeenCalledTimes(loads);
+    provideNoteViewerAhead(null);
   });
 
   it.each([

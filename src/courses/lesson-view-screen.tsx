@@ -1,6 +1,6 @@
 import { router } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useMemo } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 import { FlatList, KeyboardAvoidingView, type ListRenderItem, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -12,8 +12,10 @@ import { FullScreenPlayer, InlinePlayer, PlayerControls } from './lesson-player'
 import { LessonNotes } from './lesson-notes';
 import { LessonTabs } from './lesson-tabs';
 import { useLesson } from './use-lesson';
+import { noteViewerAhead } from '@/core/note-viewer-ahead';
 import { path } from '@/core/path';
 import { BackHeader, goBackOr } from '@/ui/back-header';
+import { whenQuiet } from '@/ui/deferred-screen';
 import { LessonViewSkeleton } from '@/ui/skeleton-layouts';
 import { colors, spacing, typography } from '@/ui/theme';
 import { textLinkSlop } from '@/ui/touch';
@@ -44,6 +46,19 @@ export function LessonViewScreen({ id, lessonId }: Props) {
 
   const notes = useMemo(() => lesson?.notes ?? [], [lesson]);
   const data = useMemo<Item[]>(() => (activeTab === 'comments' ? [TABS, ...comments] : [TABS, NOTES]), [activeTab, comments]);
+
+  // While the notes are shown, the viewer's code (its screen, pdf.js and pdf.js's worker) loads once
+  // the page is quiet, so that a tap on a note waits only on the note itself. Left before then,
+  // nothing loads.
+  const showsNotes = activeTab === 'notes' && notes.length > 0;
+  useEffect(() => {
+    if (!showsNotes) return;
+    let shown = true;
+    whenQuiet(() => shown && noteViewerAhead());
+    return () => {
+      shown = false;
+    };
+  }, [showsNotes]);
 
   const handleOpenNote = useCallback((note: ClassNote) => {
     router.push({ pathname: '/pdf-view', params: { url: note.url, title: note.title, noteId: String(note.id) } });

@@ -8,8 +8,18 @@ import { Card } from '@/ui/card';
 import { Ionicons } from '@/ui/icon';
 import { colors, spacing, typography } from '@/ui/theme';
 
+const CARD_WIDTH = 220;
+// The cards a phone shows at first (the second in part).
+const CARDS_IN_VIEW = 2;
+
+type Props = {
+  courses: Course[];
+  /** The row is in the first screenful: the covers in view load at once. */
+  inFirstScreen?: boolean;
+};
+
 /** "Featured Courses": the first courses of the catalogue; the row stays empty without any. */
-export function FeaturedCourses({ courses }: { courses: Course[] }) {
+export function FeaturedCourses({ courses, inFirstScreen = false }: Props) {
   const handleOpen = (course: Course) => router.push({ pathname: '/course/[id]', params: { id: String(course.id) } });
 
   return (
@@ -19,7 +29,7 @@ export function FeaturedCourses({ courses }: { courses: Course[] }) {
         link={{ label: 'Browse All', testID: 'home.courses.all', onPress: () => router.push('/courses') }}
       />
       <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.row}>
-        {courses.map((course) => (
+        {courses.map((course, index) => (
           <Card
             key={course.id}
             testID={`home.course.${course.id}`}
@@ -28,7 +38,14 @@ export function FeaturedCourses({ courses }: { courses: Course[] }) {
             style={styles.card}
           >
             {course.image ? (
-              <Image accessibilityLabel="" testID={`home.course.${course.id}.image`} source={{ uri: course.image }} contentFit="cover" style={styles.image} />
+              <Image
+                accessibilityLabel=""
+                testID={`home.course.${course.id}.image`}
+                source={{ uri: course.image }}
+                contentFit="cover"
+                eager={inFirstScreen && index < CARDS_IN_VIEW}
+                style={styles.image}
+              />
             ) : null}
             <View style={styles.body}>
               <Text style={styles.title} numberOfLines={1}>
@@ -51,8 +68,8 @@ const styles = StyleSheet.create({
   section: { marginTop: spacing.lg },
   // Room below the cards for their shadow, which the scroll row would clip.
   row: { alignItems: 'flex-start', paddingHorizontal: spacing.lg, paddingBottom: spacing.xs, gap: spacing.md },
-  card: { width: 220, padding: 0 },
-  image: { width: '100%', height: 110 },
+  card: { width: CARD_WIDTH, padding: 0 },
+  image: { width: CARD_WIDTH, height: 110 },
   body: { padding: spacing.md, gap: 2 },
   title: { color: colors.text.primary, fontSize: typography.sizes.base, fontWeight: typography.weights.bold },
   instructor: { color: colors.text.secondary, fontSize: typography.sizes.sm },

@@ -136,6 +136,18 @@ describe('HomeScreen', () => {
     expect(fakeService.sent('GET', '/announcements/unread')).toHaveLength(2);
   });
 
+  it.each([
+    ['with a class live, the pictures above the notices', LIVE, { 'home.recent.4.thumbnail': 'high', 'home.live.9.picture': 'high', 'home.live.19.picture': 'high', 'home.course.1.image': 'normal', 'home.course.3.image': 'normal' }],
+    ['with none live, the first covers too', [], { 'home.recent.4.thumbnail': 'high', 'home.course.1.image': 'high', 'home.course.3.image': 'normal' }],
+  ])('loads the pictures of the first screenful first: %s', async (_case, live, priorities) => {
+    serve({ '/student/live-classes': { body: live } });
+    await openHome();
+
+    expect(await screen.findByText('Riya Menon')).toBeTruthy();
+    const shown = Object.fromEntries(Object.keys(priorities).map((testID) => [testID, screen.getByTestId(testID).props.priority]));
+    expect(shown).toEqual(priorities);
+  });
+
   it('keeps the placeholder over the page until the unread count has been refreshed', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));

@@ -58,7 +58,8 @@ export function HomeScreen() {
           <RecentClasses classes={recentClasses} />
           <LiveClasses classes={liveClasses} />
           <HomeNotices notices={notices} readIds={readIds} />
-          <FeaturedCourses courses={courses} />
+          {/* Under the fold on a phone once Live Now (200 points of cards) is above it. */}
+          <FeaturedCourses courses={courses} inFirstScreen={liveClasses.length === 0} />
           <HomeFooter settings={settings} />
         </ScrollView>
       </Activity>

@@ -10,6 +10,10 @@ import { borderRadius, colors, spacing, typography } from '@/ui/theme';
 
 export const LIVE_GREEN = '#22C55E';
 
+const CARD = { width: 280, height: 200 };
+/** How many cards of the row a phone shows at first, the last of them in part. */
+export const LIVE_CARDS_IN_VIEW = 2;
+
 /** The card's picture: the course's own, else the video's thumbnail, else none. */
 export function livePicture(live: LiveClass): string | null {
   if (live.course.image) return live.course.image;
@@ -17,10 +21,10 @@ export function livePicture(live: LiveClass): string | null {
   return null;
 }
 
-type Props = { live: LiveClass; onJoin: (live: LiveClass) => void };
+type Props = { live: LiveClass; onJoin: (live: LiveClass) => void; /** In the first screenful: its picture loads at once. */ eager?: boolean };
 
 /** One class streaming now; the card and its button both join it. */
-export function LiveClassCard({ live, onJoin }: Props) {
+export function LiveClassCard({ live, onJoin, eager = false }: Props) {
   const testID = `home.live.${live.id}`;
   const picture = livePicture(live);
   const handleJoin = () => onJoin(live);
@@ -33,7 +37,7 @@ export function LiveClassCard({ live, onJoin }: Props) {
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
     >
       {picture ? (
-        <Image accessibilityLabel="" testID={`${testID}.picture`} source={{ uri: picture }} contentFit="cover" style={StyleSheet.absoluteFill} />
+        <Image accessibilityLabel="" testID={`${testID}.picture`} source={{ uri: picture }} contentFit="cover" eager={eager} style={styles.picture} />
       ) : (
         <View testID={`${testID}.picture.none`} style={[StyleSheet.absoluteFill, styles.noPicture]} />
       )}
@@ -81,7 +85,9 @@ export function LiveClassCard({ live, onJoin }: Props) {
 }
 
 const styles = StyleSheet.create({
-  card: { width: 280, height: 200, borderRadius: borderRadius.lg, overflow: 'hidden', backgroundColor: colors.primaryDark },
+  card: { width: CARD.width, height: CARD.height, borderRadius: borderRadius.lg, overflow: 'hidden', backgroundColor: colors.primaryDark },
+  // The whole card, in numbers: the web gives the picture's size to the browser before it loads.
+  picture: { position: 'absolute', left: 0, top: 0, ...CARD },
   pressed: { opacity: 0.85 },
   noPicture: { backgroundColor: colors.primaryDark },
   corner: { position: 'absolute', top: spacing.md, left: spacing.md },

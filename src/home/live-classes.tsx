@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 
 import type { LiveClass } from './api';
 import { BlinkingLive } from './blinking-live';
-import { LIVE_GREEN, LiveClassCard } from './live-class-card';
+import { LIVE_CARDS_IN_VIEW, LIVE_GREEN, LiveClassCard } from './live-class-card';
 import { SectionHeading } from './section-heading';
 import { spacing } from '@/ui/theme';
 
@@ -28,8 +28,8 @@ export function LiveClasses({ classes }: { classes: LiveClass[] }) {
         }
       />
       <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.row}>
-        {classes.map((live) => (
-          <LiveClassCard key={live.id} live={live} onJoin={handleJoin} />
+        {classes.map((live, index) => (
+          <LiveClassCard key={live.id} live={live} onJoin={handleJoin} eager={index < LIVE_CARDS_IN_VIEW} />
         ))}
       </ScrollView>
     </View>

@@ -9,6 +9,9 @@ import { Ionicons } from '@/ui/icon';
 import { borderRadius, colors, spacing, typography } from '@/ui/theme';
 
 const CARDS_SHOWN = 12;
+const THUMB = { width: 170, height: 96 };
+// The cards a phone shows at first (the last in part): their pictures load at once.
+const CARDS_IN_VIEW = 3;
 
 /** "Continue Learning": the classes opened last, newest first; nothing when there are none. */
 export function RecentClasses({ classes }: { classes: RecentClass[] }) {
@@ -29,7 +32,7 @@ export function RecentClasses({ classes }: { classes: RecentClass[] }) {
         link={{ label: 'My Classes', testID: 'home.recent.all', onPress: handleMyClasses }}
       />
       <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.row}>
-        {classes.slice(0, CARDS_SHOWN).map((entry) => (
+        {classes.slice(0, CARDS_SHOWN).map((entry, index) => (
           <Pressable
             key={entry.id}
             testID={`home.recent.${entry.id}`}
@@ -44,7 +47,8 @@ export function RecentClasses({ classes }: { classes: RecentClass[] }) {
                   testID={`home.recent.${entry.id}.thumbnail`}
                   source={{ uri: thumbnailUrl(entry.videoId) }}
                   contentFit="cover"
-                  style={StyleSheet.absoluteFill}
+                  eager={index < CARDS_IN_VIEW}
+                  style={styles.picture}
                 />
               ) : (
                 <View style={[StyleSheet.absoluteFill, styles.thumbEmpty]}>
@@ -72,10 +76,12 @@ export function RecentClasses({ classes }: { classes: RecentClass[] }) {
 const styles = StyleSheet.create({
   section: { marginTop: spacing.lg },
   row: { paddingHorizontal: spacing.lg, gap: spacing.md },
-  card: { width: 170 },
+  card: { width: THUMB.width },
+  // The whole thumbnail, in numbers: the web gives the picture's size to the browser before it loads.
+  picture: { position: 'absolute', left: 0, top: 0, ...THUMB },
   pressed: { opacity: 0.8 },
   thumb: {
-    height: 96,
+    height: THUMB.height,
     borderRadius: borderRadius.md,
     overflow: 'hidden',
     alignItems: 'center',

@@ -1,3 +1,6 @@
+import { Platform } from 'react-native';
+
+import { provideNoteViewerAhead } from '@/core/note-viewer-ahead';
 import { path } from '@/core/path';
 import { deferredCode, deferredScreen } from '@/ui/deferred-screen';
 
@@ -11,6 +14,13 @@ const notices = deferredCode(() => import('./deep/notices'));
 const profile = deferredCode(() => import('./deep/profile'));
 const account = deferredCode(() => import('./deep/account'));
 const starter = deferredCode(() => import('./deep/starter'));
+
+// A screen showing notes asks for the viewer ahead of the tap: its chunk, then pdf.js and its worker.
+if (Platform.OS === 'web') {
+  provideNoteViewerAhead(() => {
+    notes.load().then((viewer) => viewer.pdf.preload()).catch(() => {});
+  });
+}
 
 /**
  * Fetches every deep screen's code when the browser is idle, so that a later

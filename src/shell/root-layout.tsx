@@ -25,8 +25,9 @@ const SIGNED_IN_SCREENS: string[] = ['(tabs)', 'course', 'announcements/[id]', '
 export function RootLayout() {
   const [fontsLoaded, fontError] = useFonts({
     SpaceMono: require('../../assets/fonts/SpaceMono-Regular.ttf'),
-    // The font file alone: no screen draws its glyphs, so its glyph map stays out of the bundle.
-    FontAwesome: require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/FontAwesome.ttf'),
+    // No screen draws its glyphs: the file holds none (node scripts/bundled-fonts.ts), and its glyph
+    // map stays out of the bundle.
+    FontAwesome: require('../../assets/fonts/FontAwesome.ttf'),
   });
   const hasSeenOnboarding = useStartup();
   const isAuthenticated = useAuthStore((s) => s.isAuthenticated);

@@ -88,9 +88,11 @@ export function deferredCode<M>(importCode: () => Promise<M>): DeferredCode<M> {
   return code;
 }
 
-// Idle and with no request out: evaluating a chunk while a screen's answers
-// arrive would hold them back (the dashboard's batch, then its refresh).
-function whenQuiet(run: () => void) {
+/**
+ * Runs `run` once the page is idle with no request out: evaluating a chunk while a screen's
+ * answers arrive would hold them back (the dashboard's batch, then its refresh).
+ */
+export function whenQuiet(run: () => void) {
   whenRequestsSettle(() => {
     // A screen often sends its next request straight after an answer: look again once idle.
     whenIdle(() => (requestsInFlight() === 0 ? run() : whenQuiet(run)), 2000);

@@ -11,7 +11,8 @@ import { IONICONS_GLYPHS } from './icon-glyphs';
 export const Ionicons = createIconSet(
   IONICONS_GLYPHS,
   'ionicons',
-  require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/Ionicons.ttf'),
+  // The font cut down to the same glyphs (node scripts/bundled-fonts.ts): the phone installs no more.
+  require('../../assets/fonts/Ionicons.ttf'),
 );
 
 export type IconName = ComponentProps<typeof Ionicons>['name'];

@@ -58,6 +58,9 @@ describe('collectGlyphNames', () => {
 });
 
 describe('subsetFonts', () => {
+  // The app bundles SpaceMono cut down already (scripts/bundled-fonts.ts): a whole text font stands
+  // in for it under its name.
+  const WHOLE_TEXT_FONT = path.join(NODE_MODULES, 'pdfjs-dist', 'standard_fonts', 'LiberationSans-Regular.ttf');
   const FONTS_DIR = `assets/node_modules/${VECTOR_ICONS.split(path.sep).join('/')}/Fonts`;
 
   /** An export as Expo writes it: the page names the entry chunk, which names the fonts and a lazy chunk. */
@@ -70,16 +73,16 @@ describe('subsetFonts', () => {
 
     const dist = path.join(temp, 'dist');
     const fonts: Record<string, string> = {};
-    for (const [dir, source] of [
-      [FONTS_DIR, path.join(NODE_MODULES, VECTOR_ICONS, 'Fonts', 'Ionicons.ttf')],
-      [FONTS_DIR, path.join(NODE_MODULES, VECTOR_ICONS, 'Fonts', 'FontAwesome.ttf')],
-      ['assets/assets/fonts', path.join(ROOT, 'assets', 'fonts', 'SpaceMono-Regular.ttf')],
+    for (const [dir, source, font] of [
+      [FONTS_DIR, path.join(NODE_MODULES, VECTOR_ICONS, 'Fonts', 'Ionicons.ttf'), 'Ionicons'],
+      [FONTS_DIR, path.join(NODE_MODULES, VECTOR_ICONS, 'Fonts', 'FontAwesome.ttf'), 'FontAwesome'],
+      ['assets/assets/fonts', WHOLE_TEXT_FONT, 'SpaceMono-Regular'],
     ]) {
       const bytes = readFileSync(source);
-      const name = `${path.basename(source, '.ttf')}.${md5(bytes)}.ttf`;
+      const name = `${font}.${md5(bytes)}.ttf`;
       mkdirSync(path.join(dist, dir), { recursive: true });
       copyFileSync(source, path.join(dist, dir, name));
-      fonts[path.basename(source, '.ttf')] = `/${dir}/${name}`;
+      fonts[font] = `/${dir}/${name}`;
     }
     const js = path.join(dist, '_expo', 'static', 'js', 'web');
     mkdirSync(js, { recursive: true });
@@ -113,7 +116,7 @@ describe('subsetFonts', () => {
     expect(mappedCodepoints(ionicons.bytes)).toEqual([0x20, ...['eye', 'eye-off', 'home', 'home-outline'].map((name) => IONICONS[name]).sort((a, b) => a - b)]);
     expect(mappedCodepoints(font(dist, 'FontAwesome').bytes)).toEqual([0x20]);
     const spaceMono = font(dist, 'SpaceMono-Regular');
-    const original = mappedCodepoints(readFileSync(path.join(ROOT, 'assets', 'fonts', 'SpaceMono-Regular.ttf')));
+    const original = mappedCodepoints(readFileSync(WHOLE_TEXT_FONT));
     expect(original.some((code) => code > 0xff)).toBe(true);
     expect(mappedCodepoints(spaceMono.bytes)).toEqual(original.filter((code) => ASCII_TEXT.includes(String.fromCodePoint(code))));
 

@@ -4,7 +4,7 @@ import { currentStudent } from '../plugins/auth.ts';
 import { HttpError } from '../plugins/errors.ts';
 import { findNotice, listNotices, markAllNoticesRead, markNoticeRead, type NoticeRow, unreadSummary } from '../repos/notices.ts';
 import { doneSchema, errorSchema, idSchema } from '../schemas.ts';
-import { notModified } from '../conditional.ts';
+import { AnswerCache, sendAnswer } from '../answer-cache.ts';
 
 export const NOTICE_NOT_FOUND = 'Announcement not found';
 
@@ -73,6 +73,9 @@ async function noticeOf(db: Store, id: number): Promise<NoticeRow> {
  * that a caller without one learns nothing else.
  */
 export const announcementRoutes: FastifyPluginAsync = async (app) => {
+  // The whole list (one per offset asked for) is the same for every student: read marks are in
+  // GET /unread, not in it. A few are kept, until the next write.
+  const wholeLists = new AnswerCache(4);
   // The dashboard asks for all of them (no query), the notices list for pages of ten.
   app.get<{ Querystring: PageQuery }>(
     '/',
@@ -81,9 +84,11 @@ export const announcementRoutes: FastifyPluginAsync = async (app) => {
       schema: { querystring: pageQuerySchema, response: { 200: { type: 'array', items: noticeSchema }, ...refusals } },
     },
     async (request, reply) => {
-      const records = (await listNotices(app.db, request.query)).map(toNoticeRecord);
-      if (request.query.limit === undefined && notModified(request, reply, records)) return reply.send();
-      return records;
+      if (request.query.limit !== undefined) return (await listNotices(app.db, request.query)).map(toNoticeRecord);
+      const answer = await wholeLists.answer(app.db, `all|${request.query.offset ?? 0}`, async () =>
+        // Through the route's answer schema, as Fastify itself would.
+        String(reply.serialize((await listNotices(app.db, request.query)).map(toNoticeRecord))));
+      return sendAnswer(request, reply, answer, { tagged: true });
     },
   );
 

@@ -2,6 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
+import parseRange from 'range-parser';
 import { HttpError } from '../plugins/errors.ts';
 import { coverSvg } from '../render/cover-svg.ts';
 import { renderNotePdf, renderScannedNotePdf } from '../render/note-pdf.ts';
@@ -66,6 +67,24 @@ function tagMatches(header: string | undefined, tag: string): boolean {
     const candidate = entry.trim();
     return candidate === '*' || candidate.replace(/^W\//, '') === tag;
   });
+}
+
+type ByteRange = { start: number; end: number };
+
+/**
+ * The one byte range a request asks of a note, read as static file servers read it: null for the
+ * whole file (no Range, a malformed one, another unit, several ranges apart, or an If-Range naming
+ * another version), 'unsatisfiable' when no range falls inside the file. Overlapping and adjacent
+ * ranges are one range.
+ */
+function requestedRange(range: string | undefined, ifRange: string | undefined, size: number, tag: string): ByteRange | 'unsatisfiable' | null {
+  if (!range) return null;
+  // If-Range compares strongly; a note has no date, so a date there never matches.
+  if (ifRange !== undefined && ifRange.trim() !== tag) return null;
+  const ranges = parseRange(size, range, { combine: true });
+  if (ranges === -1) return 'unsatisfiable';
+  if (ranges === -2 || ranges.type !== 'bytes' || ranges.length !== 1) return null;
+  return { start: ranges[0].start, end: ranges[0].end };
 }
 
 export const NOTE_FORBIDDEN = 'This note address is not valid, or has expired';
@@ -143,7 +162,7 @@ export const courseFileRoutes: FastifyPluginAsync<CourseFileOptions> = async (ap
       schema: {
         params: fileParamsSchema('pdf'),
         querystring: noteQuerySchema,
-        response: { 400: errorSchema, 403: errorSchema, 404: errorSchema },
+        response: { 400: errorSchema, 403: errorSchema, 404: errorSchema, 416: errorSchema },
       },
     },
     async (request, reply) => {
@@ -178,13 +197,23 @@ export const courseFileRoutes: FastifyPluginAsync<CourseFileOptions> = async (ap
       if (tagMatches(request.headers['if-none-match'], tag)) {
         return reply.code(304).header('etag', tag).header('cache-control', caching).send();
       }
-      return reply
+      reply.header('accept-ranges', 'bytes').header('etag', tag).header('cache-control', caching);
+      // A viewer reading pages as it needs them, or a download resumed, asks for a part.
+      const ifRange = request.headers['if-range'];
+      // Sent twice, If-Range names no one version: the whole file goes out.
+      const range = requestedRange(request.headers.range, Array.isArray(ifRange) ? '' : ifRange, bytes.length, tag);
+      if (range === 'unsatisfiable') {
+        return reply.code(416).header('content-range', `bytes */${bytes.length}`).send({ error: 'Range Not Satisfiable' });
+      }
+      reply
         .type('application/pdf')
-        .header('etag', tag)
         .header('content-disposition', `inline; filename="note-${note.id}.pdf"`)
-        .header('cache-control', caching)
-        .header('x-content-type-options', 'nosniff')
-        .send(bytes);
+        .header('x-content-type-options', 'nosniff');
+      if (!range) return reply.send(bytes);
+      return reply
+        .code(206)
+        .header('content-range', `bytes ${range.start}-${range.end}/${bytes.length}`)
+        .send(bytes.subarray(range.start, range.end + 1));
     },
   );
 

@@ -11,7 +11,11 @@ export type { ImageProps, ImageSource } from './types';
 // narrow `typeof ExpoImage` to fewer props by themselves.
 type Accepted<P extends ExpoImageProps> = P;
 
+const Drawn = ExpoImage as ComponentType<Accepted<Omit<ImageProps, 'eager'> & Pick<ExpoImageProps, 'priority'>>>;
+
 /** expo-image itself on the phone: a disk cache and decoding off the JS thread. */
-export const Image = ExpoImage as ComponentType<Accepted<ImageProps>>;
+export function Image({ eager = false, ...props }: ImageProps) {
+  return <Drawn {...props} priority={eager ? 'high' : 'normal'} />;
+}
 
 ({ Image }) satisfies ImageAdapter;

@@ -13,8 +13,11 @@ const addressOf = (source: ImageSource | null | undefined) => (typeof source ===
  * the browser caches and decodes, and the frame keeps the layout whether or not the picture loads.
  * A picture that fails to load leaves the frame empty, as on the phone, not the browser's broken-image mark.
  */
-export function Image({ source, contentFit = 'cover', style, accessibilityLabel, testID }: ImageProps) {
+export function Image({ source, contentFit = 'cover', style, accessibilityLabel, eager = false, testID }: ImageProps) {
   const uri = addressOf(source);
+  // The frame's own size, so the browser knows the picture's box before it has its bytes.
+  const { width, height } = StyleSheet.flatten(style) ?? {};
+  const sized = typeof width === 'number' && typeof height === 'number' ? { width, height } : {};
   const [failed, setFailed] = useState<string>();
   return (
     <View testID={testID} style={[styles.frame, style]}>
@@ -22,7 +25,9 @@ export function Image({ source, contentFit = 'cover', style, accessibilityLabel,
         <img
           src={uri}
           alt={accessibilityLabel}
-          loading="lazy"
+          loading={eager ? 'eager' : 'lazy'}
+          fetchPriority={eager ? 'high' : 'auto'}
+          {...sized}
           draggable={false}
           onError={() => setFailed(uri)}
           style={{ ...fill, objectFit: contentFit }}

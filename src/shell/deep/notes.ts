@@ -1,1 +1,2 @@
 export { PDFViewScreen } from '@/courses/pdf-view-screen';
+export { pdf } from '@/platform/pdf';

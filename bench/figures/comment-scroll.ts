@@ -1,0 +1,133 @@
+// A lesson's comment thread of 500 (a fifth of them with a reply), on a phone at CPU 4×: the time
+// from the first row shown to the last row of the last page, scrolling to the end as a student
+// would, with the frames' p95 and the browser's own layout counts over the scroll (a profile of
+// what the list's measuring costs); beside the same 50 pages fetched back to back from the page.
+import { DatabaseSync } from 'node:sqlite';
+import path from 'node:path';
+
+import { ROOT, launchChromium, median, newContext, percentile, row, signIn, startService, type Bench } from '../lib.ts';
+
+const CLASS_ID = 4;
+const LESSON = `/course/1/lessons/${CLASS_ID}`;
+const COMMENTS = 500;
+const PAGE = 10;
+// A scroll that has not reached the end by then is reported as it stands.
+const SCROLL_LIMIT_MS = 120_000;
+
+const WORDS = 'the force on a body equals its mass times its acceleration so a heavier cart needs more push'.split(' ');
+
+/** 500 top-level comments by the demo student, of one to four lines, every fifth with a reply; gives the oldest one's id. */
+function seedThread(dbPath: string, studentId: number): number {
+  const db = new DatabaseSync(dbPath);
+  db.exec('PRAGMA busy_timeout = 5000');
+  try {
+    const insert = db.prepare('INSERT INTO comments (class_id, student_id, parent_id, content, created_at) VALUES (?, ?, ?, ?, ?)');
+    db.exec('BEGIN IMMEDIATE');
+    db.prepare('DELETE FROM comments WHERE class_id = ?').run(CLASS_ID);
+    let oldest = 0;
+    for (let n = 0; n < COMMENTS; n++) {
+      const words = Array.from({ length: 6 + ((n * 7) % 40) }, (_, i) => WORDS[(n + i) % WORDS.length]).join(' ');
+      const at = new Date(Date.UTC(2026, 0, 1) + n * 60_000).toISOString();
+      const { lastInsertRowid } = insert.run(CLASS_ID, studentId, null, `Comment ${n}: ${words}`, at);
+      if (n === 0) oldest = Number(lastInsertRowid);
+      if (n % 5 === 0) insert.run(CLASS_ID, studentId, lastInsertRowid, `A reply to ${n}`, at);
+    }
+    db.exec('COMMIT');
+    return oldest;
+  } finally {
+    db.close();
+  }
+}
+
+type Metrics = Record<string, number>;
+
+export const commentScroll: Bench = {
+  name: 'comment-scroll',
+  async measure(ctx) {
+    const service = await startService({ WEB_DIST: path.join(ROOT, 'dist') });
+    const browser = await launchChromium();
+    const runs: { ms: number; p95: number; pages: number; layouts: number; layoutMs: number; styleMs: number; scriptMs: number; fetches: number; reached: boolean }[] = [];
+    try {
+      const session = await signIn(service.url);
+      const last = seedThread(service.dbPath!, (session.user as { id: number }).id);
+      for (let run = 0; run <= ctx.runs; run++) {
+        const context = await newContext(browser, session);
+        const page = await context.newPage();
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        await cdp.send('Performance.enable');
+        await page.goto(`${service.url}${LESSON}`);
+        await page.locator('[data-testid^="lesson.comment."]').first().waitFor({ timeout: 60_000 });
+        const metrics = async (): Promise<Metrics> =>
+          Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((m: { name: string; value: number }) => [m.name, m.value]));
+        const before = await metrics();
+        const scrolled = await page.evaluate(
+          ({ lastId, limit }) =>
+            new Promise<{ ms: number; frames: number[]; reached: boolean }>((resolve) => {
+              const list = document.querySelector('[data-testid="lesson.list"]') as HTMLElement;
+              // The list's own scroller: the element under it that scrolls.
+              const scroller = [list, ...Array.from(list.querySelectorAll('div'))].find((el) => /(auto|scroll)/.test(getComputedStyle(el).overflowY)) ?? list;
+              const frames: number[] = [];
+              const start = performance.now();
+              let previous = start;
+              const step = (now: number) => {
+                frames.push(now - previous);
+                previous = now;
+                if (document.querySelector(`[data-testid="lesson.comment.${lastId}"]`)) return resolve({ ms: now - start, frames, reached: true });
+                if (now - start > limit) return resolve({ ms: now - start, frames, reached: false });
+                // A student's flick: a screenful at a time.
+                scroller.scrollTop += scroller.clientHeight;
+                requestAnimationFrame(step);
+              };
+              requestAnimationFrame(step);
+            }),
+          { lastId: last, limit: SCROLL_LIMIT_MS },
+        );
+        const after = await metrics();
+        // Each page's request, and the app's time from one answer to the next request.
+        const { pages, between, waited } = await page.evaluate(() => {
+          const requests = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => /\/comments\?/.test(e.name));
+          const gaps = requests.slice(1).map((e, i) => e.startTime - requests[i].responseEnd).sort((a, b) => a - b);
+          const answers = requests.map((e) => e.responseEnd - e.startTime).sort((a, b) => a - b);
+          return { pages: requests.length, between: gaps[Math.floor(gaps.length / 2)] ?? NaN, waited: answers[Math.floor(answers.length / 2)] ?? NaN };
+        });
+        // The same pages fetched back to back, from the page, with the session's token.
+        const fetches = await page.evaluate(async ({ count, size, classId }) => {
+          const token = localStorage.getItem('zorvat.secure.auth_token');
+          const start = performance.now();
+          for (let offset = 0; offset < count; offset += size) {
+            await (await fetch(`/api/courses/1/lessons/${classId}/comments?limit=${size}&offset=${offset}`, { headers: { authorization: `Bearer ${token}` }, cache: 'no-store' })).arrayBuffer();
+          }
+          return performance.now() - start;
+        }, { count: COMMENTS, size: PAGE, classId: CLASS_ID });
+        await context.close();
+        if (run === 0) continue;
+        const frames = scrolled.frames.slice(1).sort((a, b) => a - b);
+        const measured = {
+          ms: scrolled.ms,
+          p95: percentile(frames, 0.95),
+          pages,
+          layouts: after.LayoutCount - before.LayoutCount,
+          layoutMs: (after.LayoutDuration - before.LayoutDuration) * 1000,
+          styleMs: (after.RecalcStyleDuration - before.RecalcStyleDuration) * 1000,
+          scriptMs: (after.ScriptDuration - before.ScriptDuration) * 1000,
+          fetches,
+          reached: scrolled.reached,
+        };
+        runs.push(measured);
+        ctx.progress(`run ${run}: answer → next page's request ${between.toFixed(0)} ms, a page's answer ${waited.toFixed(0)} ms (medians)`);
+        ctx.progress(`run ${run}: ${measured.reached ? '' : 'NOT REACHED, '}${measured.ms.toFixed(0)} ms, frame p95 ${measured.p95.toFixed(0)} ms, ${pages} comment requests, ${measured.layouts} layouts (${measured.layoutMs.toFixed(0)} ms), style ${measured.styleMs.toFixed(0)} ms, script ${measured.scriptMs.toFixed(0)} ms; pages back to back ${fetches.toFixed(0)} ms`);
+      }
+    } finally {
+      await browser.close();
+      await service.stop();
+    }
+    const pick = (key: keyof (typeof runs)[number]) => median(runs.map((r) => Number(r[key])));
+    const note = `CPU 4×; ${runs.filter((r) => r.reached).length} of ${runs.length} runs reached the last row; ${pick('pages')} comment requests`;
+    return [
+      row(`comment thread of ${COMMENTS}: scroll to the last row`, 'ms', pick('ms'), pick('fetches'), { baselineName: `the same ${COMMENTS / PAGE} pages back to back`, note }),
+      row(`comment thread of ${COMMENTS}: frame p95 while scrolling`, 'ms', pick('p95'), null, { note: 'requestAnimationFrame intervals' }),
+      row(`comment thread of ${COMMENTS}: layouts while scrolling`, 'count', pick('layouts'), null, { note: `${pick('layoutMs').toFixed(0)} ms of layout, ${pick('styleMs').toFixed(0)} ms of style, ${pick('scriptMs').toFixed(0)} ms of script (the browser's own counters)` }),
+    ];
+  },
+};

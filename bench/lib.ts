@@ -1,17 +1,16 @@
 // What the benchmarks share: the result rows, medians, the reference service and Chromium,
 // a signed-in browser context, and a bounded HTTP load generator (autocannon) with its ceiling.
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { execFile, execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 
 import { chromiumPath } from '../e2e/chromium.ts';
+import { autocannonLoad } from './load.ts';
 
-const execFileAsync = promisify(execFile);
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
 export const DEMO = { email: 'demo@zorvat.test', password: 'zorvat123' };
@@ -247,13 +246,11 @@ export function request(
 
 export type LoadResult = { rate: number; p50: number; p99: number; count: number; seconds: number; wireBytes: number };
 
-const AUTOCANNON = path.join(ROOT, 'node_modules', 'autocannon', 'autocannon.js');
-
 /**
  * Sends GET `url` from `clients` keep-alive connections until `count` requests are done or
  * `seconds` have passed, whichever comes first, and gives the rate and latency percentiles. The
- * load comes from autocannon in a process of its own, so that neither the bench's event loop nor
- * its HTTP client caps the figure; `wireBytes` is one answer's body as sent.
+ * load comes from autocannon in a process of its own (`autocannonLoad`), so that neither the
+ * bench's event loop nor its HTTP client caps the figure; `wireBytes` is one answer's body as sent.
  */
 export async function load(
   url: string,
@@ -265,17 +262,11 @@ export async function load(
     if (answer.status !== 200) throw new Error(`GET ${url} answered ${answer.status}`);
     wireBytes = answer.wireBytes;
   }
-  const args = [AUTOCANNON, '--json', '--no-progress', '-c', String(clients), '-d', String(seconds), '-O', String(count), '-t', '10', '-L', '100'];
-  for (const [name, value] of Object.entries(headers)) args.push('-H', `${name}=${value}`);
-  const { stdout } = await execFileAsync(process.execPath, [...args, url], { cwd: ROOT, timeout: (seconds + 30) * 1000, maxBuffer: 16 * 1024 * 1024 });
-  const result = JSON.parse(stdout.trim().split('\n').at(-1)!) as {
-    duration: number; errors: number; timeouts: number; non2xx: number; requests: { total: number }; latency: { p50: number; p99: number };
-  };
-  if (result.errors || result.timeouts || result.non2xx) {
-    throw new Error(`GET ${url} under load: ${result.non2xx} answers not 2xx, ${result.errors} errors, ${result.timeouts} timeouts`);
+  const figures = await autocannonLoad(url, { connections: clients, count, seconds, headers });
+  if (figures.errors || figures.non2xx) {
+    throw new Error(`GET ${url} under load: ${figures.non2xx} answers not 2xx, ${figures.errors} errors or timeouts`);
   }
-  const done = result.requests.total;
-  return { rate: done / result.duration, p50: result.latency.p50, p99: result.latency.p99, count: done, seconds: result.duration, wireBytes };
+  return { rate: figures.rate, p50: figures.p50, p99: figures.p99, count: figures.count, seconds: figures.seconds, wireBytes };
 }
 
 /**

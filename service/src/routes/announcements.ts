@@ -72,6 +72,9 @@ async function noticeOf(db: Store, id: number): Promise<NoticeRow> {
  * state is each student's own, so every route needs a session, checked before the input so
  * that a caller without one learns nothing else.
  */
+/** What the whole list of notices is built from (see answer-cache.ts). */
+const NOTICE_LIST_TABLES = ['notices'] as const;
+
 export const announcementRoutes: FastifyPluginAsync = async (app) => {
   // The whole list (one per offset asked for) is the same for every student: read marks are in
   // GET /unread, not in it. A few are kept, until the next write.
@@ -85,7 +88,7 @@ export const announcementRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       if (request.query.limit !== undefined) return (await listNotices(app.db, request.query)).map(toNoticeRecord);
-      const answer = await wholeLists.answer(app.db, `all|${request.query.offset ?? 0}`, async () =>
+      const answer = await wholeLists.answer(app.db, { key: `all|${request.query.offset ?? 0}`, tables: NOTICE_LIST_TABLES }, async () =>
         // Through the route's answer schema, as Fastify itself would.
         String(reply.serialize((await listNotices(app.db, request.query)).map(toNoticeRecord))));
       return sendAnswer(request, reply, answer, { tagged: true });

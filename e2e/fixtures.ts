@@ -133,6 +133,10 @@ export const test = base.extend<Fixtures>({
       context.on('page', (page) => {
         const watch = watchAccessibility(page);
         person.pages.set(page, watch);
+        // axe opens blank pages of its own for a moment, to put its results together: nothing to watch.
+        page.once('close', () => {
+          if (page.url() === 'about:blank') person.pages.delete(page);
+        });
         PERSON_WATCHES.set(page, watch);
       });
       people.push(person);

@@ -141,6 +141,7 @@ test('from an empty store: the admin builds a course, a student buys it and open
   await page.getByRole('button', { name: 'Publish' }).click();
   await expect(notice(page)).toHaveText('Published: students now see this course.');
   await expect(page.getByText('Published: students see this course.')).toBeVisible();
+  await cover.scrollIntoViewIfNeeded();
   await shot('staff-road-console-course');
 
   // …a locked class with a PDF note…
@@ -306,7 +307,10 @@ test('from an empty store: the admin builds a course, a student buys it and open
   await expect(live).toContainText('LIVE');
   await expect(live).toContainText(CLASS);
   await expect(live).toContainText(COURSE);
-  await expect(checkout.getByTestId(`home.live.${classId}.picture`)).toBeVisible();
+  // The card's picture is the cover the admin uploaded, from the service (not the video's thumbnail).
+  const picture = checkout.locator(`[data-testid="home.live.${classId}.picture"] img, img[data-testid="home.live.${classId}.picture"]`);
+  await expect(picture).toHaveAttribute('src', new RegExp(`^${service.url}/`));
+  await expect.poll(() => picture.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(360);
   await shot('staff-road-student-live-now', checkout);
   // The push went to the phone through the queue, naming the class and the course.
   await expect(async () => {

@@ -122,8 +122,9 @@ export const test = base.extend<Fixtures>({
   openPerson: async ({ browser, consoleProblems }, use, testInfo) => {
     const people: Person[] = [];
     await use(async ({ baseURL, viewport }) => {
-      const { width, height, deviceScaleFactor } = { ...testInfo.project.use.viewport, deviceScaleFactor: testInfo.project.use.deviceScaleFactor, ...viewport };
-      const context = await browser.newContext({ baseURL, viewport: { width, height }, deviceScaleFactor });
+      // The project's own size, the phone's: the test's `use` may have changed its page's.
+      const { viewport: phone, deviceScaleFactor } = testInfo.project.use;
+      const context = await browser.newContext({ baseURL, viewport: viewport ?? phone ?? { width: 390, height: 844 }, deviceScaleFactor });
       const person: Person = { context, pages: new Map() };
       await standInYouTube(context);
       context.on('console', (message) => {

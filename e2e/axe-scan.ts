@@ -110,12 +110,12 @@ export function watchAccessibility(page: Page) {
       await chain;
     },
     /** Stops watching, scans the last screen and gives every finding of the test. */
-    async finish(testInfo: TestInfo) {
+    async finish(testInfo: TestInfo, file = 'axe.json') {
       stopped = true;
       clearTimeout(timer);
       if (!page.isClosed()) queue(screenOf());
       await chain;
-      writeFileSync(testInfo.outputPath('axe.json'), JSON.stringify(findings, null, 2));
+      writeFileSync(testInfo.outputPath(file), JSON.stringify(findings, null, 2));
       return {
         unscanned,
         counted: findings.filter((finding) => COUNTED_ONLY.has(finding.rule)),

@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
@@ -42,9 +42,37 @@ const TRANSPARENT_PNG = Buffer.from(
   'base64',
 );
 
+/** YouTube lies outside this machine's network: its thumbnails and embed answer from stand-ins, as they would for a student who is online. */
+async function standInYouTube(target: Page | BrowserContext) {
+  await target.route(/^https:\/\/(img\.youtube\.com|i\.ytimg\.com)\//, (route) =>
+    route.fulfill({ status: 200, contentType: 'image/png', body: TRANSPARENT_PNG }),
+  );
+  await target.route(/^https:\/\/(www\.)?youtube(-nocookie)?\.com\//, (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html', body: `<!doctype html><html lang="en"><title>YouTube</title><body style="background:#000">${STAND_IN_PLAYER}</body></html>` }),
+  );
+}
+
+/** The problems of the test's errors that no `allowConsoleError` let pass. */
+function unexpectedProblems(problems: { allowed: RegExp[]; seen: string[] }) {
+  return problems.seen.filter((line) => !line.startsWith('console error: ') || !problems.allowed.some((pattern) => pattern.test(line)));
+}
+
+const PERSON_WATCHES = new WeakMap<Page, ReturnType<typeof watchAccessibility>>();
+
+/** Another person at the same service, in a browser of their own: each page of theirs is watched as the test's page is. */
+export type Person = { context: BrowserContext; pages: Map<Page, ReturnType<typeof watchAccessibility>> };
+
 type Fixtures = {
-  /** Saves a full-page screenshot under e2e/screenshots for people to look at. */
-  shot: (name: string) => Promise<void>;
+  /**
+   * Saves a full-page screenshot under e2e/screenshots for people to look at: of the test's page,
+   * or of a page of a person from `openPerson`.
+   */
+  shot: (name: string, of?: Page) => Promise<void>;
+  /**
+   * A second (third…) person at a service, in a browser context of their own: the phone's size
+   * unless told, YouTube's stand-ins, and every page of theirs (popups too) scanned and watched for errors.
+   */
+  openPerson: (options: { baseURL: string; viewport?: { width: number; height: number } }) => Promise<Person>;
   /** Lets a console error that the test provokes on purpose pass (a refused sign-in is logged). */
   allowConsoleError: (pattern: RegExp) => void;
   consoleProblems: { allowed: RegExp[]; seen: string[] };
@@ -83,30 +111,58 @@ export const test = base.extend<Fixtures>({
     { auto: true },
   ],
   page: async ({ page, consoleProblems }, use) => {
-    // YouTube lies outside this machine's network: its thumbnails and embed
-    // answer from stand-ins, as they would for a student who is online.
-    await page.route(/^https:\/\/(img\.youtube\.com|i\.ytimg\.com)\//, (route) =>
-      route.fulfill({ status: 200, contentType: 'image/png', body: TRANSPARENT_PNG }),
-    );
-    await page.route(/^https:\/\/(www\.)?youtube(-nocookie)?\.com\//, (route) =>
-      route.fulfill({ status: 200, contentType: 'text/html', body: `<!doctype html><html lang="en"><title>YouTube</title><body style="background:#000">${STAND_IN_PLAYER}</body></html>` }),
-    );
+    await standInYouTube(page);
     page.on('console', (message) => {
       if (message.type() === 'error') consoleProblems.seen.push(`console error: ${message.text()}`);
     });
     page.on('pageerror', (error) => consoleProblems.seen.push(`page error: ${error.message}`));
     await use(page);
-    const unexpected = consoleProblems.seen.filter(
-      (line) => !line.startsWith('console error: ') || !consoleProblems.allowed.some((pattern) => pattern.test(line)),
-    );
-    expect(unexpected, 'the page logged errors').toEqual([]);
+    expect(unexpectedProblems(consoleProblems), 'the page logged errors').toEqual([]);
+  },
+  openPerson: async ({ browser, consoleProblems }, use, testInfo) => {
+    const people: Person[] = [];
+    await use(async ({ baseURL, viewport }) => {
+      // The project's own size, the phone's: the test's `use` may have changed its page's.
+      const { viewport: phone, deviceScaleFactor } = testInfo.project.use;
+      const context = await browser.newContext({ baseURL, viewport: viewport ?? phone ?? { width: 390, height: 844 }, deviceScaleFactor });
+      const person: Person = { context, pages: new Map() };
+      await standInYouTube(context);
+      context.on('console', (message) => {
+        if (message.type() === 'error') consoleProblems.seen.push(`console error: ${message.text()}`);
+      });
+      context.on('weberror', (error) => consoleProblems.seen.push(`page error: ${error.error().message}`));
+      context.on('page', (page) => {
+        const watch = watchAccessibility(page);
+        person.pages.set(page, watch);
+        // axe opens blank pages of its own for a moment, to put its results together: nothing to watch.
+        page.once('close', () => {
+          if (page.url() === 'about:blank') person.pages.delete(page);
+        });
+        PERSON_WATCHES.set(page, watch);
+      });
+      people.push(person);
+      return person;
+    });
+    // Scanned and checked here, before their browsers close: the test's own page is checked by its fixtures.
+    const failing: string[] = [];
+    for (const [at, person] of people.entries()) {
+      for (const [index, [, watch]] of [...person.pages].entries()) {
+        const found = await watch.finish(testInfo, `axe-person-${at + 1}-page-${index + 1}.json`);
+        failing.push(...found.failing.map((f) => `${f.screen}: ${f.rule} (${f.help}) at ${f.targets.slice(0, 3).join(', ')}`));
+      }
+      await person.context.close();
+    }
+    if (!process.env.AXE_REPORT_ONLY) expect(failing, 'axe found accessibility faults on another person\'s pages').toEqual([]);
   },
   shot: async ({ page, accessibility }, use) => {
     mkdirSync(SHOTS, { recursive: true });
-    await use(async (name: string) => {
-      await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+    await use(async (name: string, of?: Page) => {
+      const shown = of ?? page;
+      await shown.screenshot({ path: path.join(SHOTS, `${name}.png`) });
       // A screen worth a picture is worth a scan in the state the picture shows.
-      await accessibility.scanNow();
+      const watch = of ? PERSON_WATCHES.get(of) : accessibility;
+      if (!watch) throw new Error('shot: that page is neither the test\'s nor a person\'s from openPerson');
+      await watch.scanNow();
     });
   },
 });

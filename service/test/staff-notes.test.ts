@@ -44,6 +44,16 @@ describe('uploading a class note', () => {
     const own = await get(app, `/staff/classes/${classId}/notes/${note.id}/file`, teacher);
     assert.deepEqual([own.statusCode, own.headers['content-type']], [200, 'application/pdf']);
     assert.ok(own.rawPayload.equals(bytes));
+
+    // The file's link says which note it opens, and its name holds the words it shows whole (a
+    // speech-control user says what they see): none of them in parentheses, which are read as an aside.
+    const page = (await get(app, `/staff/classes/${classId}/notes`, teacher)).body;
+    const link = new RegExp(`<a href="/staff/classes/${classId}/notes/${note.id}/file" aria-label="([^"]*)">([^<]*)</a>`).exec(page);
+    assert.ok(link, page.slice(0, 3000));
+    const [, name, shown] = link;
+    assert.match(name, /Week 3 - Limits/);
+    assert.match(shown, /^PDF, \d+\.\d+ MB$/);
+    assert.ok(name.replace(/\([^()]*\)/g, '').includes(shown), `${shown} is not whole in ${name}`);
   });
 
   it('takes a note larger than the service\'s 1 MB body limit, up to NOTE_MAX_MB (20 MB by default)', async (t) => {

@@ -74,7 +74,7 @@ ${error ? html`<p class="error" id="${id}-error">${error}</p>` : ''}
   const rows = notes.map((note, at) => html`<tr>
 <td>${at + 1}</td>
 <td>${mayEdit ? rename(note) : note.title}</td>
-<td>${note.file_name ? html`<a href="${notesAddress(row.id)}/${note.id}/file" aria-label="Open ${note.title} (PDF, ${megabytes(note.file_size ?? 0)})">PDF, ${megabytes(note.file_size ?? 0)}</a>` : 'Demo document'}</td>
+<td>${note.file_name ? html`<a href="${notesAddress(row.id)}/${note.id}/file" aria-label="Open ${note.title}, PDF, ${megabytes(note.file_size ?? 0)}">PDF, ${megabytes(note.file_size ?? 0)}</a>` : 'Demo document'}</td>
 ${mayEdit ? html`<td class="actions">${at > 0 ? move(note, 'up', 'Move up') : ''}${at < notes.length - 1 ? move(note, 'down', 'Move down') : ''}<a href="${notesAddress(row.id)}/${note.id}/delete" aria-label="Delete: ${note.title}">Delete</a></td>` : ''}
 </tr>`);
   const table = notes.length === 0

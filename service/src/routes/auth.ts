@@ -7,6 +7,7 @@ import {
   identifierAddress,
   MESSAGES,
   passwordProblem,
+  refuseDisabled,
   register,
   requestAddress,
   requestCode as issueCode,
@@ -86,7 +87,7 @@ const loginAnswerSchema = {
   },
 } as const;
 
-const refusals = { 400: errorSchema, 401: errorSchema, 409: errorSchema, 429: errorSchema } as const;
+const refusals = { 400: errorSchema, 401: errorSchema, 403: errorSchema, 409: errorSchema, 429: errorSchema } as const;
 
 /** Account routes under /api/auth. */
 export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, options) => {
@@ -152,6 +153,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
       }
       const accepted = await useCode(app.db, app.codeSecret, { studentId: found.id, purpose: 'verify', code, client, now });
       if (!accepted) throw new HttpError(400, MESSAGES.invalidCode);
+      refuseDisabled(found);
       const student = await markStudentVerified(app.db, found.id, now);
       const { token } = await createSession(app.db, student.id, { now, days: app.config.sessionDays });
       await rememberClient(app.db, student.id, client, now);
@@ -212,6 +214,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
         throw new HttpError(401, MESSAGES.invalidCredentials);
       }
       if (attempt) await forgetTry(app.db, attempt.tryId);
+      refuseDisabled(student);
 
       if (claimant) {
         // Looked up again after the hashing: the wait may have ended meanwhile.
@@ -279,7 +282,9 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
       if (problem) throw new HttpError(400, problem);
 
       const address = identifierAddress(identifier);
-      const student = address ? await studentAt(app.db, address) : undefined;
+      const found = address ? await studentAt(app.db, address) : undefined;
+      // A disabled account takes no new password: its codes are gone with the disabling, and none is sent.
+      const student = found?.disabled_at ? undefined : found;
       const accepted =
         student !== undefined &&
         await useCode(app.db, app.codeSecret, { studentId: student.id, purpose: 'reset', code: otp.trim(), client: clientKey(request.ip), now: app.config.now() });

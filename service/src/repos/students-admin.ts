@@ -1,4 +1,4 @@
-import type { Store } from '../store/types.ts';
+import type { Param, Store } from '../store/types.ts';
 import type { EnrolmentSource } from './enrolments.ts';
 import { containsPattern } from './like.ts';
 import { revokeAllSessions } from './sessions.ts';
@@ -17,7 +17,7 @@ export type StudentListRow = {
 
 /** Students whose name, e-mail or phone holds `q`, newest accounts first. */
 export async function searchStudents(db: Store, query: { q: string; limit: number; offset: number }): Promise<{ rows: StudentListRow[]; total: number }> {
-  const params: unknown[] = [];
+  const params: Param[] = [];
   let filter = '';
   if (query.q) {
     const pattern = containsPattern(query.q);

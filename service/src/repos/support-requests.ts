@@ -1,4 +1,4 @@
-import type { Store } from '../store/types.ts';
+import type { Param, Store } from '../store/types.ts';
 import { containsPattern } from './like.ts';
 
 export type SupportRequestRow = {
@@ -87,7 +87,7 @@ export async function listDeskRequests(
   query: { status: SupportStatus | null; q: string; limit: number; offset: number },
 ): Promise<{ rows: DeskRequest[]; total: number }> {
   const where: string[] = [];
-  const params: unknown[] = [];
+  const params: Param[] = [];
   if (query.status) {
     where.push('status = ?');
     params.push(query.status);

@@ -151,15 +151,14 @@ export async function revokeEnrolment(db: Store, studentId: number, courseId: nu
 }
 
 /**
- * Disables the account: every session ends, every device is forgotten and any code waiting to be
- * used is dropped. Null when it is gone or already disabled; else what ended.
+ * Disables the account: every session ends and every device is forgotten. Null when it is gone or
+ * already disabled; else what ended.
  */
 export async function disableStudent(db: Store, studentId: number, now: Date): Promise<{ sessions: number; devices: number } | null> {
   const changed = await db.all('UPDATE students SET disabled_at = ? WHERE id = ? AND disabled_at IS NULL RETURNING id', [now.toISOString(), studentId]);
   if (changed.length === 0) return null;
   const devices = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM push_tokens WHERE student_id = ?', [studentId]);
   const sessions = await revokeAllSessions(db, studentId, now);
-  await db.run('DELETE FROM one_time_codes WHERE student_id = ?', [studentId]);
   return { sessions, devices: Number(devices?.n ?? 0) };
 }
 

@@ -282,13 +282,13 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
       if (problem) throw new HttpError(400, problem);
 
       const address = identifierAddress(identifier);
-      const found = address ? await studentAt(app.db, address) : undefined;
-      // A disabled account takes no new password: its codes are gone with the disabling, and none is sent.
-      const student = found?.disabled_at ? undefined : found;
+      const student = address ? await studentAt(app.db, address) : undefined;
       const accepted =
         student !== undefined &&
         await useCode(app.db, app.codeSecret, { studentId: student.id, purpose: 'reset', code: otp.trim(), client: clientKey(request.ip), now: app.config.now() });
       if (!student || !accepted) throw new HttpError(400, MESSAGES.invalidCode);
+      // A code from before the disabling proves the holder, who is told; no password is set.
+      refuseDisabled(student);
 
       const passwordHash = await hashPassword(newPassword);
       const now = app.config.now();

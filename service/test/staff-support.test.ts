@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { SmtpSettings } from '../src/config.ts';
 import { createSession } from '../src/repos/sessions.ts';
 import { createStudent } from '../src/repos/students.ts';
+import { maskEmail, maskPhone } from '../src/staff/pages/people-common.ts';
 import { bearer, build, postForm, staffSession, type TestService } from './helpers.ts';
 import { follow } from './class-console.ts';
 import { startLoopbackSmtp, type LoopbackSmtp } from './smtp-loopback.ts';
@@ -46,6 +47,16 @@ async function auditOf(app: FastifyInstance, entityId: number) {
   const rows = await app.db.all<{ action: string; after: string | null }>("SELECT action, after FROM audit_log WHERE entity = 'support-request' AND entity_id = ? ORDER BY id", [String(entityId)]);
   return rows.map((row) => ({ action: row.action, after: row.after && JSON.parse(row.after) }));
 }
+
+describe('masked addresses', () => {
+  const cases: [string, string][] = [
+    [maskEmail('meera.iyer@students.zorvat.test'), 'me•••@students.zorvat.test'],
+    [maskEmail('abcd@x.test'), 'a•••@x.test'],
+    [maskEmail('a@x.test'), 'a•••@x.test'],
+    [maskPhone('9876501234'), '••••••1234'],
+  ];
+  for (const [masked, expected] of cases) it(`shows ${expected}`, () => assert.equal(masked, expected));
+});
 
 describe('console: support requests', () => {
   it('lists newest first, filters by status, searches and pages; support sees addresses masked, admins whole', async (t) => {

@@ -52,7 +52,7 @@ describe('masked addresses', () => {
   const cases: [string, string][] = [
     [maskEmail('meera.iyer@students.zorvat.test'), 'me•••@students.zorvat.test'],
     [maskEmail('abcd@x.test'), 'a•••@x.test'],
-    [maskEmail('a@x.test'), 'a•••@x.test'],
+    [maskEmail('a@x.test'), '•••@x.test'],
     [maskPhone('9876501234'), '••••••1234'],
   ];
   for (const [masked, expected] of cases) it(`shows ${expected}`, () => assert.equal(masked, expected));

@@ -17,12 +17,12 @@ export function shownPhone(staff: StaffMember, phone: string | null): string {
   return staff.role === 'admin' ? phone : maskPhone(phone);
 }
 
-/** The mailbox's first two letters (one of a short one) and the whole domain. */
+/** The mailbox's first two letters (fewer of a short one, never all of it) and the whole domain. */
 export function maskEmail(email: string): string {
   const at = email.lastIndexOf('@');
   if (at < 0) return '•••';
   const local = [...email.slice(0, at)];
-  return `${local.slice(0, local.length > 4 ? 2 : 1).join('')}•••${email.slice(at)}`;
+  return `${local.slice(0, local.length > 4 ? 2 : local.length > 1 ? 1 : 0).join('')}•••${email.slice(at)}`;
 }
 
 /** The last four digits. */

@@ -43,7 +43,16 @@ export const MESSAGES = {
   signUpByEmailUnavailable: 'Sign-up by e-mail is not available; use your phone number.',
   smsUnavailable: 'Codes by text message are not available; use your e-mail address.',
   emailUnavailable: 'Codes by e-mail are not available; use your phone number.',
+  accountDisabled: 'This account is disabled. Contact the institute.',
 } as const;
+
+/**
+ * A disabled account opens no session, whichever way it signs in. Asked only once the password, the
+ * code or Google has proved the account, so the refusal tells nothing to someone who cannot.
+ */
+export function refuseDisabled(student: Pick<StudentRow, 'disabled_at'>): void {
+  if (student.disabled_at !== null) throw new HttpError(403, MESSAGES.accountDisabled);
+}
 
 const NAME_MAX = 100;
 const PASSWORD_MIN = 6;
@@ -193,9 +202,11 @@ export async function requestCode(
   requester: Requester,
   address: Address,
   purpose: CodePurpose,
-  student: StudentRow | null,
+  account: StudentRow | null,
 ): Promise<CodeThrottle> {
   const { db } = context;
+  // A disabled account is answered as a missing one: no code goes out, and the answer is the same.
+  const student = account?.disabled_at ? null : account;
   const { log, client } = requester;
   checkChannel(context.sender, address);
   const now = context.now();

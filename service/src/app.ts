@@ -11,6 +11,7 @@ import { answerClientError } from './client-errors.ts';
 import { ConfigError, DEFAULTS, type ServiceConfig, type ServiceEnv } from './config.ts';
 import { createCodeDelivery, settingsSender, type CodeSender } from './delivery/code-sender.ts';
 import { DEFAULT_SITE_NAME } from './delivery/code-wording.ts';
+import { createSupportMail, type SupportMail } from './delivery/support-mail.ts';
 import { getSiteSettings } from './repos/site-settings.ts';
 import { liveChatterPlugin } from './dev/live-chatter.ts';
 import { liveSweepPlugin } from './live.ts';
@@ -69,6 +70,8 @@ declare module 'fastify' {
     config: AppConfig;
     /** Where push messages wait for the push service; null when push is off. */
     pushQueue: PushQueue | null;
+    /** How the support desk's replies reach students (the code mail's relay, when there is one). */
+    supportMail: SupportMail;
   }
 }
 
@@ -215,9 +218,12 @@ export function buildApp(given: BuildAppOptions): FastifyInstance {
       })
     : null;
   app.decorate('pushQueue', pushQueue);
+  const supportMail = createSupportMail({ env, smtp: options.smtp, siteName, console: options.codeConsole ?? process.stdout });
+  app.decorate('supportMail', supportMail);
   // Open SMTP connections and waiting retries end with the service.
   app.addHook('onClose', async () => {
     await codeDelivery.sender.close?.();
+    await supportMail.close();
   });
   metrics.watchPushQueue(pushQueue);
   // The queue is polled once the database is open. At shutdown it stops taking jobs and the

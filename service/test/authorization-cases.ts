@@ -52,6 +52,8 @@ export type Sweep = {
     /** A routine group of Alice's course, and the push token of her phone. */
     routineGroupId: number;
     device: string;
+    /** The support request Alice sent from the app. */
+    supportRequestId: number;
   };
   bob: Party;
   /** Texts that only Alice's data holds: none may appear in an answer to Bob. */
@@ -449,6 +451,62 @@ export const ROUTE_CASES: Record<string, RouteCase> = {
   'GET /healthz': { access: 'open', why: 'a probe: says only that the process answers', request: () => json('GET', '/healthz') },
   'GET /readyz': { access: 'open', why: 'a probe: says only whether the database answers and is migrated', request: () => json('GET', '/readyz') },
   'GET /*': { access: 'open', why: 'the web build\'s files and page' },
+
+  // The support desk and students: admins and support read and answer; only admins change an
+  // account or an enrolment; teachers have no part. Alice's account is disabled last, so that
+  // nothing after it needs her session.
+  'GET /staff/support': { access: 'staff', allowed: ['admin', 'support'], request: () => ({ method: 'GET', url: '/staff/support?status=all&q=mine&page=1' }) },
+  'GET /staff/support/:id': { access: 'staff', allowed: ['admin', 'support'], request: ({ alice }) => ({ method: 'GET', url: `/staff/support/${alice.supportRequestId}` }) },
+  'POST /staff/support/:id/reply': {
+    access: 'staff',
+    allowed: ['admin', 'support'],
+    request: ({ alice }) => ({ method: 'POST', url: `/staff/support/${alice.supportRequestId}/reply`, form: { reply: 'Swept reply' } }),
+    unchanged: supportThread,
+  },
+  'POST /staff/support/:id/close': {
+    access: 'staff',
+    allowed: ['admin', 'support'],
+    request: ({ alice }) => ({ method: 'POST', url: `/staff/support/${alice.supportRequestId}/close` }),
+    unchanged: supportThread,
+  },
+  'POST /staff/support/:id/reopen': {
+    access: 'staff',
+    allowed: ['admin', 'support'],
+    request: ({ alice }) => ({ method: 'POST', url: `/staff/support/${alice.supportRequestId}/reopen` }),
+    unchanged: supportThread,
+  },
+  'GET /staff/students': { access: 'staff', allowed: ['admin', 'support'], request: () => ({ method: 'GET', url: '/staff/students?q=alice&page=1' }) },
+  'GET /staff/students/:id': { access: 'staff', allowed: ['admin', 'support'], request: ({ alice }) => ({ method: 'GET', url: `/staff/students/${alice.student.id}` }) },
+  'POST /staff/students/:id/enrolments': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: ({ alice }) => ({ method: 'POST', url: `/staff/students/${alice.student.id}/enrolments`, form: { courseId: String(SEED_COURSE), reason: 'Swept grant' } }),
+    unchanged: aliceEnrolments,
+  },
+  'GET /staff/students/:id/enrolments/:courseId/revoke': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: ({ alice }) => ({ method: 'GET', url: `/staff/students/${alice.student.id}/enrolments/${alice.courseId}/revoke` }),
+  },
+  'POST /staff/students/:id/enrolments/:courseId/revoke': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: ({ alice }) => ({ method: 'POST', url: `/staff/students/${alice.student.id}/enrolments/${alice.courseId}/revoke`, form: { reason: 'Swept revoke' } }),
+    unchanged: aliceEnrolments,
+  },
+  'GET /staff/students/:id/disable': { access: 'staff', allowed: ['admin'], request: ({ alice }) => ({ method: 'GET', url: `/staff/students/${alice.student.id}/disable` }) },
+  'POST /staff/students/:id/disable': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: ({ alice }) => ({ method: 'POST', url: `/staff/students/${alice.student.id}/disable` }),
+    unchanged: aliceAccess,
+  },
+  'POST /staff/students/:id/enable': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: ({ alice }) => ({ method: 'POST', url: `/staff/students/${alice.student.id}/enable` }),
+    unchanged: aliceAccess,
+  },
 };
 
 async function aliceSessionAlive({ app, alice }: Sweep): Promise<void> {
@@ -496,4 +554,23 @@ async function aliceNoticesUnchanged({ app, alice }: Sweep): Promise<void> {
   );
   const ids = rows.map((row) => Number(row.notice_id));
   if (ids.length !== 1 || ids[0] !== alice.noticeId) throw new Error(`Alice's read notices changed: ${ids.join(',')}`);
+}
+
+/** Alice's support request as stored: its status and replies. */
+async function supportThread({ app, alice }: Sweep): Promise<unknown> {
+  const request = await app.db.get('SELECT status, closed_at FROM support_requests WHERE id = ?', [alice.supportRequestId]);
+  const replies = await app.db.all('SELECT id, body, delivery FROM support_replies WHERE request_id = ? ORDER BY id', [alice.supportRequestId]);
+  return { request, replies };
+}
+
+async function aliceEnrolments({ app, alice }: Sweep): Promise<unknown> {
+  return app.db.all('SELECT course_id, source, grant_reason FROM enrolments WHERE student_id = ? ORDER BY course_id', [alice.student.id]);
+}
+
+/** Whether Alice signs in: her account's state, her open sessions and her devices. */
+async function aliceAccess({ app, alice }: Sweep): Promise<unknown> {
+  const account = await app.db.get('SELECT disabled_at FROM students WHERE id = ?', [alice.student.id]);
+  const sessions = await app.db.all('SELECT token_hash, revoked_at FROM sessions WHERE student_id = ? ORDER BY token_hash', [alice.student.id]);
+  const devices = await app.db.all('SELECT token FROM push_tokens WHERE student_id = ? ORDER BY token', [alice.student.id]);
+  return { account, sessions, devices };
 }

@@ -70,7 +70,7 @@ async function sweepService(t: TestContext, beforeReady?: (app: FastifyInstance)
 
   const sweep: Sweep = {
     app,
-    alice: { ...alice, courseId, lockedClassId: classId, commentId: (comment.json() as { id: number }).id, noticeId: notice.id, routineGroupId, device: ALICE_DEVICE },
+    alice: { ...alice, courseId, lockedClassId: classId, commentId: (comment.json() as { id: number }).id, noticeId: notice.id, routineGroupId, device: ALICE_DEVICE, supportRequestId: (ticket.json() as { id: number }).id },
     bob,
     markers: [ALICE.name, ALICE.email, ALICE.phone, ALICE_COMMENT, ALICE_TICKET, alice.token, ALICE_ROUTINE_GROUP, ALICE_ROUTINE, ALICE_DEVICE],
     staff: { otherId: (await enrolledStaff(app, 'teacher', { email: 'other.teacher@staff.zorvat.test' })).id },

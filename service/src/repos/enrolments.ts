@@ -5,11 +5,14 @@ export async function isEnrolled(db: Store, studentId: number, courseId: number)
   return (await db.get('SELECT 1 FROM enrolments WHERE student_id = ? AND course_id = ?', [studentId, courseId])) !== undefined;
 }
 
-/** Enrols a student in a course; enrolling again keeps the first enrolment and its progress. */
-export async function enrol(db: Store, studentId: number, courseId: number, now: Date, progress = 0): Promise<void> {
+/** How an enrolment came: the checkout, or a grant in the console; null when not recorded (the seed). */
+export type EnrolmentSource = 'payment' | 'grant';
+
+/** Enrols a student in a course; enrolling again keeps the first enrolment, its progress and how it came. */
+export async function enrol(db: Store, studentId: number, courseId: number, now: Date, progress = 0, source: EnrolmentSource | null = null): Promise<void> {
   await db.run(
-    'INSERT INTO enrolments (student_id, course_id, progress, enrolled_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
-    [studentId, courseId, progress, now.toISOString()],
+    'INSERT INTO enrolments (student_id, course_id, progress, enrolled_at, source) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
+    [studentId, courseId, progress, now.toISOString(), source],
   );
 }
 

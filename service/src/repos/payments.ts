@@ -205,6 +205,6 @@ export async function settlePayment(
     `UPDATE payments SET status = 'paid', gateway_payment_id = ?, proof = ?, paid_at = ?, holds_coupon = ? WHERE id = ?`,
     [proof.paymentId, proof.by, now.toISOString(), holds, payment.id],
   );
-  if (payment.student_id !== null && payment.course_id !== null) await enrol(db, payment.student_id, payment.course_id, now);
+  if (payment.student_id !== null && payment.course_id !== null) await enrol(db, payment.student_id, payment.course_id, now, 0, 'payment');
   return { outcome: 'enrolled', payment: { ...payment, status: 'paid', gateway_payment_id: proof.paymentId } };
 }

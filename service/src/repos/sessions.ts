@@ -33,12 +33,16 @@ export async function createSession(
   return { token, session };
 }
 
-/** The session a bearer token stands for, when it exists, has not expired and was not revoked. */
+/**
+ * The session a bearer token stands for, when it exists, has not expired and was not revoked, and
+ * its account is not disabled (a sign-in that raced the disabling opens nothing that works).
+ */
 export async function findValidSession(db: Store, token: string, now: Date): Promise<Session | undefined> {
   // ISO texts in UTC compare in time order, so the expiry check can stay in SQL.
   const row = await db.get<SessionRow>(
-    `SELECT token_hash, student_id, created_at, expires_at FROM sessions
-       WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?`,
+    `SELECT token_hash, student_id, sessions.created_at, expires_at FROM sessions
+       JOIN students ON students.id = sessions.student_id
+       WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ? AND students.disabled_at IS NULL`,
     [hashToken(token), now.toISOString()],
   );
   return row && {

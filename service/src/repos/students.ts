@@ -19,6 +19,8 @@ export type StudentRow = {
   pending_email_at: string | null;
   pending_phone: string | null;
   pending_phone_at: string | null;
+  /** When the institute disabled the account; null: it signs in. */
+  disabled_at: string | null;
 };
 
 /** The two kinds of address an account has, as its columns name them. */

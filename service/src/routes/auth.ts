@@ -7,6 +7,7 @@ import {
   identifierAddress,
   MESSAGES,
   passwordProblem,
+  refuseDisabled,
   register,
   requestAddress,
   requestCode as issueCode,
@@ -86,7 +87,7 @@ const loginAnswerSchema = {
   },
 } as const;
 
-const refusals = { 400: errorSchema, 401: errorSchema, 409: errorSchema, 429: errorSchema } as const;
+const refusals = { 400: errorSchema, 401: errorSchema, 403: errorSchema, 409: errorSchema, 429: errorSchema } as const;
 
 /** Account routes under /api/auth. */
 export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, options) => {
@@ -152,6 +153,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
       }
       const accepted = await useCode(app.db, app.codeSecret, { studentId: found.id, purpose: 'verify', code, client, now });
       if (!accepted) throw new HttpError(400, MESSAGES.invalidCode);
+      refuseDisabled(found);
       const student = await markStudentVerified(app.db, found.id, now);
       const { token } = await createSession(app.db, student.id, { now, days: app.config.sessionDays });
       await rememberClient(app.db, student.id, client, now);
@@ -212,6 +214,7 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
         throw new HttpError(401, MESSAGES.invalidCredentials);
       }
       if (attempt) await forgetTry(app.db, attempt.tryId);
+      refuseDisabled(student);
 
       if (claimant) {
         // Looked up again after the hashing: the wait may have ended meanwhile.
@@ -284,6 +287,8 @@ export const authRoutes: FastifyPluginAsync<AuthRoutesOptions> = async (app, opt
         student !== undefined &&
         await useCode(app.db, app.codeSecret, { studentId: student.id, purpose: 'reset', code: otp.trim(), client: clientKey(request.ip), now: app.config.now() });
       if (!student || !accepted) throw new HttpError(400, MESSAGES.invalidCode);
+      // A code from before the disabling proves the holder, who is told; no password is set.
+      refuseDisabled(student);
 
       const passwordHash = await hashPassword(newPassword);
       const now = app.config.now();

@@ -260,7 +260,7 @@ export const checkoutRoutes: FastifyPluginAsync<CheckoutOptions> = async (app, {
     if (price.totalPaise === 0) {
       // A free course: nothing to pay, so no gateway and no payment.
       await app.db.transaction(async (tx) => {
-        await enrol(tx, checkout.studentId, course.id, now);
+        await enrol(tx, checkout.studentId, course.id, now, 0, 'payment');
         await closeCheckout(tx, checkout.nonce, now);
       });
       request.log.info({ studentId: checkout.studentId, courseId: course.id }, 'free course: enrolled');

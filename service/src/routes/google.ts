@@ -3,6 +3,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 import type { Store } from '../store/types.ts';
 import { DEV_CLIENT_ID, DEV_ISSUER, devIdpKeys } from '../dev-idp/keys.ts';
+import { refuseDisabled } from '../accounts.ts';
 import { HttpError } from '../plugins/errors.ts';
 import { linkGoogleIdentity, studentOfGoogleIdentity } from '../repos/google-identities.ts';
 import { createSession } from '../repos/sessions.ts';
@@ -152,13 +153,18 @@ export const googleRoutes: FastifyPluginAsync<GoogleRoutesOptions> = async (app,
       config: { rateLimit: { max: options.rateLimit, timeWindow: 60_000 } },
       schema: {
         body: googleBodySchema,
-        response: { 200: googleAnswerSchema, 400: errorSchema, 401: errorSchema, 409: errorSchema, 429: errorSchema, 503: errorSchema },
+        response: { 200: googleAnswerSchema, 400: errorSchema, 401: errorSchema, 403: errorSchema, 409: errorSchema, 429: errorSchema, 503: errorSchema },
       },
     },
     async (request) => {
       const identity = await verifyOrRefuse(request.log, verify, request.body.idToken);
       const now = app.config.now();
-      const { student, how } = await app.db.transaction((tx) => studentForIdentity(tx, identity, now));
+      // Refused inside the transaction, so a disabled account is not linked to the identity either.
+      const { student, how } = await app.db.transaction(async (tx) => {
+        const outcome = await studentForIdentity(tx, identity, now);
+        refuseDisabled(outcome.student);
+        return outcome;
+      });
       const { token } = await createSession(app.db, student.id, { now, days: app.config.sessionDays });
       // Google vouched for this client: a hold on the account's password tries does not stop it.
       await rememberClient(app.db, student.id, clientKey(request.ip), now);

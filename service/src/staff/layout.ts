@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { html, type SafeHtml } from '../render/html.ts';
-import type { StaffMember } from './access.ts';
+import type { StaffMember, StaffRole } from './access.ts';
 import { csrfField } from './csrf.ts';
 import { setNoticeCookie, takeNotice } from './session.ts';
 
@@ -13,16 +13,18 @@ export type StaffPage = {
   notice?: string | null;
 };
 
-const NAV: { label: string; href: string; admin?: boolean }[] = [
+const NAV: { label: string; href: string; admin?: boolean; roles?: StaffRole[] }[] = [
   { label: 'Courses', href: '/staff/courses' },
   { label: 'Categories', href: '/staff/categories' },
+  { label: 'Support', href: '/staff/support', roles: ['admin', 'support'] },
+  { label: 'Students', href: '/staff/students', roles: ['admin', 'support'] },
   { label: 'Staff', href: '/staff/accounts', admin: true },
   { label: 'Audit log', href: '/staff/audit', admin: true },
 ];
 
 function nav(request: FastifyRequest, staff: StaffMember): SafeHtml {
   const here = request.url.split('?')[0];
-  const items = NAV.filter((item) => !item.admin || staff.role === 'admin').map((item) => {
+  const items = NAV.filter((item) => (!item.admin || staff.role === 'admin') && (!item.roles || item.roles.includes(staff.role))).map((item) => {
     const current = here === item.href || here.startsWith(`${item.href}/`);
     return html`<li><a href="${item.href}"${current ? html` aria-current="page"` : ''}>${item.label}</a></li>`;
   });

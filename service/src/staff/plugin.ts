@@ -22,6 +22,8 @@ import { notePages } from './pages/notes.ts';
 import { enrolPages } from './pages/enrol.ts';
 import { homePages } from './pages/home.ts';
 import { signInPages } from './pages/sign-in.ts';
+import { studentPages } from './pages/students.ts';
+import { supportPages } from './pages/support.ts';
 import { readStaffSession } from './session.ts';
 
 /** The console's policy: its own stylesheet and pictures, forms to itself, no script at all, never framed. */
@@ -119,6 +121,8 @@ export const staffPlugin: FastifyPluginAsync = async (app) => {
   await app.register(classPages);
   await app.register(notePages);
   await app.register(livePages);
+  await app.register(supportPages);
+  await app.register(studentPages);
 };
 
 export const CONTROL_REFUSED = 'The form holds a control character (such as NUL) that cannot be kept. Remove it and send the form again.';

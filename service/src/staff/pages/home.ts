@@ -7,7 +7,7 @@ import { sendPage } from '../layout.ts';
 const ROLE_WORDS: Record<StaffMember['role'], string> = {
   admin: 'You manage everything, staff accounts included.',
   teacher: 'You manage the classes, notes and live status of the courses assigned to you.',
-  support: 'You can read the courses.',
+  support: 'You can read the courses and the students, and answer support requests.',
 };
 
 /** The console's home: where each part of it is, as far as the role reaches. */
@@ -17,6 +17,12 @@ export const homePages: FastifyPluginAsync = async (app) => {
     const links = [
       { href: '/staff/courses', label: 'Courses', text: 'Courses, their classes, notes, live status and coupons.' },
       { href: '/staff/categories', label: 'Categories', text: 'The catalogue\'s categories and their order.' },
+      ...(staff.role === 'admin' || staff.role === 'support'
+        ? [
+            { href: '/staff/support', label: 'Support', text: 'What students sent from the app, answered by e-mail.' },
+            { href: '/staff/students', label: 'Students', text: staff.role === 'admin' ? 'Find a student; grant or revoke enrolments, disable accounts.' : 'Find a student and read their enrolments and payments.' },
+          ]
+        : []),
       ...(staff.role === 'admin'
         ? [
             { href: '/staff/accounts', label: 'Staff', text: 'Invite staff, change roles, disable accounts.' },

@@ -63,7 +63,7 @@ export function sendForbidden(reply: FastifyReply, request: FastifyRequest): Fas
     title: 'Not allowed',
     staff: request.staff,
     status: 403,
-    body: html`<h1>Not allowed</h1><p>Your account may not do this. Ask an administrator if you need it.</p>`,
+    body: html`<p>Your account may not do this. Ask an administrator if you need it.</p>`,
   });
 }
 
@@ -72,7 +72,7 @@ export function sendNotFound(reply: FastifyReply, request: FastifyRequest, what:
     title: `${what} not found`,
     staff: request.staff,
     status: 404,
-    body: html`<h1>${what} not found</h1><p>It may have been deleted. <a href="/staff/courses">Back to the courses</a></p>`,
+    body: html`<p>It may have been deleted. <a href="/staff/courses">Back to the courses</a></p>`,
   });
 }
 

@@ -18,6 +18,7 @@ const NAV: { label: string; href: string; admin?: boolean }[] = [
   { label: 'Categories', href: '/staff/categories' },
   { label: 'Staff', href: '/staff/accounts', admin: true },
   { label: 'Audit log', href: '/staff/audit', admin: true },
+  { label: 'Reports', href: '/staff/reports', admin: true },
 ];
 
 function nav(request: FastifyRequest, staff: StaffMember): SafeHtml {

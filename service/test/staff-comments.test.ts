@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { enrol } from '../src/repos/enrolments.ts';
+import { createSession } from '../src/repos/sessions.ts';
 import { COMMENTING_STOPPED } from '../src/routes/comments.ts';
 import { bearer, DAY_MS, newStudentSession, signInStaff } from './helpers.ts';
 import { audit, classConsole, COURSE, follow, get, OTHER_COURSE, post, type Session } from './class-console.ts';
@@ -147,7 +148,9 @@ describe('moderating a class thread', () => {
     const signInAgain = async () => {
       teacher = { ...teacher, ...(await signInStaff(app, teacher.fixture)) };
     };
-    const refusedText = async (token: string) => {
+    // Student sessions end too as the days pass: each try signs in afresh.
+    const refusedText = async (party: { student: { id: number } }) => {
+      const { token } = await createSession(app.db, party.student.id, { now: app.config.now(), days: 30 });
       const res = await write(token, 'Trying again');
       return res.statusCode === 201 ? 'posted' : `${res.statusCode} ${(res.json() as { error: string }).error}`;
     };
@@ -155,33 +158,41 @@ describe('moderating a class thread', () => {
     const bad = await post(app, `${base}/${top.id}/stop`, teacher, { length: '2' });
     assert.equal(bad.statusCode, 400);
     assert.match(bad.body, /Choose how long the stop lasts/);
-    assert.equal(await refusedText(alice.token), 'posted');
+    assert.equal(await refusedText(alice), 'posted');
 
     for (const [length, days] of [['1', 1], ['7', 7], ['30', 30]] as const) {
       assert.equal((await post(app, `${base}/${top.id}/stop`, teacher, { length })).statusCode, 303, length);
-      assert.equal(await refusedText(alice.token), `403 ${COMMENTING_STOPPED}`, length);
+      assert.equal(await refusedText(alice), `403 ${COMMENTING_STOPPED}`, length);
       // Replies too, and only Alice.
-      assert.equal((await write(alice.token, 'A reply', other.id)).statusCode, 403, length);
-      assert.equal(await refusedText(bob.token), 'posted', length);
+      const { token } = await createSession(app.db, alice.student.id, { now: app.config.now(), days: 30 });
+      assert.equal((await write(token, 'A reply', other.id)).statusCode, 403, length);
+      assert.equal(await refusedText(bob), 'posted', length);
       clock.advance(days * DAY_MS - 60_000);
-      assert.equal(await refusedText(alice.token), `403 ${COMMENTING_STOPPED}`, `${length}: a minute before its end`);
+      assert.equal(await refusedText(alice), `403 ${COMMENTING_STOPPED}`, `${length}: a minute before its end`);
       clock.advance(60_000);
-      assert.equal(await refusedText(alice.token), 'posted', `${length}: at its end`);
+      assert.equal(await refusedText(alice), 'posted', `${length}: at its end`);
       await signInAgain();
     }
 
     assert.equal((await post(app, `${base}/${top.id}/stop`, teacher, { length: 'forever' })).statusCode, 303);
     clock.advance(400 * DAY_MS);
-    assert.equal(await refusedText(alice.token), `403 ${COMMENTING_STOPPED}`);
+    assert.equal(await refusedText(alice), `403 ${COMMENTING_STOPPED}`);
     await signInAgain();
     // The stop is for this course only.
-    const elsewhere = await app.inject({ method: 'POST', url: `/api/courses/${OTHER_COURSE}/lessons/1/comments`, payload: { content: 'x' }, headers: bearer(alice.token) });
-    assert.notEqual((elsewhere.json() as { error?: string }).error, COMMENTING_STOPPED);
+    await enrol(app.db, alice.student.id, OTHER_COURSE, app.config.now());
+    const elsewhere = (await app.db.get<{ id: number }>('SELECT id FROM classes WHERE course_id = ? ORDER BY id LIMIT 1', [OTHER_COURSE]))!;
+    const posted = await app.inject({
+      method: 'POST',
+      url: `/api/courses/${OTHER_COURSE}/lessons/${elsewhere.id}/comments`,
+      payload: { content: 'In another course' },
+      headers: bearer((await createSession(app.db, alice.student.id, { now: app.config.now(), days: 30 })).token),
+    });
+    assert.equal(posted.statusCode, 201, posted.body);
     const page = await get(app, base, teacher);
     assert.match(page.body, /Until lifted/);
     assert.equal((await post(app, `${base}/stops/${alice.student.id}/lift`, support)).statusCode, 403);
     assert.equal((await post(app, `${base}/stops/${alice.student.id}/lift`, teacher)).statusCode, 303);
-    assert.equal(await refusedText(alice.token), 'posted');
+    assert.equal(await refusedText(alice), 'posted');
     const actions = (await audit(app, 'student')).map((entry) => entry.action);
     assert.deepEqual(actions.filter((action) => action === 'stop-commenting').length, 4);
     assert.ok(actions.includes('lift-stop'));

@@ -1,9 +1,13 @@
 import assert from 'node:assert/strict';
+import { copyFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, it } from 'node:test';
 import { enrol } from '../src/repos/enrolments.ts';
 import { createSession } from '../src/repos/sessions.ts';
 import { COMMENTING_STOPPED } from '../src/routes/comments.ts';
-import { bearer, DAY_MS, newStudentSession, signInStaff } from './helpers.ts';
+import { listMigrations, migrate, migrationsDir } from '../src/store/migrate.ts';
+import { openSqliteStore } from '../src/store/sqlite.ts';
+import { bearer, DAY_MS, newStudentSession, onPostgres, signInStaff, tempDir } from './helpers.ts';
 import { audit, classConsole, COURSE, follow, get, OTHER_COURSE, post, type Session } from './class-console.ts';
 
 type Reply = { id: number; content: string; user: { name: string; email: string } };
@@ -207,3 +211,36 @@ describe('moderating a class thread', () => {
   });
 });
 
+
+describe('the moderation migration', () => {
+  it('keeps every comment, thread and cascade when SQLite builds the comments table again', { skip: onPostgres('the PostgreSQL twin changes the table in place') }, async (t) => {
+    const before = tempDir(t, 'zorvat-migrations-');
+    for (const name of listMigrations(migrationsDir).map((migration) => migration.name).filter((name) => Number.parseInt(name, 10) < 26)) {
+      copyFileSync(path.join(migrationsDir, name), path.join(before, name));
+    }
+    const db = openSqliteStore(path.join(tempDir(t), 'old.sqlite'));
+    t.after(() => db.close());
+    await migrate(db, before);
+    const at = '2031-01-01T00:00:00.000Z';
+    await db.exec(`
+      INSERT INTO students (id, name, email, created_at, updated_at) VALUES (7, 'Old Student', 'old@students.zorvat.test', '${at}', '${at}');
+      INSERT INTO courses (id, title, instructor, price, position, created_at) VALUES (3, 'Old course', 'T', 0, 0, '${at}');
+      INSERT INTO classes (id, course_id, position, title, starts_at) VALUES (5, 3, 0, 'Old class', '${at}');
+      INSERT INTO comments (id, class_id, student_id, parent_id, content, created_at) VALUES
+        (40, 5, 7, NULL, 'Top', '${at}'), (41, 5, 7, 40, 'Reply', '${at}'), (42, 5, 7, NULL, 'Other', '${at}');`);
+    assert.deepEqual(await migrate(db), ['026_moderation.sql']);
+    const rows = async () => (await db.all<{ id: number; parent_id: number | null; content: string }>('SELECT id, parent_id, content FROM comments ORDER BY id')).map((row) => ({ ...row }));
+    assert.deepEqual(await rows(), [
+      { id: 40, parent_id: null, content: 'Top' },
+      { id: 41, parent_id: 40, content: 'Reply' },
+      { id: 42, parent_id: null, content: 'Other' },
+    ]);
+    assert.deepEqual((await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'comments' ORDER BY name")).map((row) => row.name), ['comments_parent', 'comments_thread']);
+    assert.deepEqual(await db.all('PRAGMA foreign_key_check'), []);
+    // The replies still go with their comment, and the comments with their class.
+    await db.run('DELETE FROM comments WHERE id = 40');
+    assert.deepEqual((await rows()).map((row) => row.id), [42]);
+    await db.run('DELETE FROM classes WHERE id = 5');
+    assert.deepEqual(await rows(), []);
+  });
+});

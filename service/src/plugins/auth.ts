@@ -42,7 +42,12 @@ export const authPlugin = shared('zorvat-auth', async (app) => {
     if (!session || !student) return;
     request.session = session;
     request.student = student;
-    await markSeen(app.db, session, app.config.now());
+    try {
+      await markSeen(app.db, session, app.config.now());
+    } catch (error) {
+      // A last-seen time is a figure for the reports: a busy database does not fail the request for it.
+      request.log.warn({ failure: (error as Error).message }, 'session last-seen time not kept now');
+    }
   });
 
   app.decorate('requireStudent', async (request: FastifyRequest, reply: FastifyReply) => {

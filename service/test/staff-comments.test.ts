@@ -7,7 +7,7 @@ import { createSession } from '../src/repos/sessions.ts';
 import { COMMENTING_STOPPED } from '../src/routes/comments.ts';
 import { listMigrations, migrate, migrationsDir } from '../src/store/migrate.ts';
 import { openSqliteStore } from '../src/store/sqlite.ts';
-import { bearer, DAY_MS, newStudentSession, onPostgres, signInStaff, tempDir } from './helpers.ts';
+import { bearer, DAY_MS, newStudentSession, onPostgres, signInStaff, staffSession, tempDir } from './helpers.ts';
 import { audit, classConsole, COURSE, follow, get, OTHER_COURSE, post, type Session } from './class-console.ts';
 
 type Reply = { id: number; content: string; user: { name: string; email: string } };
@@ -143,6 +143,12 @@ describe('moderating a class thread', () => {
     assert.ok(teacher.staff.name.length > 0);
     const [entry] = await audit(app, 'comment');
     assert.equal(entry.action, 'create');
+
+    // An account without a display name still shows a name (and so an initial) in the app.
+    const nameless = await staffSession(app, 'admin', { email: 'nameless@staff.zorvat.test', name: '' });
+    assert.equal((await post(app, `${base}/${top.id}/reply`, nameless, { content: 'From the office.' })).statusCode, 303);
+    const last = (await threadOf(alice.token)).find((item) => item.id === top.id)!.replies.at(-1)!;
+    assert.deepEqual([last.content, last.user], ['From the office.', { name: 'The institute', email: '' }]);
   });
 
   it('stops a student commenting in the course for the time chosen, with the exact text, until it ends or is lifted', async (t) => {

@@ -42,6 +42,9 @@ export const STOP_LENGTHS: { value: string; label: string; days: number | null }
   { value: 'forever', label: 'Until lifted', days: null },
 ];
 
+/** The name students see on the institute's reply; the app draws its first letter where a student's avatar would be. */
+const authorName = (staff: StaffMember) => staff.name.trim() || 'The institute';
+
 export const commentsAddress = (classId: number) => `/staff/classes/${classId}/comments`;
 
 /** The author as staff see them: the name, the address masked as other students see it, or the institute's mark. */
@@ -184,7 +187,7 @@ ${stopRows.length === 0 ? html`<p>None.</p>` : html`<table>
       status: p.status,
       body: html`<p>${authorOf(p.comment)} <span class="hint">${showInstituteTime(p.comment.created_at)}</span></p>
 <blockquote><p>${p.comment.content}</p></blockquote>
-<p>Students see the reply under your name, “${staff.name}”, with no address.</p>
+<p>Students see the reply under your name, “${authorName(staff)}”, with no address.</p>
 ${errorSummary(p.errors)}
 <form method="post" action="${commentsAddress(p.classId)}/${p.comment.id}/reply" novalidate>
 ${csrfField(request)}
@@ -217,7 +220,7 @@ ${textField({ name: 'content', label: 'Reply', value: p.content, error: p.errors
       else if (content.length > MAX_COMMENT_LENGTH) errors.content = `A reply is at most ${MAX_COMMENT_LENGTH} characters; this one has ${content.length}`;
       if (Object.keys(errors).length > 0) return replyForm(request, reply, { classId: row.id, comment, content, errors, status: 400 });
       await app.db.transaction(async (tx) => {
-        const made = await createComment(tx, { classId: row.id, parentId: comment.id, content, staff: { id: staff.id, name: staff.name } }, app.config.now());
+        const made = await createComment(tx, { classId: row.id, parentId: comment.id, content, staff: { id: staff.id, name: authorName(staff) } }, app.config.now());
         await recordAudit(tx, { ...changedBy(request, staff), action: 'create', entity: 'comment', entityId: made.id, before: null, after: audited(made) });
       });
       return seeOther(reply, commentsAddress(row.id), 'Reply posted as the institute.');

@@ -199,7 +199,7 @@ describe('moderating a class thread', () => {
     });
     assert.equal(posted.statusCode, 201, posted.body);
     const page = await get(app, base, teacher);
-    assert.match(page.body, /Until lifted/);
+    assert.match(page.body, /<td>Alice Author<\/td><td>Until lifted<\/td>/);
     assert.equal((await post(app, `${base}/stops/${alice.student.id}/lift`, support)).statusCode, 403);
     assert.equal((await post(app, `${base}/stops/${alice.student.id}/lift`, teacher)).statusCode, 303);
     assert.equal(await refusedText(alice), 'posted');

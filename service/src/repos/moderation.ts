@@ -67,10 +67,14 @@ export async function activeStop(db: Store, courseId: number, studentId: number,
   return row && stopOf(row);
 }
 
-/** The stops of a course still running at `now`, by student id. */
-export async function activeStops(db: Store, courseId: number, now: Date): Promise<Map<number, CommentStop>> {
-  const rows = await db.all<StopRow>('SELECT * FROM comment_stops WHERE course_id = ? AND (until IS NULL OR until > ?)', [courseId, now.toISOString()]);
-  return new Map(rows.map((row) => [Number(row.student_id), stopOf(row)]));
+/** The stops of a course still running at `now`, by student id, with the student's name. */
+export async function activeStops(db: Store, courseId: number, now: Date): Promise<Map<number, CommentStop & { name: string }>> {
+  const rows = await db.all<StopRow & { name: string }>(
+    `SELECT comment_stops.*, students.name FROM comment_stops JOIN students ON students.id = comment_stops.student_id
+      WHERE comment_stops.course_id = ? AND (comment_stops.until IS NULL OR comment_stops.until > ?) ORDER BY students.name, students.id`,
+    [courseId, now.toISOString()],
+  );
+  return new Map(rows.map((row) => [Number(row.student_id), { ...stopOf(row), name: row.name }]));
 }
 
 /** Stops a student commenting in a course until `until` (NULL: until lifted), replacing an earlier stop; gives the one replaced. */

@@ -108,8 +108,6 @@ ${thread.replies.length > 0 ? html`<ul class="replies">${thread.replies.map((ans
       })}</li>`)}</ul>` : ''}
 </li>`);
       const stopRows = [...stops.values()];
-      const names = new Map<number, string>();
-      for (const thread of rows) for (const item of [thread, ...thread.replies]) if (item.student_id !== null) names.set(Number(item.student_id), item.author_name || 'A student');
       const body = html`<p><a href="/staff/courses/${course.id}/classes">Back to the classes of ${course.title}</a></p>
 <p>Newest first, as the students see them. A hidden comment and its replies are gone from every student's thread, its author's too, at their next load.${mayEdit ? '' : ' You can read this thread; moderation is for the course\'s teachers and the admins.'}</p>
 ${rows.length === 0 ? html`<p>${total > 0 ? 'This page is past the last one.' : 'No comments on this class yet.'}</p>` : html`<ol class="comments">${threads}</ol>`}
@@ -117,8 +115,8 @@ ${pager({ page, pageSize: PAGE_SIZE, total, href: (to) => (to > 1 ? `${address}?
 <h2>Students stopped from commenting in this course</h2>
 ${stopRows.length === 0 ? html`<p>None.</p>` : html`<table>
 <thead><tr><th scope="col">Student</th><th scope="col">Until</th>${mayEdit ? html`<th scope="col">Actions</th>` : ''}</tr></thead>
-<tbody>${stopRows.map((stop) => html`<tr><td>${names.get(stop.studentId) ?? `Student ${stop.studentId}`}</td><td>${stop.until ? showInstituteTime(stop.until) : 'Until lifted'}</td>${
-        mayEdit ? html`<td><form method="post" action="${address}/stops/${stop.studentId}/lift" class="inline">${csrfField(request)}<button type="submit" aria-label="Lift the stop of student ${stop.studentId}">Lift</button></form></td>` : ''
+<tbody>${stopRows.map((stop) => html`<tr><td>${stop.name || `Student ${stop.studentId}`}</td><td>${stop.until ? showInstituteTime(stop.until) : 'Until lifted'}</td>${
+        mayEdit ? html`<td><form method="post" action="${address}/stops/${stop.studentId}/lift" class="inline">${csrfField(request)}<button type="submit" aria-label="Lift the stop of ${stop.name || `student ${stop.studentId}`}">Lift</button></form></td>` : ''
       }</tr>`)}</tbody>
 </table>`}`;
       return sendPage(reply, { title: `Comments on "${row.title}"`, staff, body });

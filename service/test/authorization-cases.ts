@@ -73,6 +73,8 @@ const SWEEP_COUPON = { discountType: 'percentage', discountValue: '90', lastDay:
 const categories = ({ app }: Sweep) => app.db.all('SELECT id, name, position FROM categories ORDER BY id');
 const aliceCourse = ({ app, alice }: Sweep) => app.db.all('SELECT * FROM courses WHERE id = ?', [alice.courseId]);
 const coupons = ({ app }: Sweep) => app.db.all('SELECT * FROM coupons ORDER BY id');
+const aliceComments = ({ app, alice }: Sweep) => app.db.all('SELECT id, parent_id, content, hidden_at FROM comments WHERE class_id = ? ORDER BY id', [alice.lockedClassId]);
+const commentStops = ({ app }: Sweep) => app.db.all('SELECT course_id, student_id, until FROM comment_stops ORDER BY course_id, student_id');
 
 /** Alice's profile as stored, to compare before and after Bob's attempt. */
 async function aliceRow({ app, alice }: Sweep): Promise<unknown> {
@@ -451,6 +453,55 @@ export const ROUTE_CASES: Record<string, RouteCase> = {
   'GET /healthz': { access: 'open', why: 'a probe: says only that the process answers', request: () => json('GET', '/healthz') },
   'GET /readyz': { access: 'open', why: 'a probe: says only whether the database answers and is migrated', request: () => json('GET', '/readyz') },
   'GET /*': { access: 'open', why: 'the web build\'s files and page' },
+  // Comment moderation on Alice's class and comment. The sweep's teacher has no course: reads are
+  // for admins and support, moderation for admins (and assigned teachers, in staff-comments.test.ts).
+  // The deletion comes last: it takes Alice's comment with it.
+  'GET /staff/classes/:classId/comments': { access: 'staff', allowed: ['admin', 'support'], request: ({ alice }) => ({ method: 'GET', url: `/staff/classes/${alice.lockedClassId}/comments?page=1` }) },
+  'GET /staff/classes/:classId/comments/:commentId/hide': { access: 'staff', allowed: ['admin'], request: ({ alice }) => ({ method: 'GET', url: `/staff/classes/${alice.lockedClassId}/comments/${alice.commentId}/hide` }) },
+  'GET /staff/classes/:classId/comments/:commentId/reply': { access: 'staff', allowed: ['admin'], request: ({ alice }) => ({ method: 'GET', url: `/staff/classes/${alice.lockedClassId}/comments/${alice.commentId}/reply` }) },
+  'POST /staff/classes/:classId/comments/:commentId/reply': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: ({ alice }) => ({ method: 'POST', url: `/staff/classes/${alice.lockedClassId}/comments/${alice.commentId}/reply`, form: { content: 'Swept reply' } }),
+    unchanged: aliceComments,
+  },
+  'GET /staff/classes/:classId/comments/:commentId/stop': { access: 'staff', allowed: ['admin'], request: ({ alice }) => ({ method: 'GET', url: `/staff/classes/${alice.lockedClassId}/comments/${alice.commentId}/stop` }) },
+  'POST /staff/classes/:classId/comments/:commentId/stop': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: ({ alice }) => ({ method: 'POST', url: `/staff/classes/${alice.lockedClassId}/comments/${alice.commentId}/stop`, form: { length: '1' } }),
+    unchanged: commentStops,
+  },
+  'POST /staff/classes/:classId/comments/stops/:studentId/lift': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: ({ alice }) => ({ method: 'POST', url: `/staff/classes/${alice.lockedClassId}/comments/stops/${alice.student.id}/lift` }),
+    unchanged: commentStops,
+  },
+  'POST /staff/classes/:classId/comments/:commentId/hide': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: ({ alice }) => ({ method: 'POST', url: `/staff/classes/${alice.lockedClassId}/comments/${alice.commentId}/hide` }),
+    unchanged: aliceComments,
+  },
+  'POST /staff/classes/:classId/comments/:commentId/show': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: ({ alice }) => ({ method: 'POST', url: `/staff/classes/${alice.lockedClassId}/comments/${alice.commentId}/show` }),
+    unchanged: aliceComments,
+  },
+  'GET /staff/classes/:classId/comments/:commentId/delete': { access: 'staff', allowed: ['admin'], request: ({ alice }) => ({ method: 'GET', url: `/staff/classes/${alice.lockedClassId}/comments/${alice.commentId}/delete` }) },
+  'POST /staff/classes/:classId/comments/:commentId/delete': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: ({ alice }) => ({ method: 'POST', url: `/staff/classes/${alice.lockedClassId}/comments/${alice.commentId}/delete` }),
+    unchanged: aliceComments,
+  },
+  // Reports carry the revenue: admins only.
+  'GET /staff/reports': { access: 'staff', allowed: ['admin'], request: () => ({ method: 'GET', url: '/staff/reports?months=12' }) },
+  'GET /staff/reports/sales.csv': { access: 'staff', allowed: ['admin'], request: () => ({ method: 'GET', url: '/staff/reports/sales.csv?months=3' }) },
+  'GET /staff/reports/coupons.csv': { access: 'staff', allowed: ['admin'], request: () => ({ method: 'GET', url: '/staff/reports/coupons.csv' }) },
+  'GET /staff/reports/active.csv': { access: 'staff', allowed: ['admin'], request: () => ({ method: 'GET', url: '/staff/reports/active.csv' }) },
 
   // The support desk and students: admins and support read and answer; only admins change an
   // account or an enrolment; teachers have no part. Alice's account is disabled last, so that

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { findValidSession, type Session } from '../repos/sessions.ts';
+import { findValidSession, markSeen, type Session } from '../repos/sessions.ts';
 import { findStudentById, type StudentRow } from '../repos/students.ts';
 import { shared } from './shared.ts';
 
@@ -42,6 +42,12 @@ export const authPlugin = shared('zorvat-auth', async (app) => {
     if (!session || !student) return;
     request.session = session;
     request.student = student;
+    try {
+      await markSeen(app.db, session, app.config.now());
+    } catch (error) {
+      // A last-seen time is a figure for the reports: a busy database does not fail the request for it.
+      request.log.warn({ failure: (error as Error).message }, 'session last-seen time not kept now');
+    }
   });
 
   app.decorate('requireStudent', async (request: FastifyRequest, reply: FastifyReply) => {

@@ -9,9 +9,11 @@ export type Session = {
   studentId: number;
   createdAt: string;
   expiresAt: string;
+  /** When the session was last used, to the minute (see `markSeen`); null before its first use. */
+  lastSeenAt?: string | null;
 };
 
-type SessionRow = { token_hash: string; student_id: number; created_at: string; expires_at: string };
+type SessionRow = { token_hash: string; student_id: number; created_at: string; expires_at: string; last_seen_at: string | null };
 
 /** Opens a session for a student; the token is handed out once and only its hash is stored. */
 export async function createSession(
@@ -40,7 +42,7 @@ export async function createSession(
 export async function findValidSession(db: Store, token: string, now: Date): Promise<Session | undefined> {
   // ISO texts in UTC compare in time order, so the expiry check can stay in SQL.
   const row = await db.get<SessionRow>(
-    `SELECT token_hash, student_id, sessions.created_at, expires_at FROM sessions
+    `SELECT token_hash, student_id, sessions.created_at, expires_at, last_seen_at FROM sessions
        JOIN students ON students.id = sessions.student_id
        WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ? AND students.disabled_at IS NULL`,
     [hashToken(token), now.toISOString()],
@@ -50,7 +52,25 @@ export async function findValidSession(db: Store, token: string, now: Date): Pro
     studentId: row.student_id,
     createdAt: row.created_at,
     expiresAt: row.expires_at,
+    lastSeenAt: row.last_seen_at,
   };
+}
+
+export const SEEN_EVERY_MS = 60 * 1000;
+
+/**
+ * Keeps the session's last-seen time to the minute: nothing is written while the time read with
+ * the session is less than a minute old, and the write itself is conditional, so two instances
+ * (or two requests at once) write it once.
+ */
+export async function markSeen(db: Store, session: Session, now: Date): Promise<void> {
+  const stale = new Date(now.getTime() - SEEN_EVERY_MS).toISOString();
+  if (session.lastSeenAt && session.lastSeenAt >= stale) return;
+  await db.run('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ? AND (last_seen_at IS NULL OR last_seen_at < ?)', [
+    now.toISOString(),
+    session.tokenHash,
+    stale,
+  ]);
 }
 
 /** Ends one session (sign-out); the device it registered for push goes with it. */

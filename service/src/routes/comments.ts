@@ -4,6 +4,7 @@ import { notModified } from '../conditional.ts';
 import { HttpError } from '../plugins/errors.ts';
 import { createComment, findComment, listThreads, type CommentRow } from '../repos/comments.ts';
 import { findClass, type ClassRow } from '../repos/courses.ts';
+import { activeStop } from '../repos/moderation.ts';
 import { classIsOpen, courseOr404 } from '../request-helpers.ts';
 import { errorSchema, idSchema } from '../schemas.ts';
 import { isBlank } from '../text.ts';
@@ -13,6 +14,7 @@ export const CLASS_LOCKED = 'Enrol in this course to read and write the comments
 export const BLANK_COMMENT = 'A comment cannot be blank';
 export const BAD_PARENT = 'parentId must name a top-level comment of this class';
 export const MAX_COMMENT_LENGTH = 500;
+export const COMMENTING_STOPPED = 'You cannot comment right now.';
 
 type LessonParams = { courseId: number; lessonId: number };
 
@@ -140,10 +142,12 @@ export const commentRoutes: FastifyPluginAsync = async (app) => {
       const { content } = request.body;
       // Kept as typed, spaces included; only a comment of nothing but spaces is refused.
       if (isBlank(content)) throw new HttpError(400, BLANK_COMMENT);
+      if (await activeStop(app.db, classRow.course_id, student.id, app.config.now())) throw new HttpError(403, COMMENTING_STOPPED);
       const parentId = request.body.parentId ?? null;
       if (parentId !== null) {
         const parent = await findComment(app.db, parentId);
-        if (!parent || parent.class_id !== classRow.id || parent.parent_id !== null) throw new HttpError(400, BAD_PARENT);
+        // A hidden comment takes no more replies: the thread no longer shows it.
+        if (!parent || parent.class_id !== classRow.id || parent.parent_id !== null || parent.hidden_at !== null) throw new HttpError(400, BAD_PARENT);
       }
       const row = await createComment(app.db, { classId: classRow.id, studentId: student.id, parentId, content }, app.config.now());
       request.log.info({ commentId: row.id, classId: classRow.id, studentId: student.id }, 'comment posted');

@@ -20,6 +20,7 @@ const NAV: { label: string; href: string; admin?: boolean; roles?: StaffRole[] }
   { label: 'Students', href: '/staff/students', roles: ['admin', 'support'] },
   { label: 'Staff', href: '/staff/accounts', admin: true },
   { label: 'Audit log', href: '/staff/audit', admin: true },
+  { label: 'Reports', href: '/staff/reports', admin: true },
 ];
 
 function nav(request: FastifyRequest, staff: StaffMember): SafeHtml {

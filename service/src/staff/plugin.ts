@@ -17,6 +17,8 @@ import { categoryPages } from './pages/categories.ts';
 import { couponPages } from './pages/coupons.ts';
 import { coursePages } from './pages/courses.ts';
 import { classPages } from './pages/classes.ts';
+import { commentPages } from './pages/comments.ts';
+import { reportPages } from './pages/reports.ts';
 import { livePages } from './pages/live.ts';
 import { notePages } from './pages/notes.ts';
 import { enrolPages } from './pages/enrol.ts';
@@ -123,6 +125,8 @@ export const staffPlugin: FastifyPluginAsync = async (app) => {
   await app.register(livePages);
   await app.register(supportPages);
   await app.register(studentPages);
+  await app.register(commentPages);
+  await app.register(reportPages);
 };
 
 export const CONTROL_REFUSED = 'The form holds a control character (such as NUL) that cannot be kept. Remove it and send the form again.';

@@ -185,7 +185,7 @@ export const classPages: FastifyPluginAsync = async (app) => {
 <td>${row.is_preview === 1 ? 'Free preview' : 'Locked'}</td>
 <td>${row.is_live === 1 ? html`<strong>Live</strong> since ${showInstituteTime(row.live_since)}` : '—'}</td>
 <td><a href="/staff/classes/${row.id}/notes" aria-label="Notes of ${row.title}: ${row.note_count}">${row.note_count}</a></td>
-<td>${row.comment_count}</td>
+<td><a href="/staff/classes/${row.id}/comments" aria-label="Comments on ${row.title}: ${row.comment_count}">${row.comment_count}</a></td>
 ${mayEdit ? html`<td class="actions">${rowActions(request, row, ordered ? { at: index, total } : null)}</td>` : ''}
 </tr>`;
           })}</tbody>

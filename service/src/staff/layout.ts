@@ -16,6 +16,8 @@ export type StaffPage = {
 const NAV: { label: string; href: string; admin?: boolean }[] = [
   { label: 'Courses', href: '/staff/courses' },
   { label: 'Categories', href: '/staff/categories' },
+  { label: 'Routines', href: '/staff/routines' },
+  { label: 'Site', href: '/staff/site' },
   { label: 'Staff', href: '/staff/accounts', admin: true },
   { label: 'Audit log', href: '/staff/audit', admin: true },
 ];

@@ -19,6 +19,8 @@ import { coursePages } from './pages/courses.ts';
 import { classPages } from './pages/classes.ts';
 import { livePages } from './pages/live.ts';
 import { notePages } from './pages/notes.ts';
+import { routinePages } from './pages/routines.ts';
+import { sitePages } from './pages/site.ts';
 import { enrolPages } from './pages/enrol.ts';
 import { homePages } from './pages/home.ts';
 import { signInPages } from './pages/sign-in.ts';
@@ -119,6 +121,8 @@ export const staffPlugin: FastifyPluginAsync = async (app) => {
   await app.register(classPages);
   await app.register(notePages);
   await app.register(livePages);
+  await app.register(routinePages);
+  await app.register(sitePages);
 };
 
 export const CONTROL_REFUSED = 'The form holds a control character (such as NUL) that cannot be kept. Remove it and send the form again.';

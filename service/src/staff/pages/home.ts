@@ -17,6 +17,8 @@ export const homePages: FastifyPluginAsync = async (app) => {
     const links = [
       { href: '/staff/courses', label: 'Courses', text: 'Courses, their classes, notes, live status and coupons.' },
       { href: '/staff/categories', label: 'Categories', text: 'The catalogue\'s categories and their order.' },
+      { href: '/staff/routines', label: 'Routines', text: 'Routine groups of the courses and their scheduled classes; copy a week to the next.' },
+      { href: '/staff/site', label: 'Site', text: 'The institute\'s name, contact details and social pages, as the app shows them.' },
       ...(staff.role === 'admin'
         ? [
             { href: '/staff/accounts', label: 'Staff', text: 'Invite staff, change roles, disable accounts.' },

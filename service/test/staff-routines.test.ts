@@ -116,6 +116,8 @@ describe('console: routines', () => {
       { date: '2031-03-23T01:30:00Z', title: 'Sunday', time: '7:00 AM IST', host: 'Dr. Iyer', description: null },
     ]);
 
+    // The week copied already is named before it is copied again.
+    assert.match((await get(app, `/staff/routines/${groupId}/copy?week=2031-03-10`, admin)).body, /The week of 2031-03-17 already holds 3 classes/);
     assert.equal((await post(app, `/staff/routines/${groupId}/copy`, admin)).statusCode, 303);
     const twice = await storedRoutines(app, groupId);
     assert.deepEqual(twice.slice(0, 7), once);

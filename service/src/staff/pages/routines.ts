@@ -442,6 +442,7 @@ export const routinePages: FastifyPluginAsync = async (app) => {
     const { group, routines, week } = p;
     const weeks = weeksOf(routines.map((routine) => routine.date));
     const copied = routines.filter((routine) => inWeek(routine.date, week));
+    const already = week ? routines.filter((routine) => inWeek(routine.date, laterBy(week, 7))).length : 0;
     const errors: FormErrors = p.error ? { week: p.error } : {};
     const body = html`<p>Routine group “${group.name}” of ${group.courseTitle}</p>
       ${errorSummary(errors)}
@@ -453,6 +454,7 @@ export const routinePages: FastifyPluginAsync = async (app) => {
         ? html`<p>This week holds no classes.</p>`
         : html`<p>These ${counted(copied.length, 'class', 'classes')} will be added again seven days later, in the week of ${laterBy(week, 7)}, with the same times, hosts and texts:</p>
           <ul>${copied.map((routine) => html`<li>${routine.title}: ${routine.date} becomes ${laterBy(routine.date, 7)} (${routine.time}, ${routine.host})</li>`)}</ul>
+          ${already > 0 ? html`<p class="notice">The week of ${laterBy(week, 7)} already holds ${counted(already, 'class', 'classes')}: they stay, and the copies are added beside them.</p>` : ''}
           <form method="post" action="${groupHref(group.id)}/copy">
             ${csrfField(request)}
             <input type="hidden" name="week" value="${week}">

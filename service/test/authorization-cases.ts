@@ -4,6 +4,7 @@ import path from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import type { StaffRole } from '../src/repos/staff.ts';
 import type { StudentRow } from '../src/repos/students.ts';
+import { DEMO_SITE_SETTINGS } from '../src/seed/site.ts';
 import { multipartBody } from './helpers.ts';
 
 const AVATAR_PNG = readFileSync(path.join(import.meta.dirname, 'fixtures', 'avatar.png'));
@@ -75,6 +76,12 @@ const aliceCourse = ({ app, alice }: Sweep) => app.db.all('SELECT * FROM courses
 const coupons = ({ app }: Sweep) => app.db.all('SELECT * FROM coupons ORDER BY id');
 const aliceComments = ({ app, alice }: Sweep) => app.db.all('SELECT id, parent_id, content, hidden_at FROM comments WHERE class_id = ? ORDER BY id', [alice.lockedClassId]);
 const commentStops = ({ app }: Sweep) => app.db.all('SELECT course_id, student_id, until FROM comment_stops ORDER BY course_id, student_id');
+// The seed's first routine group (of course 1) and its first class.
+const SEED_GROUP = 1;
+const SEED_ROUTINE = 1;
+const SWEEP_ROUTINE = { title: 'Swept class', date: '2031-04-01', time: '9 AM', host: 'Sweep Host', description: '' };
+const routineGroups = ({ app }: Sweep) => app.db.all('SELECT * FROM routine_groups ORDER BY id');
+const routines = ({ app }: Sweep) => app.db.all('SELECT * FROM routines ORDER BY id');
 
 /** Alice's profile as stored, to compare before and after Bob's attempt. */
 async function aliceRow({ app, alice }: Sweep): Promise<unknown> {
@@ -447,6 +454,83 @@ export const ROUTE_CASES: Record<string, RouteCase> = {
     allowed: ['admin'],
     request: () => ({ method: 'POST', url: `/staff/classes/${SWEPT_CLASS}/delete` }),
     unchanged: sweptClasses,
+  },
+
+  // Routines: groups of Alice's course (the sweep's teacher is assigned to no course, so only an
+  // admin changes them; support reads) and the seed's first group and class for the class pages.
+  // The deletions come last.
+  'GET /staff/routines': { access: 'staff', allowed: ['admin', 'teacher', 'support'], request: () => ({ method: 'GET', url: '/staff/routines?q=a&page=1' }) },
+  'GET /staff/routines/new': { access: 'staff', allowed: ['admin', 'teacher'], request: ({ alice }) => ({ method: 'GET', url: `/staff/routines/new?course=${alice.courseId}` }) },
+  'POST /staff/routines': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: ({ alice }) => ({ method: 'POST', url: '/staff/routines', form: { course: String(alice.courseId), name: 'Swept group', description: '' } }),
+    unchanged: routineGroups,
+  },
+  'GET /staff/routines/:groupId': { access: 'staff', allowed: ['admin', 'support'], request: ({ alice }) => ({ method: 'GET', url: `/staff/routines/${alice.routineGroupId}?q=a` }) },
+  'POST /staff/routines/:groupId': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: ({ alice }) => ({ method: 'POST', url: `/staff/routines/${alice.routineGroupId}`, form: { name: 'Renamed by the sweep', description: '' } }),
+    unchanged: routineGroups,
+  },
+  'POST /staff/routines/:groupId/picture': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: ({ alice }) => ({
+      method: 'POST',
+      url: `/staff/routines/${alice.routineGroupId}/picture`,
+      multipart: (csrf) => multipartBody([{ field: '_csrf', content: csrf }, { field: 'picture', fileName: 'group.png', type: 'image/png', content: AVATAR_PNG }]),
+    }),
+    unchanged: routineGroups,
+  },
+  'GET /staff/routines/:groupId/classes/new': { access: 'staff', allowed: ['admin'], request: ({ alice }) => ({ method: 'GET', url: `/staff/routines/${alice.routineGroupId}/classes/new` }) },
+  'POST /staff/routines/:groupId/classes': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: ({ alice }) => ({ method: 'POST', url: `/staff/routines/${alice.routineGroupId}/classes`, form: SWEEP_ROUTINE }),
+    unchanged: routines,
+  },
+  'GET /staff/routines/:groupId/classes/:routineId': { access: 'staff', allowed: ['admin'], request: () => ({ method: 'GET', url: `/staff/routines/${SEED_GROUP}/classes/${SEED_ROUTINE}` }) },
+  'POST /staff/routines/:groupId/classes/:routineId': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: () => ({ method: 'POST', url: `/staff/routines/${SEED_GROUP}/classes/${SEED_ROUTINE}`, form: { ...SWEEP_ROUTINE, title: 'Retitled by the sweep' } }),
+    unchanged: routines,
+  },
+  'GET /staff/routines/:groupId/copy': { access: 'staff', allowed: ['admin'], request: () => ({ method: 'GET', url: `/staff/routines/${SEED_GROUP}/copy` }) },
+  'POST /staff/routines/:groupId/copy': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: () => ({ method: 'POST', url: `/staff/routines/${SEED_GROUP}/copy`, form: { week: '' } }),
+    unchanged: routines,
+  },
+  'GET /staff/routines/:groupId/classes/:routineId/delete': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: () => ({ method: 'GET', url: `/staff/routines/${SEED_GROUP}/classes/${SEED_ROUTINE}/delete` }),
+  },
+  'POST /staff/routines/:groupId/classes/:routineId/delete': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: () => ({ method: 'POST', url: `/staff/routines/${SEED_GROUP}/classes/${SEED_ROUTINE}/delete` }),
+    unchanged: routines,
+  },
+  'GET /staff/routines/:groupId/delete': { access: 'staff', allowed: ['admin'], request: ({ alice }) => ({ method: 'GET', url: `/staff/routines/${alice.routineGroupId}/delete` }) },
+  'POST /staff/routines/:groupId/delete': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: ({ alice }) => ({ method: 'POST', url: `/staff/routines/${alice.routineGroupId}/delete` }),
+    unchanged: routineGroups,
+  },
+  'GET /files/routines/:file': { access: 'open', why: 'a routine group\'s picture under its random 128-bit name, like a cover' },
+  // The site's details: public, so every role reads them; only an admin's save goes through.
+  'GET /staff/site': { access: 'staff', allowed: ['admin', 'teacher', 'support'], request: () => ({ method: 'GET', url: '/staff/site' }) },
+  'POST /staff/site': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: () => ({ method: 'POST', url: '/staff/site', form: { ...DEMO_SITE_SETTINGS, facebookUrl: 'https://swept.example/' } }),
+    unchanged: ({ app }) => app.db.all('SELECT key, value FROM site_settings ORDER BY key'),
   },
 
   'GET /.well-known/assetlinks.json': { access: 'open', why: 'the App Link statement' },

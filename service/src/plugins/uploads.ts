@@ -13,6 +13,8 @@ declare module 'fastify' {
     coverFiles: FileStore;
     /** The class notes the staff uploaded (PDFs); a note's row keeps the name. */
     noteFiles: FileStore;
+    /** The routine groups' uploaded pictures; `routine_groups.picture_file` keeps their names. */
+    routineFiles: FileStore;
   }
 }
 
@@ -45,5 +47,6 @@ export const uploadsPlugin = shared<UploadsPluginOptions>('zorvat-uploads', asyn
   app.decorate('avatarFiles', avatarFiles);
   app.decorate('coverFiles', await files.open('covers'));
   app.decorate('noteFiles', await files.open('notes'));
+  app.decorate('routineFiles', await files.open('routines'));
   if (temporary) app.addHook('onClose', async () => rm(uploadsDir, { recursive: true, force: true }));
 });

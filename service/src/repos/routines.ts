@@ -6,6 +6,8 @@ export type RoutineGroupRow = {
   name: string;
   description: string | null;
   course_image: string | null;
+  /** The group's own uploaded picture, if any: shown instead of the course's. */
+  picture_file: string | null;
   routine_count: number;
 };
 
@@ -22,7 +24,7 @@ export type RoutineRow = {
 export async function listRoutineGroups(db: Store, studentId: number): Promise<RoutineGroupRow[]> {
   return db.all<RoutineGroupRow>(
     `SELECT routine_groups.id, routine_groups.name, routine_groups.description,
-              courses.image AS course_image,
+              courses.image AS course_image, routine_groups.picture_file,
               (SELECT COUNT(*) FROM routines WHERE routines.group_id = routine_groups.id) AS routine_count
        FROM routine_groups
        JOIN courses ON courses.id = routine_groups.course_id

@@ -31,3 +31,13 @@ export async function setSiteSettings(db: Store, settings: SiteSettings): Promis
     await db.run('INSERT INTO site_settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value', [key, value]);
   }
 }
+
+/** Sets the details given and removes those given empty (the app reads an absent one as not shown); leaves the others. */
+export async function replaceSiteSettings(db: Store, settings: SiteSettings): Promise<void> {
+  for (const key of SITE_SETTING_KEYS) {
+    const value = settings[key];
+    if (value === undefined) continue;
+    if (value === '') await db.run('DELETE FROM site_settings WHERE key = ?', [key]);
+    else await db.run('INSERT INTO site_settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value', [key, value]);
+  }
+}

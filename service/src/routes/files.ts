@@ -8,6 +8,7 @@ import { coverSvg } from '../render/cover-svg.ts';
 import { renderNotePdf, renderScannedNotePdf } from '../render/note-pdf.ts';
 import { findAvatar } from '../repos/avatars.ts';
 import { coverExists } from '../repos/catalogue-admin.ts';
+import { routinePictureExists } from '../repos/routines-admin.ts';
 import { findCourse, findNoteDocument, type NoteDocumentRow } from '../repos/courses.ts';
 import { isEnrolled } from '../repos/enrolments.ts';
 import { errorSchema, idSchema } from '../schemas.ts';
@@ -239,6 +240,29 @@ export const courseFileRoutes: FastifyPluginAsync<CourseFileOptions> = async (ap
         .header('x-content-type-options', 'nosniff')
         .header('content-security-policy', "default-src 'none'")
         .send(file.stream);
+    },
+  );
+
+  // A routine group's picture, under its random name: kept a year like a cover (a new upload gets a new name).
+  app.get<{ Params: { file: string } }>(
+    '/files/routines/:file',
+    {
+      schema: {
+        params: { type: 'object', required: ['file'], properties: { file: { type: 'string', pattern: `^${UPLOADED_COVER}$` } } },
+        response: { 400: errorSchema, 404: errorSchema },
+      },
+    },
+    async (request, reply) => {
+      const { file } = request.params;
+      const stored = (await routinePictureExists(app.db, file)) && (await app.routineFiles.get(file));
+      if (!stored) throw new HttpError(404, 'Not found');
+      return reply
+        .type(COVER_TYPES[file.slice(file.lastIndexOf('.') + 1)])
+        .header('content-length', stored.size)
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', "default-src 'none'")
+        .send(stored.stream);
     },
   );
 

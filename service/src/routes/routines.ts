@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { currentStudent } from '../plugins/auth.ts';
 import { HttpError } from '../plugins/errors.ts';
 import { findStudentRoutineGroup, listRoutineGroups, listRoutines } from '../repos/routines.ts';
+import { ROUTINE_PICTURE_PREFIX } from '../repos/routines-admin.ts';
 import { publicOrigin, siteAddress } from '../request-helpers.ts';
 import { errorSchema, idSchema } from '../schemas.ts';
 
@@ -54,14 +55,18 @@ export const routineRoutes: FastifyPluginAsync = async (app) => {
     { onRequest: app.requireStudent, schema: { response: { 200: groupsSchema, 401: errorSchema } } },
     async (request) => {
       const origin = publicOrigin(request);
-      return (await listRoutineGroups(app.db, currentStudent(request).id)).map((row) => ({
+      return (await listRoutineGroups(app.db, currentStudent(request).id)).map((row) => {
+        // The group's own picture when the staff gave it one, else its course's; either is
+        // stored as a path on the site, and the phone needs a full address to load it.
+        const picture = row.picture_file ? `${ROUTINE_PICTURE_PREFIX}${row.picture_file}` : row.course_image;
+        return {
         id: row.id,
         name: row.name,
         description: row.description || undefined,
-        // Covers are stored as paths on the site; the phone needs a full address to load one.
-        courseImage: row.course_image ? siteAddress(origin, row.course_image) : undefined,
+        courseImage: picture ? siteAddress(origin, picture) : undefined,
         routineCount: row.routine_count,
-      }));
+        };
+      });
     },
   );
 

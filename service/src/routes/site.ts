@@ -11,5 +11,9 @@ const siteSettingsSchema = {
  * institute prints on its own pages, and the app may show them before a sign-in.
  */
 export const siteRoutes: FastifyPluginAsync = async (app) => {
-  app.get('/settings', { schema: { response: { 200: siteSettingsSchema } } }, async () => getSiteSettings(app.db));
+  app.get('/settings', { schema: { response: { 200: siteSettingsSchema } } }, async (_request, reply) => {
+    // Changed in the staff console at any time: every load asks again, no copy is kept.
+    reply.header('cache-control', 'no-cache');
+    return getSiteSettings(app.db);
+  });
 };

@@ -18,6 +18,8 @@ const NAV: { label: string; href: string; admin?: boolean; roles?: StaffRole[] }
   { label: 'Categories', href: '/staff/categories' },
   { label: 'Support', href: '/staff/support', roles: ['admin', 'support'] },
   { label: 'Students', href: '/staff/students', roles: ['admin', 'support'] },
+  { label: 'Routines', href: '/staff/routines' },
+  { label: 'Site', href: '/staff/site' },
   { label: 'Staff', href: '/staff/accounts', admin: true },
   { label: 'Audit log', href: '/staff/audit', admin: true },
   { label: 'Reports', href: '/staff/reports', admin: true },

@@ -21,6 +21,8 @@ import { commentPages } from './pages/comments.ts';
 import { reportPages } from './pages/reports.ts';
 import { livePages } from './pages/live.ts';
 import { notePages } from './pages/notes.ts';
+import { routinePages } from './pages/routines.ts';
+import { sitePages } from './pages/site.ts';
 import { enrolPages } from './pages/enrol.ts';
 import { homePages } from './pages/home.ts';
 import { signInPages } from './pages/sign-in.ts';
@@ -127,6 +129,8 @@ export const staffPlugin: FastifyPluginAsync = async (app) => {
   await app.register(studentPages);
   await app.register(commentPages);
   await app.register(reportPages);
+  await app.register(routinePages);
+  await app.register(sitePages);
 };
 
 export const CONTROL_REFUSED = 'The form holds a control character (such as NUL) that cannot be kept. Remove it and send the form again.';

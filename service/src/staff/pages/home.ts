@@ -23,6 +23,8 @@ export const homePages: FastifyPluginAsync = async (app) => {
             { href: '/staff/students', label: 'Students', text: staff.role === 'admin' ? 'Find a student; grant or revoke enrolments, disable accounts.' : 'Find a student and read their enrolments and payments.' },
           ]
         : []),
+      { href: '/staff/routines', label: 'Routines', text: 'Routine groups of the courses and their scheduled classes; copy a week to the next.' },
+      { href: '/staff/site', label: 'Site', text: 'The institute\'s name, contact details and social pages, as the app shows them.' },
       ...(staff.role === 'admin'
         ? [
             { href: '/staff/accounts', label: 'Staff', text: 'Invite staff, change roles, disable accounts.' },

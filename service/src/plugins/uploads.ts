@@ -13,6 +13,8 @@ declare module 'fastify' {
     coverFiles: FileStore;
     /** The class notes the staff uploaded (PDFs); a note's row keeps the name. */
     noteFiles: FileStore;
+    /** The notices' uploaded pictures; `notices.image_file` keeps their names. */
+    noticeFiles: FileStore;
   }
 }
 
@@ -45,5 +47,6 @@ export const uploadsPlugin = shared<UploadsPluginOptions>('zorvat-uploads', asyn
   app.decorate('avatarFiles', avatarFiles);
   app.decorate('coverFiles', await files.open('covers'));
   app.decorate('noteFiles', await files.open('notes'));
+  app.decorate('noticeFiles', await files.open('notices'));
   if (temporary) app.addHook('onClose', async () => rm(uploadsDir, { recursive: true, force: true }));
 });

@@ -7,6 +7,7 @@ import { coverSvg } from '../render/cover-svg.ts';
 import { renderNotePdf, renderScannedNotePdf } from '../render/note-pdf.ts';
 import { findAvatar } from '../repos/avatars.ts';
 import { coverExists } from '../repos/catalogue-admin.ts';
+import { noticePictureExists } from '../repos/notices.ts';
 import { findCourse, findNoteDocument, type NoteDocumentRow } from '../repos/courses.ts';
 import { isEnrolled } from '../repos/enrolments.ts';
 import { errorSchema, idSchema } from '../schemas.ts';
@@ -210,6 +211,30 @@ export const courseFileRoutes: FastifyPluginAsync<CourseFileOptions> = async (ap
         .header('x-content-type-options', 'nosniff')
         .header('content-security-policy', "default-src 'none'")
         .send(file.stream);
+    },
+  );
+
+  // A notice's picture, like a cover: public under its random name, kept a year (a new upload gets
+  // a new name), and served only while a notice holds it.
+  app.get<{ Params: { file: string } }>(
+    '/files/notices/:file',
+    {
+      schema: {
+        params: { type: 'object', required: ['file'], properties: { file: { type: 'string', pattern: `^${UPLOADED_COVER}$` } } },
+        response: { 400: errorSchema, 404: errorSchema },
+      },
+    },
+    async (request, reply) => {
+      const { file } = request.params;
+      const stored = (await noticePictureExists(app.db, file)) && (await app.noticeFiles.get(file));
+      if (!stored) throw new HttpError(404, 'Not found');
+      return reply
+        .type(COVER_TYPES[file.slice(file.lastIndexOf('.') + 1)])
+        .header('content-length', stored.size)
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', "default-src 'none'")
+        .send(stored.stream);
     },
   );
 

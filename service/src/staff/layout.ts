@@ -13,16 +13,17 @@ export type StaffPage = {
   notice?: string | null;
 };
 
-const NAV: { label: string; href: string; admin?: boolean }[] = [
+const NAV: { label: string; href: string; admin?: boolean; roles?: StaffMember['role'][] }[] = [
   { label: 'Courses', href: '/staff/courses' },
   { label: 'Categories', href: '/staff/categories' },
+  { label: 'Notices', href: '/staff/notices', roles: ['admin', 'support'] },
   { label: 'Staff', href: '/staff/accounts', admin: true },
   { label: 'Audit log', href: '/staff/audit', admin: true },
 ];
 
 function nav(request: FastifyRequest, staff: StaffMember): SafeHtml {
   const here = request.url.split('?')[0];
-  const items = NAV.filter((item) => !item.admin || staff.role === 'admin').map((item) => {
+  const items = NAV.filter((item) => (!item.admin || staff.role === 'admin') && (!item.roles || item.roles.includes(staff.role))).map((item) => {
     const current = here === item.href || here.startsWith(`${item.href}/`);
     return html`<li><a href="${item.href}"${current ? html` aria-current="page"` : ''}>${item.label}</a></li>`;
   });

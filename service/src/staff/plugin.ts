@@ -19,6 +19,7 @@ import { coursePages } from './pages/courses.ts';
 import { classPages } from './pages/classes.ts';
 import { livePages } from './pages/live.ts';
 import { notePages } from './pages/notes.ts';
+import { noticePages } from './pages/notices.ts';
 import { enrolPages } from './pages/enrol.ts';
 import { homePages } from './pages/home.ts';
 import { signInPages } from './pages/sign-in.ts';
@@ -119,6 +120,7 @@ export const staffPlugin: FastifyPluginAsync = async (app) => {
   await app.register(classPages);
   await app.register(notePages);
   await app.register(livePages);
+  await app.register(noticePages);
 };
 
 export const CONTROL_REFUSED = 'The form holds a control character (such as NUL) that cannot be kept. Remove it and send the form again.';

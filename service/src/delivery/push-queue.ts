@@ -195,7 +195,7 @@ export function createPushQueue(options: PushQueueOptions): PushQueue {
       const running: Promise<void> = run(job).finally(() => {
         inFlight.delete(running);
         // A full batch may have left due jobs behind: take them without waiting for the next turn.
-        if (jobs.length === free) wake();
+        if (jobs.length === free) pollSoon();
       });
       inFlight.add(running);
     }
@@ -203,6 +203,18 @@ export function createPushQueue(options: PushQueueOptions): PushQueue {
 
   function poll(): Promise<void> {
     return outside(pollNow);
+  }
+
+  // The next poll after the event loop's I/O. On SQLite every statement resolves at once, so
+  // polls that followed each other in promises alone would send batch after batch without
+  // yielding, and hold every request (the one that queued the jobs among them) until the queue
+  // was empty.
+  let soon: Promise<void> | null = null;
+  function pollSoon(): void {
+    soon ??= new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+      soon = null;
+      return poll();
+    });
   }
 
   function pollNow(): Promise<void> {
@@ -217,7 +229,7 @@ export function createPushQueue(options: PushQueueOptions): PushQueue {
         polling = null;
         if (pollAgain) {
           pollAgain = false;
-          void pollNow();
+          pollSoon();
         }
       });
     return polling;
@@ -231,6 +243,7 @@ export function createPushQueue(options: PushQueueOptions): PushQueue {
   async function settle(): Promise<void> {
     for (;;) {
       if (polling) await polling;
+      else if (soon) await soon;
       else if (inFlight.size > 0) await Promise.allSettled([...inFlight]);
       else return;
     }

@@ -332,9 +332,9 @@ export function buildApp(given: BuildAppOptions): FastifyInstance {
   app.register(pushTokenRoutes, { prefix: '/api/student' });
   app.register(checkoutTokenRoutes, { prefix: '/api/student' });
   // No staff key, no staff routes: their paths answer 404 like any unknown path. The shared key is
-  // deprecated: it stays only until notices are posted from the staff console.
+  // deprecated: the staff console writes notices; the key stays for the scripts that still use it.
   if (options.staffApiKey) {
-    app.log.warn('STAFF_API_KEY is deprecated: the shared staff key goes once the staff console posts notices; staff sign in at /staff');
+    app.log.warn('STAFF_API_KEY is deprecated: notices are written in the staff console at /staff/notices');
     app.register(staffRoutes, { prefix: '/api/staff', staffKey: options.staffApiKey });
   }
   app.register(staffPlugin, { prefix: '/staff' });

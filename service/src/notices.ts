@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { withdrawQueued } from './delivery/push-queue.ts';
 import { recordAudit } from './repos/audit-log.ts';
 import {
   audienceDeviceTokens,
@@ -11,6 +12,7 @@ import {
   updateNotice,
   type NewNotice,
   type NoticeChange,
+  NOTICE_TYPES,
   type NoticeRow,
 } from './repos/notices.ts';
 import { shared } from './plugins/shared.ts';
@@ -55,13 +57,16 @@ export function auditedNotice(row: NoticeRow, courseIds: readonly number[]): Rec
   };
 }
 
+/** What a notice's push messages carry: the app opens the notice from it. */
+const pushData = (notice: Pick<NoticeRow, 'id' | 'type'>) => ({ noticeId: String(notice.id), type: notice.type });
+
 /** Queues one push per signed-in device of the notice's audience, in the caller's transaction; the devices. */
 async function queueNoticePush(app: FastifyInstance, tx: Store, notice: NoticeRow): Promise<number> {
   const queue = app.pushQueue;
   if (!queue) return 0;
   const tokens = await audienceDeviceTokens(tx, notice.id, app.config.now());
   const body = pushText(notice.content);
-  const data = { noticeId: String(notice.id), type: notice.type };
+  const data = pushData(notice);
   await queue.enqueue(tx, tokens.map((token) => ({ token, title: notice.title, body, data })));
   return tokens.length;
 }
@@ -128,13 +133,19 @@ export async function changeNotice(app: FastifyInstance, id: number, change: Not
   return changed;
 }
 
-/** Deletes a notice with its audit entry, then its picture; the row as it was, or null. */
+/**
+ * Deletes a notice with its audit entry, and its push messages not yet taken (a phone told of it
+ * would open a notice that is gone), then its picture; the row as it was, or null.
+ */
 export async function removeNotice(app: FastifyInstance, id: number, who: NoticeActor): Promise<NoticeRow | null> {
   const now = app.config.now();
   const removed = await app.db.transaction(async (tx) => {
     const courseIds = await noticeCourseIds(tx, id);
     const row = await deleteNotice(tx, id);
-    if (row) await recordAudit(tx, { ...who, at: now, action: 'delete', entity: 'notice', entityId: id, before: auditedNotice(row, courseIds), after: null });
+    if (!row) return null;
+    // Under whichever type it was queued: it may have been edited since.
+    const withdrawn = await withdrawQueued(tx, NOTICE_TYPES.map((type) => pushData({ id, type })));
+    await recordAudit(tx, { ...who, at: now, action: 'delete', entity: 'notice', entityId: id, before: auditedNotice(row, courseIds), after: withdrawn > 0 ? { pushesWithdrawn: withdrawn } : null });
     return row;
   });
   if (removed?.image_file) await removePicture(app, removed.image_file);

@@ -9,7 +9,7 @@ import { enrol } from '../src/repos/enrolments.ts';
 import { saveDeviceToken } from '../src/repos/push-tokens.ts';
 import { hashToken } from '../src/security/tokens.ts';
 import { NOTICE_MESSAGES } from '../src/staff/pages/notices.ts';
-import { bearer, build, multipartBody, newStudentSession, postForm, sameDatabase, staffSession, type FormPart } from './helpers.ts';
+import { bearer, build, multipartBody, newStudentSession, postForm, sameDatabase, staffSession, waitFor, type FormPart } from './helpers.ts';
 
 const PNG = readFileSync(path.join(import.meta.dirname, 'fixtures', 'avatar.png'));
 const MINUTE = 60_000;
@@ -223,6 +223,28 @@ describe('pushes', () => {
     assert.equal((await sendNotice(app, admin, `/staff/notices/${later}`, { title: 'For B now', course: [courses.B], when: 'now' })).statusCode, 303);
     assert.deepEqual(await outboxDevices(app, later), labels([students.b, students.ab]));
     assert.equal((await asStudent(app, students.b, 'GET', `/api/announcements/${later}`)).statusCode, 200);
+  });
+
+  it('takes back the pushes of a deleted notice that no instance has taken yet', async (t) => {
+    // A push service that holds every message until told: the queue's first batch (8) waits in flight.
+    const held: (() => void)[] = [];
+    const pushSender = { send: () => new Promise<'sent'>((resolve) => held.push(() => resolve('sent'))) };
+    const { app, admin, students, clock } = await noticeService(t, { pushSender });
+    // Three phones each: 12 messages, more than one batch.
+    for (const student of Object.values(students)) {
+      for (const extra of [2, 3]) {
+        await app.db.transaction((tx) => saveDeviceToken(tx, { token: `${student.device}-${extra}`, studentId: student.id, sessionHash: hashToken(student.token), now: clock.now() }));
+      }
+    }
+    const id = await writeNotice(app, admin, { title: 'For all, soon gone' });
+    await waitFor(() => held.length === 8, 'the first batch in flight');
+    assert.equal((await postForm(app, `/staff/notices/${id}/delete`, { _csrf: admin.csrf }, { cookie: admin.cookie })).statusCode, 303);
+    for (const release of held) release();
+    await app.pushQueue!.idle();
+    assert.equal(held.length, 8, 'only the messages already being sent went');
+    assert.equal((await app.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM push_jobs'))!.n, 0);
+    const entry = await app.db.get<{ after: string }>("SELECT after FROM audit_log WHERE entity = 'notice' AND action = 'delete' AND entity_id = ?", [String(id)]);
+    assert.deepEqual(JSON.parse(entry!.after), { pushesWithdrawn: 4 });
   });
 
   it('the shared staff key writes an every-student notice through the same path', async (t) => {

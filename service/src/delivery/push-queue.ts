@@ -52,6 +52,19 @@ export type PushQueue = {
   depth(): Promise<PushQueueDepth>;
 };
 
+/**
+ * Takes back the jobs not yet taken whose message data is exactly one of `data` (messages about
+ * something since deleted); those being sent go. In the caller's transaction; gives how many.
+ */
+export async function withdrawQueued(db: Store, data: Record<string, string>[]): Promise<number> {
+  if (data.length === 0) return 0;
+  const { changes } = await db.run(
+    `DELETE FROM push_jobs WHERE claim IS NULL AND given_up_at IS NULL AND data IN (${data.map(() => '?').join(', ')})`,
+    data.map((item) => JSON.stringify(item)),
+  );
+  return changes;
+}
+
 type JobRow = { id: number; token: string; title: string; body: string; data: string; attempts: number };
 type Claimed = JobRow & { claim: string };
 

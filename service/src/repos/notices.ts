@@ -25,16 +25,16 @@ export type NoticeRow = {
 export type NoticeViewer = { studentId: number; now: Date };
 
 /**
- * The one audience rule, as SQL on `notices` for the student bound to its `?`: every student's
- * notices, and those of a course the student is enrolled in. Every student read, the pushes and
- * the read figures use it, so no answer can disagree with another.
+ * The one audience rule, as SQL on `notices` for the student `student` names (a column, or `?`
+ * for a bound id): every student's notices, and those of a course the student is enrolled in.
+ * Every student read, the pushes and the read figures use it, so no answer can disagree with another.
  */
-const IN_AUDIENCE = `(notices.audience = 'all' OR EXISTS (SELECT 1 FROM notice_courses
+const inAudience = (student: '?' | 'push_tokens.student_id' | 'students.id') => `(notices.audience = 'all' OR EXISTS (SELECT 1 FROM notice_courses
     JOIN enrolments ON enrolments.course_id = notice_courses.course_id
-    WHERE notice_courses.notice_id = notices.id AND enrolments.student_id = ?))`;
+    WHERE notice_courses.notice_id = notices.id AND enrolments.student_id = ${student}))`;
 
 /** A notice a student may see: out by now (`?` the moment), and in its audience (`?` the student). */
-const VISIBLE = `notices.created_at <= ? AND ${IN_AUDIENCE}`;
+const VISIBLE = `notices.created_at <= ? AND ${inAudience('?')}`;
 
 const visibleParams = (viewer: NoticeViewer) => [viewer.now.toISOString(), viewer.studentId];
 
@@ -174,7 +174,7 @@ export async function audienceDeviceTokens(db: Store, noticeId: number, now: Dat
        JOIN sessions ON sessions.token_hash = push_tokens.session_hash
        JOIN notices ON notices.id = ?
        WHERE sessions.revoked_at IS NULL AND sessions.expires_at > ?
-         AND ${IN_AUDIENCE.replace('enrolments.student_id = ?', 'enrolments.student_id = push_tokens.student_id')}
+         AND ${inAudience('push_tokens.student_id')}
        ORDER BY push_tokens.rowid`,
     [noticeId, now.toISOString()],
   );
@@ -206,12 +206,11 @@ export async function listNoticesAdmin(db: Store, query: { q: string; limit: num
   const where = query.q ? "WHERE lower(notices.title) LIKE ? ESCAPE '\\'" : '';
   const params = query.q ? [containsPattern(query.q)] : [];
   const { total } = (await db.get<{ total: number }>(`SELECT COUNT(*) AS total FROM notices ${where}`, params))!;
-  const inAudience = IN_AUDIENCE.replace('enrolments.student_id = ?', 'enrolments.student_id = students.id');
   const rows = await db.all<NoticeFigures>(
     `SELECT notices.*,
-       (SELECT COUNT(*) FROM students WHERE ${inAudience}) AS "audienceSize",
+       (SELECT COUNT(*) FROM students WHERE ${inAudience('students.id')}) AS "audienceSize",
        (SELECT COUNT(*) FROM notice_reads JOIN students ON students.id = notice_reads.student_id
-          WHERE notice_reads.notice_id = notices.id AND ${inAudience}) AS "readCount",
+          WHERE notice_reads.notice_id = notices.id AND ${inAudience('students.id')}) AS "readCount",
        (SELECT ${db.dialect === 'postgres' ? "string_agg(courses.title, ', ' ORDER BY courses.title)" : "group_concat(courses.title, ', ')"}
           FROM notice_courses JOIN courses ON courses.id = notice_courses.course_id WHERE notice_courses.notice_id = notices.id) AS "courseTitles"
      FROM notices ${where} ORDER BY notices.created_at DESC, notices.id DESC LIMIT ? OFFSET ?`,

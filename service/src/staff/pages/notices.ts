@@ -92,7 +92,7 @@ async function readNoticeForm(request: FastifyRequest): Promise<ReadForm> {
         if (part.fieldname !== 'picture' || picture) return { error: NOTICE_MESSAGES.onePicture, typed };
         const bytes = await part.toBuffer();
         // A browser sends an empty file part when no file was chosen.
-        if (bytes.length > 0 || part.filename) picture = bytes.length > 0 ? bytes : null;
+        if (bytes.length > 0) picture = bytes;
         continue;
       }
       if (!FIELD_NAMES.has(part.fieldname)) continue;
@@ -202,7 +202,7 @@ export const noticePages: FastifyPluginAsync = async (app) => {
           ${selectField({ name: 'type', label: 'Type', value: typed.type, options: NOTICE_TYPES.map((type) => ({ value: type, label: TYPE_LABELS[type] })), error: errors.type })}
           <fieldset><legend>For</legend>
             ${selectField({ name: 'audience', label: 'Audience', value: typed.audience, options: [{ value: 'all', label: 'Every student' }, { value: 'courses', label: 'The students of the courses ticked below' }], error: errors.audience })}
-            <div class="choices" id="field-courses">${courses.length === 0 ? html`<p>No courses yet.</p>` : courseBoxes}</div>
+            <div class="choices" id="field-course">${courses.length === 0 ? html`<p>No courses yet.</p>` : courseBoxes}</div>
             ${errors.course ? html`<p class="error" id="field-course-error">${errors.course}</p>` : ''}
           </fieldset>
           ${out

@@ -17,6 +17,7 @@ export const homePages: FastifyPluginAsync = async (app) => {
     const links = [
       { href: '/staff/courses', label: 'Courses', text: 'Courses, their classes, notes, live status and coupons.' },
       { href: '/staff/categories', label: 'Categories', text: 'The catalogue\'s categories and their order.' },
+      ...(staff.role === 'teacher' ? [] : [{ href: '/staff/notices', label: 'Notices', text: staff.role === 'admin' ? 'Write notices for every student or chosen courses, now or later.' : 'The notices and how many have read them.' }]),
       ...(staff.role === 'admin'
         ? [
             { href: '/staff/accounts', label: 'Staff', text: 'Invite staff, change roles, disable accounts.' },

@@ -25,6 +25,7 @@ import { keptNote } from './figures/kept-note.ts';
 import { loginLoad } from './figures/login-load.ts';
 import { noteFirstPage } from './figures/note-first-page.ts';
 import { noteRanges } from './figures/note-ranges.ts';
+import { noticePublish } from './figures/notice-publish.ts';
 import { operations } from './figures/operations.ts';
 import { pushOutbox } from './figures/push-outbox.ts';
 import { sharedCounts } from './figures/shared-counts.ts';
@@ -36,7 +37,7 @@ import { ROOT, type Bench, type Row } from './lib.ts';
 
 const BENCHES: Bench[] = [
   webBuild, homeBench, homeVitals, homeWeight, firstRunBench, coursesFirstCards, courseLists, dashboardNotices, loginLoad, commentPoll, commentScroll, noteFirstPage, noteRanges, keptNote, pushOutbox,
-  firstCodeMail, productionStart, operations, accountGuessing, uploadLoad, checkoutPay, signOutBench, sharedCounts, consoleWeight, consoleCatalogue, stores,
+  firstCodeMail, productionStart, operations, accountGuessing, uploadLoad, checkoutPay, signOutBench, sharedCounts, consoleWeight, consoleCatalogue, stores, noticePublish,
 ];
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' }, only: { type: 'string' } } });

@@ -15,6 +15,7 @@ import { createSupportMail, type SupportMail } from './delivery/support-mail.ts'
 import { getSiteSettings } from './repos/site-settings.ts';
 import { liveChatterPlugin } from './dev/live-chatter.ts';
 import { liveSweepPlugin } from './live.ts';
+import { noticeSweepPlugin } from './notices.ts';
 import { createPushQueue, type PushQueue } from './delivery/push-queue.ts';
 import { createPushDelivery, type PushSender } from './delivery/push-sender.ts';
 import { devIdpRoutes, devPagesAbsent } from './dev-idp/routes.ts';
@@ -112,6 +113,8 @@ export type BuildAppOptions = Partial<AppSettings> & {
   pushRetryDelayMs?: number;
   /** How often classes left live too long are ended (a minute unless a test asks for sooner). */
   liveSweepMs?: number;
+  /** How often notices set for later are looked for to publish (15 s unless a test asks otherwise). */
+  noticeSweepMs?: number;
 };
 
 /** The options with every absent setting at its default. */
@@ -146,6 +149,8 @@ function uploadsOf(options: BuildAppOptions): { uploadsDir: string; temporary: b
 }
 
 const LIVE_SWEEP_MS = 60_000;
+// A notice set for later shows at its time in any case; this bounds how late its pushes may go.
+const NOTICE_SWEEP_MS = 15_000;
 
 /** Builds the service (not yet listening); `inject()` or `listen()` boots it. */
 export function buildApp(given: BuildAppOptions): FastifyInstance {
@@ -296,6 +301,7 @@ export function buildApp(given: BuildAppOptions): FastifyInstance {
   });
   app.register(uploadsPlugin, { ...uploadsOf(options), fileStore: options.fileStore });
   app.register(liveSweepPlugin, { everyMs: options.liveSweepMs ?? LIVE_SWEEP_MS });
+  app.register(noticeSweepPlugin, { everyMs: options.noticeSweepMs ?? NOTICE_SWEEP_MS });
   app.register(authPlugin);
   if (env === 'development' && options.liveChatterMs > 0) {
     app.register(liveChatterPlugin, { everyMs: options.liveChatterMs });
@@ -332,10 +338,10 @@ export function buildApp(given: BuildAppOptions): FastifyInstance {
   app.register(pushTokenRoutes, { prefix: '/api/student' });
   app.register(checkoutTokenRoutes, { prefix: '/api/student' });
   // No staff key, no staff routes: their paths answer 404 like any unknown path. The shared key is
-  // deprecated: it stays only until notices are posted from the staff console.
+  // deprecated: the staff console writes notices; the key stays for the scripts that still use it.
   if (options.staffApiKey) {
-    app.log.warn('STAFF_API_KEY is deprecated: the shared staff key goes once the staff console posts notices; staff sign in at /staff');
-    app.register(staffRoutes, { prefix: '/api/staff', staffKey: options.staffApiKey, pushQueue });
+    app.log.warn('STAFF_API_KEY is deprecated: notices are written in the staff console at /staff/notices');
+    app.register(staffRoutes, { prefix: '/api/staff', staffKey: options.staffApiKey });
   }
   app.register(staffPlugin, { prefix: '/staff' });
   app.register(siteRoutes, { prefix: '/api' });

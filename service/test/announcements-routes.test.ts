@@ -29,6 +29,8 @@ async function serviceWithNotices(t: Parameters<typeof build>[0], extra = 0) {
       createdAt: new Date(clock.now().getTime() + i * MINUTE_MS),
     });
   }
+  // A notice shows from its time on: the clock moves to the newest one's.
+  clock.advance(extra * MINUTE_MS);
   return { ...service, demo: bearer(token) };
 }
 

@@ -207,6 +207,7 @@ export const ROUTE_CASES: Record<string, RouteCase> = {
   },
   'GET /files/avatars/:file': { access: 'open', why: 'an avatar is addressed by an unguessable name' },
   'GET /files/covers/:file': { access: 'open', why: 'course covers' },
+  'GET /files/notices/:file': { access: 'open', why: 'a notice\'s picture is addressed by an unguessable name, like an avatar' },
   'GET /files/*': { access: 'open', why: 'a 404 for any other file' },
 
   // The checkout is authorised by its own cookie, not by a bearer session (see checkout.test.ts).
@@ -532,6 +533,30 @@ export const ROUTE_CASES: Record<string, RouteCase> = {
     request: () => ({ method: 'POST', url: '/staff/site', form: { ...DEMO_SITE_SETTINGS, facebookUrl: 'https://swept.example/' } }),
     unchanged: ({ app }) => app.db.all('SELECT key, value FROM site_settings ORDER BY key'),
   },
+  // Notices: an admin writes them, support reads the list with its figures, a teacher has none of it.
+  // The changes act on the notice for Alice's course; its deletion comes last.
+  'GET /staff/notices': { access: 'staff', allowed: ['admin', 'support'], request: () => ({ method: 'GET', url: '/staff/notices?q=a&page=1' }) },
+  'GET /staff/notices/new': { access: 'staff', allowed: ['admin'], request: () => ({ method: 'GET', url: '/staff/notices/new' }) },
+  'POST /staff/notices': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: ({ alice }) => ({ method: 'POST', url: '/staff/notices', multipart: (csrf) => multipartBody(sweptNotice(csrf, alice.courseId)) }),
+    unchanged: notices,
+  },
+  'GET /staff/notices/:id': { access: 'staff', allowed: ['admin'], request: ({ alice }) => ({ method: 'GET', url: `/staff/notices/${alice.noticeId}` }) },
+  'POST /staff/notices/:id': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: ({ alice }) => ({ method: 'POST', url: `/staff/notices/${alice.noticeId}`, multipart: (csrf) => multipartBody(sweptNotice(csrf, alice.courseId)) }),
+    unchanged: notices,
+  },
+  'GET /staff/notices/:id/delete': { access: 'staff', allowed: ['admin'], request: ({ alice }) => ({ method: 'GET', url: `/staff/notices/${alice.noticeId}/delete` }) },
+  'POST /staff/notices/:id/delete': {
+    access: 'staff',
+    allowed: ['admin'],
+    request: ({ alice }) => ({ method: 'POST', url: `/staff/notices/${alice.noticeId}/delete` }),
+    unchanged: notices,
+  },
 
   'GET /.well-known/assetlinks.json': { access: 'open', why: 'the App Link statement' },
   'GET /healthz': { access: 'open', why: 'a probe: says only that the process answers', request: () => json('GET', '/healthz') },
@@ -680,6 +705,26 @@ async function otherAccount({ app, staff }: Sweep): Promise<unknown> {
   const account = await app.db.get('SELECT role, password_hash, disabled_at FROM staff_accounts WHERE id = ?', [staff.otherId]);
   const sessions = await app.db.all('SELECT token_hash, ended_at FROM staff_sessions WHERE staff_id = ? ORDER BY token_hash', [staff.otherId]);
   return { account, sessions };
+}
+
+/** Every notice as stored, with its courses. */
+async function notices({ app }: Sweep): Promise<unknown> {
+  return [await app.db.all('SELECT * FROM notices ORDER BY id'), await app.db.all('SELECT * FROM notice_courses ORDER BY notice_id, course_id')];
+}
+
+/** The console's notice form, for Alice's course, as a browser sends it (no picture chosen). */
+function sweptNotice(csrf: string, courseId: number) {
+  return [
+    { field: '_csrf', content: csrf },
+    { field: 'title', content: 'Swept notice' },
+    { field: 'content', content: 'Written by the sweep.' },
+    { field: 'type', content: 'general' },
+    { field: 'audience', content: 'courses' },
+    { field: 'course', content: String(courseId) },
+    { field: 'when', content: 'now' },
+    { field: 'publishAt', content: '' },
+    { field: 'picture', fileName: '', content: '' },
+  ];
 }
 
 async function aliceNoticesUnchanged({ app, alice }: Sweep): Promise<void> {

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it, type TestContext } from 'node:test';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { enrol } from '../src/repos/enrolments.ts';
+import { createNotice } from '../src/repos/notices.ts';
 import { saveDeviceToken } from '../src/repos/push-tokens.ts';
 import { addRoutines, createRoutineGroup } from '../src/repos/routines.ts';
 import { createSession } from '../src/repos/sessions.ts';
@@ -19,6 +20,7 @@ const ALICE_TICKET = 'Alice-only ticket 91bc';
 const ALICE_ROUTINE_GROUP = 'Alice-only batch 5d2e';
 const ALICE_ROUTINE = 'Alice-only class 0c4f';
 const ALICE_DEVICE = 'alice-only-device-token-83b1';
+const ALICE_NOTICE = 'Alice-course-only notice 2e9d';
 
 /** Every route of an app, as "METHOD /path", gathered while it boots. */
 function routeTable(app: FastifyInstance): Set<string> {
@@ -55,6 +57,11 @@ async function sweepService(t: TestContext, beforeReady?: (app: FastifyInstance)
   const routineGroupId = await createRoutineGroup(app.db, { courseId, name: ALICE_ROUTINE_GROUP, position: 99 });
   await addRoutines(app.db, routineGroupId, [{ date: '2031-03-12', title: ALICE_ROUTINE, time: '9 AM', host: 'Alice\'s teacher' }]);
   await saveDeviceToken(app.db, { token: ALICE_DEVICE, studentId: aliceStudent.id, sessionHash: hashToken(alice.token), now });
+  // A notice for the students of Alice's course alone, the newest: the one she reads below, and
+  // the one Bob asks for by its id.
+  await app.db.transaction((tx) =>
+    createNotice(tx, { type: 'general', title: ALICE_NOTICE, content: ALICE_NOTICE, audience: 'courses', courseIds: [courseId], createdAt: now }),
+  );
 
   const as = (token: string, options: InjectOptions) => app.inject({ ...options, headers: { ...options.headers, ...bearer(token) } });
   const comment = await as(alice.token, {
@@ -72,7 +79,7 @@ async function sweepService(t: TestContext, beforeReady?: (app: FastifyInstance)
     app,
     alice: { ...alice, courseId, lockedClassId: classId, commentId: (comment.json() as { id: number }).id, noticeId: notice.id, routineGroupId, device: ALICE_DEVICE, supportRequestId: (ticket.json() as { id: number }).id },
     bob,
-    markers: [ALICE.name, ALICE.email, ALICE.phone, ALICE_COMMENT, ALICE_TICKET, alice.token, ALICE_ROUTINE_GROUP, ALICE_ROUTINE, ALICE_DEVICE],
+    markers: [ALICE.name, ALICE.email, ALICE.phone, ALICE_COMMENT, ALICE_TICKET, alice.token, ALICE_ROUTINE_GROUP, ALICE_ROUTINE, ALICE_DEVICE, ALICE_NOTICE],
     staff: { otherId: (await enrolledStaff(app, 'teacher', { email: 'other.teacher@staff.zorvat.test' })).id },
   };
   return { sweep, routes, clock };
@@ -125,6 +132,11 @@ describe('authorization sweep', () => {
         const anonymous = await sweep.app.inject(routeCase.request(sweep));
         if (anonymous.statusCode !== 401) leaks.push(`${route} without a session: ${anonymous.statusCode}`);
         await routeCase.after?.(sweep);
+      }
+      // Bob's own sign-out (a case above) ends his session: he signs in again, or every later
+      // route would only answer him 401 and show nothing it might leak.
+      if ((await sweep.app.inject({ method: 'GET', url: '/api/auth/me', headers: bearer(sweep.bob.token) })).statusCode === 401) {
+        sweep.bob.token = (await createSession(sweep.app.db, sweep.bob.student.id, { now: sweep.app.config.now(), days: 30 })).token;
       }
       const options = routeCase.request(sweep);
       const res = await sweep.app.inject({ ...options, headers: { ...options.headers, ...bearer(sweep.bob.token) } });

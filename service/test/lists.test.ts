@@ -59,7 +59,7 @@ describe('list queries', { skip: onPostgres('the plans are SQLite’s EXPLAIN QU
   const queries: [string, string, Param[]][] = [
     ['courses', COURSE_LIST_SQL, [1, 10, 0]],
     ['courses of one category', COURSE_CATEGORY_LIST_SQL, [1, 2, 10, 0]],
-    ['notices', NOTICE_LIST_SQL, [10, 0]],
+    ['notices', NOTICE_LIST_SQL, ['2031-03-10T09:00:00.000Z', 1, 10, 0]],
   ];
   for (const [name, sql, params] of queries) {
     it(`reads the ${name} in order off an index, without sorting the whole table`, async (t) => {

@@ -52,6 +52,19 @@ export type PushQueue = {
   depth(): Promise<PushQueueDepth>;
 };
 
+/**
+ * Takes back the jobs not yet taken whose message data is exactly one of `data` (messages about
+ * something since deleted); those being sent go. In the caller's transaction; gives how many.
+ */
+export async function withdrawQueued(db: Store, data: Record<string, string>[]): Promise<number> {
+  if (data.length === 0) return 0;
+  const { changes } = await db.run(
+    `DELETE FROM push_jobs WHERE claim IS NULL AND given_up_at IS NULL AND data IN (${data.map(() => '?').join(', ')})`,
+    data.map((item) => JSON.stringify(item)),
+  );
+  return changes;
+}
+
 type JobRow = { id: number; token: string; title: string; body: string; data: string; attempts: number };
 type Claimed = JobRow & { claim: string };
 
@@ -195,7 +208,7 @@ export function createPushQueue(options: PushQueueOptions): PushQueue {
       const running: Promise<void> = run(job).finally(() => {
         inFlight.delete(running);
         // A full batch may have left due jobs behind: take them without waiting for the next turn.
-        if (jobs.length === free) wake();
+        if (jobs.length === free) pollSoon();
       });
       inFlight.add(running);
     }
@@ -203,6 +216,18 @@ export function createPushQueue(options: PushQueueOptions): PushQueue {
 
   function poll(): Promise<void> {
     return outside(pollNow);
+  }
+
+  // The next poll after the event loop's I/O. On SQLite every statement resolves at once, so
+  // polls that followed each other in promises alone would send batch after batch without
+  // yielding, and hold every request (the one that queued the jobs among them) until the queue
+  // was empty.
+  let soon: Promise<void> | null = null;
+  function pollSoon(): void {
+    soon ??= new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+      soon = null;
+      return poll();
+    });
   }
 
   function pollNow(): Promise<void> {
@@ -217,7 +242,7 @@ export function createPushQueue(options: PushQueueOptions): PushQueue {
         polling = null;
         if (pollAgain) {
           pollAgain = false;
-          void pollNow();
+          pollSoon();
         }
       });
     return polling;
@@ -231,6 +256,7 @@ export function createPushQueue(options: PushQueueOptions): PushQueue {
   async function settle(): Promise<void> {
     for (;;) {
       if (polling) await polling;
+      else if (soon) await soon;
       else if (inFlight.size > 0) await Promise.allSettled([...inFlight]);
       else return;
     }

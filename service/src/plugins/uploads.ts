@@ -15,6 +15,8 @@ declare module 'fastify' {
     noteFiles: FileStore;
     /** The routine groups' uploaded pictures; `routine_groups.picture_file` keeps their names. */
     routineFiles: FileStore;
+    /** The notices' uploaded pictures; `notices.image_file` keeps their names. */
+    noticeFiles: FileStore;
   }
 }
 
@@ -48,5 +50,6 @@ export const uploadsPlugin = shared<UploadsPluginOptions>('zorvat-uploads', asyn
   app.decorate('coverFiles', await files.open('covers'));
   app.decorate('noteFiles', await files.open('notes'));
   app.decorate('routineFiles', await files.open('routines'));
+  app.decorate('noticeFiles', await files.open('notices'));
   if (temporary) app.addHook('onClose', async () => rm(uploadsDir, { recursive: true, force: true }));
 });

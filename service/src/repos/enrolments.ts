@@ -9,6 +9,12 @@ export async function isEnrolled(db: Store, studentId: number, courseId: number)
 export type EnrolmentSource = 'payment' | 'grant';
 
 /** Enrols a student in a course; enrolling again keeps the first enrolment, its progress and how it came. */
+/** The courses a student is enrolled in, by id. */
+export async function enrolledCourseIds(db: Store, studentId: number): Promise<number[]> {
+  const rows = await db.all<{ course_id: number }>('SELECT course_id FROM enrolments WHERE student_id = ? ORDER BY course_id', [studentId]);
+  return rows.map((row) => Number(row.course_id));
+}
+
 export async function enrol(db: Store, studentId: number, courseId: number, now: Date, progress = 0, source: EnrolmentSource | null = null): Promise<void> {
   await db.run(
     'INSERT INTO enrolments (student_id, course_id, progress, enrolled_at, source) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',

@@ -9,6 +9,7 @@ import { renderNotePdf, renderScannedNotePdf } from '../render/note-pdf.ts';
 import { findAvatar } from '../repos/avatars.ts';
 import { coverExists } from '../repos/catalogue-admin.ts';
 import { routinePictureExists } from '../repos/routines-admin.ts';
+import { noticePictureExists } from '../repos/notices.ts';
 import { findCourse, findNoteDocument, type NoteDocumentRow } from '../repos/courses.ts';
 import { isEnrolled } from '../repos/enrolments.ts';
 import { errorSchema, idSchema } from '../schemas.ts';
@@ -243,28 +244,35 @@ export const courseFileRoutes: FastifyPluginAsync<CourseFileOptions> = async (ap
     },
   );
 
-  // A routine group's picture, under its random name: kept a year like a cover (a new upload gets a new name).
-  app.get<{ Params: { file: string } }>(
-    '/files/routines/:file',
-    {
-      schema: {
-        params: { type: 'object', required: ['file'], properties: { file: { type: 'string', pattern: `^${UPLOADED_COVER}$` } } },
-        response: { 400: errorSchema, 404: errorSchema },
+  // A routine group's or a notice's picture, like a cover: public under its random name, kept a
+  // year (a new upload gets a new name), and served only while a group or a notice holds it.
+  const pictureKinds = [
+    { kind: 'routines', holds: routinePictureExists, files: () => app.routineFiles },
+    { kind: 'notices', holds: noticePictureExists, files: () => app.noticeFiles },
+  ];
+  for (const { kind, holds, files } of pictureKinds) {
+    app.get<{ Params: { file: string } }>(
+      `/files/${kind}/:file`,
+      {
+        schema: {
+          params: { type: 'object', required: ['file'], properties: { file: { type: 'string', pattern: `^${UPLOADED_COVER}$` } } },
+          response: { 400: errorSchema, 404: errorSchema },
+        },
       },
-    },
-    async (request, reply) => {
-      const { file } = request.params;
-      const stored = (await routinePictureExists(app.db, file)) && (await app.routineFiles.get(file));
-      if (!stored) throw new HttpError(404, 'Not found');
-      return reply
-        .type(COVER_TYPES[file.slice(file.lastIndexOf('.') + 1)])
-        .header('content-length', stored.size)
-        .header('cache-control', 'public, max-age=31536000, immutable')
-        .header('x-content-type-options', 'nosniff')
-        .header('content-security-policy', "default-src 'none'")
-        .send(stored.stream);
-    },
-  );
+      async (request, reply) => {
+        const { file } = request.params;
+        const stored = (await holds(app.db, file)) && (await files().get(file));
+        if (!stored) throw new HttpError(404, 'Not found');
+        return reply
+          .type(COVER_TYPES[file.slice(file.lastIndexOf('.') + 1)])
+          .header('content-length', stored.size)
+          .header('cache-control', 'public, max-age=31536000, immutable')
+          .header('x-content-type-options', 'nosniff')
+          .header('content-security-policy', "default-src 'none'")
+          .send(stored.stream);
+      },
+    );
+  }
 
   // Any other file address is a plain 404, never the app's page.
   app.get('/files/*', async (_request, reply) => reply.code(404).send({ error: 'Not found' }));

@@ -1,10 +1,9 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import type { PushQueue } from '../delivery/push-queue.ts';
-import { createNotice, type NoticeRow, type NoticeType } from '../repos/notices.ts';
+import { writeNotice } from '../notices.ts';
+import type { NoticeType } from '../repos/notices.ts';
 import { HttpError } from '../plugins/errors.ts';
-import { signedInDeviceTokens } from '../repos/push-tokens.ts';
 import { errorSchema } from '../schemas.ts';
 import { clientKey } from '../security/clients.ts';
 import { SHOWS_SOMETHING } from '../text.ts';
@@ -13,8 +12,6 @@ import { sharedRateLimits } from '../security/shared-rate-limits.ts';
 export type StaffRoutesOptions = {
   /** The staff key (STAFF_API_KEY); the routes exist only when one is set. */
   staffKey: string;
-  /** Where the notice's push messages go; none when push is off. */
-  pushQueue: PushQueue | null;
 };
 
 type NoticeBody = { type: NoticeType; title: string; content: string; image?: string | null };
@@ -47,20 +44,11 @@ const postedSchema = {
   },
 } as const;
 
-const PUSH_TEXT_LENGTH = 120;
-
 /** Wrong staff keys one client may send in STAFF_WRONG_KEY_WINDOW_MS before its tries are refused unread. */
 export const STAFF_WRONG_KEYS = 10;
 const STAFF_WRONG_KEY_WINDOW_MS = 10 * 60 * 1000;
 
-/** The push message's text: the notice's first words, cut at a word and marked when cut. */
-export function pushText(content: string): string {
-  const flat = content.replace(/\s+/g, ' ').trim();
-  if (flat.length <= PUSH_TEXT_LENGTH) return flat;
-  const cut = flat.slice(0, PUSH_TEXT_LENGTH - 1);
-  const atWord = cut.lastIndexOf(' ');
-  return `${(atWord > PUSH_TEXT_LENGTH / 2 ? cut.slice(0, atWord) : cut).trimEnd()}…`;
-}
+export { pushText } from '../notices.ts';
 
 // Digests of equal length, so the comparison takes the same time whatever was sent.
 function sameKey(sent: string, expected: Buffer): boolean {
@@ -68,11 +56,11 @@ function sameKey(sent: string, expected: Buffer): boolean {
 }
 
 /**
- * The staff's routes under /api/staff, until the staff console exists: posting a notice, which
- * every student sees and every signed-in device is told of. Authorised by the staff key in the
- * `X-Staff-Key` header.
+ * The staff's deprecated route under /api/staff: posting a notice for every student, out at once,
+ * through the same path as the console's (every signed-in device told, the audit log naming the
+ * key). Authorised by the staff key in the `X-Staff-Key` header.
  */
-export const staffRoutes: FastifyPluginAsync<StaffRoutesOptions> = async (app, { staffKey, pushQueue }) => {
+export const staffRoutes: FastifyPluginAsync<StaffRoutesOptions> = async (app, { staffKey }) => {
   const expected = createHash('sha256').update(staffKey).digest();
 
   const keyIsRight = (request: FastifyRequest) => {
@@ -103,19 +91,13 @@ export const staffRoutes: FastifyPluginAsync<StaffRoutesOptions> = async (app, {
       schema: { body: noticeBodySchema, response: { 201: postedSchema, 400: errorSchema, 401: errorSchema, 429: errorSchema } },
     },
     async (request, reply) => {
-      const now = app.config.now();
       // The notice and its push jobs commit together: no notice that nobody is told of, no
-      // message about a notice that was not stored.
-      const { notice, devices } = await app.db.transaction(async (tx) => {
-        const stored: NoticeRow = await createNotice(tx, { ...request.body, createdAt: now });
-        const tokens = pushQueue ? await signedInDeviceTokens(tx, now) : [];
-        const body = pushText(stored.content);
-        const data = { noticeId: String(stored.id), type: stored.type };
-        // Queued, not sent: the answer does not wait for the push service.
-        await pushQueue?.enqueue(tx, tokens.map((token) => ({ token, title: stored.title, body, data })));
-        return { notice: stored, devices: tokens.length };
-      });
-      pushQueue?.wake();
+      // message about a notice that was not stored. Queued, not sent: the answer does not wait.
+      const { notice, devices } = await writeNotice(
+        app,
+        { ...request.body, audience: 'all', createdAt: app.config.now() },
+        { staffId: null, actor: 'shared staff key', client: clientKey(request.ip) },
+      );
       request.log.info({ noticeId: notice.id, devices }, 'notice posted');
       return reply.code(201).send({
         id: notice.id,

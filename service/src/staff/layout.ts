@@ -16,9 +16,10 @@ export type StaffPage = {
 const NAV: { label: string; href: string; admin?: boolean; roles?: StaffRole[] }[] = [
   { label: 'Courses', href: '/staff/courses' },
   { label: 'Categories', href: '/staff/categories' },
+  { label: 'Notices', href: '/staff/notices', roles: ['admin', 'support'] },
+  { label: 'Routines', href: '/staff/routines' },
   { label: 'Support', href: '/staff/support', roles: ['admin', 'support'] },
   { label: 'Students', href: '/staff/students', roles: ['admin', 'support'] },
-  { label: 'Routines', href: '/staff/routines' },
   { label: 'Site', href: '/staff/site' },
   { label: 'Staff', href: '/staff/accounts', admin: true },
   { label: 'Audit log', href: '/staff/audit', admin: true },

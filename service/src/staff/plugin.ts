@@ -23,6 +23,7 @@ import { livePages } from './pages/live.ts';
 import { notePages } from './pages/notes.ts';
 import { routinePages } from './pages/routines.ts';
 import { sitePages } from './pages/site.ts';
+import { noticePages } from './pages/notices.ts';
 import { enrolPages } from './pages/enrol.ts';
 import { homePages } from './pages/home.ts';
 import { signInPages } from './pages/sign-in.ts';
@@ -131,6 +132,7 @@ export const staffPlugin: FastifyPluginAsync = async (app) => {
   await app.register(reportPages);
   await app.register(routinePages);
   await app.register(sitePages);
+  await app.register(noticePages);
 };
 
 export const CONTROL_REFUSED = 'The form holds a control character (such as NUL) that cannot be kept. Remove it and send the form again.';

@@ -25,6 +25,7 @@ export const homePages: FastifyPluginAsync = async (app) => {
         : []),
       { href: '/staff/routines', label: 'Routines', text: 'Routine groups of the courses and their scheduled classes; copy a week to the next.' },
       { href: '/staff/site', label: 'Site', text: 'The institute\'s name, contact details and social pages, as the app shows them.' },
+      ...(staff.role === 'teacher' ? [] : [{ href: '/staff/notices', label: 'Notices', text: staff.role === 'admin' ? 'Write notices for every student or chosen courses, now or later.' : 'The notices and how many have read them.' }]),
       ...(staff.role === 'admin'
         ? [
             { href: '/staff/accounts', label: 'Staff', text: 'Invite staff, change roles, disable accounts.' },

@@ -37,7 +37,7 @@ async function writeElsewhere(service: TestService, sql: string, params: (string
 const WRITES: [string, (service: TestService, first: Notice) => Promise<void>, (after: Notice[], first: Notice) => boolean][] = [
   [
     'a new notice',
-    ({ app, clock }) => createNotice(app.db, { type: 'urgent', title: 'Fresh news', content: 'x', createdAt: new Date(clock.now().getTime() + 60_000) }).then(() => {}),
+    ({ app, clock }) => createNotice(app.db, { type: 'urgent', title: 'Fresh news', content: 'x', createdAt: clock.now() }).then(() => {}),
     (after) => after[0].title === 'Fresh news',
   ],
   [

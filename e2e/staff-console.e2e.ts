@@ -53,7 +53,7 @@ test('the first admin enrols from the command\'s address, signs in with the auth
   await page.getByLabel(/Code from your authenticator/).fill(totpCodeAt(secret, new Date(Date.now() + 30_000)));
   await page.getByLabel(/Code from your authenticator/).press('Enter');
   await expect(page.getByRole('heading', { level: 1 })).toHaveText('Console');
-  await expect(page.getByRole('navigation', { name: 'Console' }).getByRole('link')).toHaveText(['Courses', 'Categories', 'Staff', 'Audit log']);
+  await expect(page.getByRole('navigation', { name: 'Console' }).getByRole('link')).toHaveText(['Courses', 'Categories', 'Notices', 'Routines', 'Support', 'Students', 'Site', 'Staff', 'Audit log', 'Reports']);
 
   await accessibility.scanNow();
   await page.getByRole('navigation', { name: 'Console' }).getByRole('link', { name: 'Audit log' }).click();

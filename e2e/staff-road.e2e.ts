@@ -290,7 +290,7 @@ test('from an empty store: the admin builds a course, a student buys it and open
   const office = await openPerson({ baseURL: service.url, viewport: DESKTOP });
   const teacher = await office.context.newPage();
   await enrolAndSignIn(teacher, teacherAddress, TEACHER, () => office.pages.get(teacher)!.scanNow());
-  await expect(teacher.getByRole('navigation', { name: 'Console' }).getByRole('link')).toHaveText(['Courses', 'Categories']);
+  await expect(teacher.getByRole('navigation', { name: 'Console' }).getByRole('link')).toHaveText(['Courses', 'Categories', 'Routines', 'Site']);
   await nav(teacher, 'Courses').click();
   await expect(teacher.getByText('The courses assigned to you.')).toBeVisible();
   await teacher.getByRole('link', { name: COURSE }).click();

@@ -23,9 +23,10 @@ import { idSchema } from '../../schemas.ts';
 import { MAX_SIDE, readPicture, withinSides } from '../../security/pictures.ts';
 import { newFileName } from '../../storage/file-store.ts';
 import { assignTeachers, mayEditCourse, requireStaff, teachersOf, type StaffMember } from '../access.ts';
-import { assertCsrf, csrfField } from '../csrf.ts';
+import { csrfField } from '../csrf.ts';
 import { checkboxField, errorSummary, fileField, pager, searchForm, selectField, textField, type FormErrors } from '../forms.ts';
 import { seeOther, sendConfirm, sendPage } from '../layout.ts';
+import { readPictureForm } from '../picture-form.ts';
 import {
   audit,
   buttonForm,
@@ -509,7 +510,7 @@ export const coursePages: FastifyPluginAsync = async (app) => {
       if (!course) return reply;
       const refuse = (message: string) => coursePage(request, reply, course, { errors: { cover: message }, status: 400 });
       if (!request.isMultipart()) return refuse(COVER_MESSAGES.notMultipart);
-      const read = await readCover(request);
+      const read = await readPictureForm(request, 'cover', COVER_MESSAGES);
       if ('error' in read) return refuse(read.error);
       const picture = readPicture(read.bytes);
       if (!picture) return refuse(COVER_MESSAGES.notPicture);
@@ -549,39 +550,3 @@ export const coursePages: FastifyPluginAsync = async (app) => {
   });
 };
 
-// busboy's limits surface as these codes; a part beyond the two is the sender's mistake.
-const WRONG_PARTS = new Set(['FST_PARTS_LIMIT', 'FST_FILES_LIMIT', 'FST_FIELDS_LIMIT']);
-
-/** The form's CSRF field (first, and checked before any file is read), then its one picture. */
-async function readCover(request: FastifyRequest): Promise<{ bytes: Buffer } | { error: string }> {
-  let checked = false;
-  let forged: unknown = null;
-  let bytes: Buffer | null = null;
-  try {
-    for await (const part of request.parts()) {
-      if (!checked) {
-        checked = true;
-        // Anything but the token first is refused as a forged form would be.
-        try {
-          await assertCsrf(request, part.type === 'field' && part.fieldname === '_csrf' ? String(part.value) : '');
-        } catch (error) {
-          forged = error;
-          break;
-        }
-        continue;
-      }
-      if (part.type !== 'file' || part.fieldname !== 'cover' || bytes) return { error: COVER_MESSAGES.onePicture };
-      bytes = await part.toBuffer();
-    }
-  } catch (error) {
-    const code = (error as { code?: string }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE') return { error: COVER_MESSAGES.tooLarge };
-    if (code && WRONG_PARTS.has(code)) return { error: COVER_MESSAGES.onePicture };
-    // Anything else here is a body that is not whole multipart (cut short, a broken boundary).
-    return { error: COVER_MESSAGES.malformed };
-  }
-  if (forged) throw forged;
-  if (!checked) await assertCsrf(request, '');
-  if (!bytes || bytes.length === 0) return { error: COVER_MESSAGES.onePicture };
-  return { bytes };
-}

@@ -12,6 +12,7 @@ import { requireStaff } from '../access.ts';
 import { assertCsrf, csrfField } from '../csrf.ts';
 import { checkboxField, errorSummary, fileField, pager, searchForm, selectField, textField, type FormErrors } from '../forms.ts';
 import { seeOther, sendConfirm, sendPage } from '../layout.ts';
+import { WRONG_PARTS } from '../picture-form.ts';
 import { listHref, listQuerySchema, pageOf, sendNotFound, staffOf, type ListQuery } from './catalogue-common.ts';
 import { fromInstituteTime, INSTITUTE_ZONE, showInstituteTime, toInstituteTime } from './class-scope.ts';
 
@@ -67,8 +68,6 @@ function typedOf(notice: NoticeRow, courseIds: number[]): NoticeForm {
 
 type ReadForm = { typed: NoticeForm; picture: Buffer | null } | { error: string; typed: NoticeForm };
 
-// busboy's limits surface as these codes; a part beyond them is the sender's mistake.
-const WRONG_PARTS = new Set(['FST_PARTS_LIMIT', 'FST_FILES_LIMIT', 'FST_FIELDS_LIMIT']);
 
 /** The form's CSRF field (first, checked before anything else is read), its fields, and at most one picture. */
 async function readNoticeForm(request: FastifyRequest): Promise<ReadForm> {

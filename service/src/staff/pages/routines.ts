@@ -28,10 +28,11 @@ import { idSchema } from '../../schemas.ts';
 import { MAX_SIDE, readPicture, withinSides } from '../../security/pictures.ts';
 import { newFileName } from '../../storage/file-store.ts';
 import { mayEditCourse, mayReadCourse, requireStaff, type StaffMember } from '../access.ts';
-import { assertCsrf, csrfField } from '../csrf.ts';
+import { csrfField } from '../csrf.ts';
 import { staffPageError } from '../errors.ts';
 import { errorSummary, fileField, pager, searchForm, selectField, textField, type FormErrors } from '../forms.ts';
 import { seeOther, sendConfirm, sendPage } from '../layout.ts';
+import { readPictureForm } from '../picture-form.ts';
 import { audit, counted, fields, formText, listHref, listQuerySchema, pageOf, staffOf, type ListQuery } from './catalogue-common.ts';
 
 /**
@@ -536,7 +537,7 @@ export const routinePages: FastifyPluginAsync = async (app) => {
       const { group } = await groupFor(request, request.params.groupId, 'edit');
       const refuse = (message: string) => showGroup(request, reply, group, true, {}, { errors: { picture: message }, status: 400 });
       if (!request.isMultipart()) return refuse(ROUTINE_PICTURE_MESSAGES.notMultipart);
-      const read = await readPicturePart(request);
+      const read = await readPictureForm(request, 'picture', ROUTINE_PICTURE_MESSAGES);
       if ('error' in read) return refuse(read.error);
       const picture = readPicture(read.bytes);
       if (!picture) return refuse(ROUTINE_PICTURE_MESSAGES.notPicture);
@@ -576,37 +577,3 @@ export const routinePages: FastifyPluginAsync = async (app) => {
   });
 };
 
-// busboy's limits surface as these codes; a part beyond the two is the sender's mistake.
-const WRONG_PARTS = new Set(['FST_PARTS_LIMIT', 'FST_FILES_LIMIT', 'FST_FIELDS_LIMIT']);
-
-/** The form's CSRF field (first, and checked before any file is read), then its one picture. */
-async function readPicturePart(request: FastifyRequest): Promise<{ bytes: Buffer } | { error: string }> {
-  let checked = false;
-  let forged: unknown = null;
-  let bytes: Buffer | null = null;
-  try {
-    for await (const part of request.parts()) {
-      if (!checked) {
-        checked = true;
-        try {
-          await assertCsrf(request, part.type === 'field' && part.fieldname === '_csrf' ? String(part.value) : '');
-        } catch (error) {
-          forged = error;
-          break;
-        }
-        continue;
-      }
-      if (part.type !== 'file' || part.fieldname !== 'picture' || bytes) return { error: ROUTINE_PICTURE_MESSAGES.onePicture };
-      bytes = await part.toBuffer();
-    }
-  } catch (error) {
-    const code = (error as { code?: string }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE') return { error: ROUTINE_PICTURE_MESSAGES.tooLarge };
-    if (code && WRONG_PARTS.has(code)) return { error: ROUTINE_PICTURE_MESSAGES.onePicture };
-    return { error: ROUTINE_PICTURE_MESSAGES.malformed };
-  }
-  if (forged) throw forged;
-  if (!checked) await assertCsrf(request, '');
-  if (!bytes || bytes.length === 0) return { error: ROUTINE_PICTURE_MESSAGES.onePicture };
-  return { bytes };
-}

@@ -52,14 +52,16 @@ async function mailTo(address: string, text: RegExp) {
 
 /** The notices tab's unread count as the tab bar says it, once the app's own answer for it has come. */
 async function badgeAfterLoad(phone: Page): Promise<number> {
-  const counted = phone.waitForResponse((answer) => /\/api\/announcements\/unread(\?|$)/.test(answer.url()) && answer.ok());
+  const counted = phone.waitForResponse((answer) => /\/api\/announcements\/unread(\?|$)/.test(answer.url()) && answer.ok(), { timeout: 15_000 });
   await phone.goto('/');
   await counted;
-  const tab = phone.getByTestId('tabs.notices');
-  await expect(tab).toBeVisible();
-  const label = (await tab.getAttribute('aria-label')) ?? '';
-  const match = /^Notices, (\d+) unread$/.exec(label);
-  return match ? Number(match[1]) : 0;
+  // Both students have unread demo notices, so the tab always carries a count once it has come.
+  const tab = phone.getByTestId('tabs.announcements');
+  await expect(tab).toHaveAttribute('aria-label', /^Notices, \d+ unread$/);
+  const count = Number(/(\d+)/.exec((await tab.getAttribute('aria-label')) ?? '')![1]);
+  // The badge drawn on the tab says the same.
+  await expect(tab).toContainText(String(count));
+  return count;
 }
 
 /** The phone's app signs in on another device (the Android app) and registers its push token. */
@@ -174,9 +176,9 @@ test('the console publishes a notice to one course, answers a support request, h
   await expect.poll(() => badgeAfterLoad(demo)).toBe(demoBefore + 1);
   expect(await badgeAfterLoad(other)).toBe(otherBefore);
   await shot('console-road-demo-badge', demo);
-  await demo.getByTestId('tabs.notices').click();
+  await demo.getByTestId('tabs.announcements').click();
   await expect(demo.getByText(title)).toBeVisible();
-  await other.getByTestId('tabs.notices').click();
+  await other.getByTestId('tabs.announcements').click();
   await expect(other.locator('[data-testid$=".unread"]').first()).toBeVisible();
   await expect(other.getByText(title)).toHaveCount(0);
 
@@ -217,6 +219,7 @@ test('the console publishes a notice to one course, answers a support request, h
   // 4. The demo student comments on a class; the console hides it; their thread drops it on its next load.
   const comment = `Is the normal force always equal to mg? (${stamp})`;
   const thread = `/course/${COURSE.id}/lessons/${QUIET_CLASS}`;
+  await demo.getByTestId('support.back').click();
   await demo.getByTestId('tabs.courses').click();
   await demo.getByTestId(`courses.card.${COURSE.id}`).click();
   await demo.getByTestId('course.viewLessons').click();

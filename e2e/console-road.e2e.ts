@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 
 import { startLoopbackSmtp, type LoopbackSmtp } from '../service/test/smtp-loopback';
-import { DEMO, fillRegistration, uniqueEmail } from './accounts';
+import { DEMO, dialog, fillRegistration, uniqueEmail } from './accounts';
 import { expect, test, type Page } from './fixtures';
 import { startService, type RunningService } from './service';
 import { totp } from './totp';
@@ -198,6 +198,8 @@ test('the console publishes a notice to one course, answers a support request, h
   await demo.getByTestId('support.subject').fill(subject);
   await demo.getByTestId('support.message').fill('The PDF of the second note stays blank on my phone.');
   await demo.getByTestId('support.submit').click();
+  await expect(dialog(demo)).toContainText('Your support request has been submitted.');
+  await dialog(demo).getByRole('button', { name: 'OK' }).click();
   await expect(demo.getByTestId('support.subject')).toHaveValue('');
 
   await nav(page, 'Support').click();
@@ -249,13 +251,12 @@ test('the console publishes a notice to one course, answers a support request, h
   await expect(demo.getByText('No comments yet. Be the first!')).toBeVisible();
   await expect(mine).toHaveCount(0);
 
-  // 5. The new student's classes of another course are locked until the console grants it.
+  // 5. Another course is not the new student's: its page offers it for sale, its classes locked.
   await other.getByTestId('tabs.courses').click();
   await other.getByTestId(`courses.card.${OTHER_COURSE.id}`).click();
-  await other.getByTestId('course.viewLessons').click();
-  await expect(other).toHaveURL(new RegExp(`/course/${OTHER_COURSE.id}/lessons$`));
-  const locks = other.locator('[data-testid$=".lock"]');
-  await expect(locks.first()).toBeVisible();
+  await expect(other).toHaveURL(new RegExp(`/course/${OTHER_COURSE.id}$`));
+  await expect(other.getByTestId('course.enroll')).toBeVisible();
+  await expect(other.getByTestId('course.viewLessons')).toHaveCount(0);
 
   await nav(page, 'Students').click();
   await expect(heading(page)).toHaveText('Students');
@@ -273,8 +274,16 @@ test('the console publishes a notice to one course, answers a support request, h
   await scan();
   await shot('console-road-granted');
 
+  // The course is theirs on the page's next load, and none of its classes is locked.
   await other.reload();
-  await expect(other.locator('[data-testid^="lessons.row."]').first()).toBeVisible();
-  await expect(locks).toHaveCount(0);
+  await other.getByTestId('course.viewLessons').click();
+  await expect(other).toHaveURL(new RegExp(`/course/${OTHER_COURSE.id}/lessons$`));
+  const rows = other.locator('[data-testid^="lessons.row."]');
+  await expect(rows.first()).toBeVisible();
+  await expect(other.locator('[data-testid$=".lock"]')).toHaveCount(0);
   await shot('console-road-lessons-open', other);
+  // A class that was locked opens.
+  await rows.first().click();
+  await expect(other).toHaveURL(new RegExp(`/course/${OTHER_COURSE.id}/lessons/\\d+$`));
+  await expect(other.getByPlaceholder('Add a comment...')).toBeVisible();
 });

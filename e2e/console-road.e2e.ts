@@ -102,17 +102,20 @@ test('the console publishes a notice to one course, answers a support request, h
   const enrolAddress = printed.trim().split('\n').at(-1)!;
   await page.goto(enrolAddress);
   await expect(heading(page)).toHaveText('Enrol in the staff console');
+  await scan();
   const secret = await page.locator('#totp-secret').innerText();
   await page.getByLabel('Password', { exact: true }).fill(ADMIN.password);
   await page.getByLabel('The same password again').fill(ADMIN.password);
   await page.getByLabel('The six-digit code your app shows now').fill(totp(secret, new Date()));
   await page.getByRole('button', { name: 'Complete enrolment' }).click();
   await expect(heading(page)).toHaveText('Enrolment complete');
+  await scan();
   await page.getByRole('link', { name: 'Sign in' }).click();
   await page.getByLabel('E-mail address').fill(ADMIN.email);
   await page.getByLabel('Password').fill(ADMIN.password);
   await page.getByRole('button', { name: 'Continue' }).click();
   await expect(heading(page)).toHaveText('Second step');
+  await scan();
   // The enrolment took this half-minute's code; the next one is taken as soon as an authenticator shows it.
   await page.getByLabel(/Code from your authenticator/).fill(totp(secret, new Date(Date.now() + 30_000)));
   await page.getByRole('button', { name: 'Sign in' }).click();
@@ -217,6 +220,8 @@ test('the console publishes a notice to one course, answers a support request, h
   await shot('console-road-support-reply');
   const reply = await mailTo(DEMO.email, new RegExp(answerText.replace(/[()]/g, '\\$&')));
   expect(reply.mail.subject).toContain(subject);
+  expect(reply.envelopeFrom).toBe('office@zorvat.example');
+  expect(reply.mail.text).toContain('Hello Demo Student,');
 
   // 4. The demo student comments on a class; the console hides it; their thread drops it on its next load.
   const comment = `Is the normal force always equal to mg? (${stamp})`;
@@ -233,8 +238,12 @@ test('the console publishes a notice to one course, answers a support request, h
   await expect(mine).toBeVisible();
 
   await nav(page, 'Courses').click();
+  await scan();
   await page.getByRole('link', { name: COURSE.title }).click();
+  await expect(heading(page)).toHaveText(COURSE.title);
+  await scan();
   await page.getByRole('link', { name: 'Classes and notes' }).click();
+  await scan();
   await page.getByRole('link', { name: /^Comments on .*: 1$/ }).click();
   await expect(heading(page)).toHaveText(/^Comments on /);
   await scan();

@@ -65,9 +65,11 @@ function replyMail(p: { request: DeskRequest; reply: string; staff: StaffMember;
     .split(/\r?\n/)
     .map((line) => `> ${line}`)
     .join('\n');
+  // A name may be empty in the app: then the greeting has none rather than a stray space.
+  const name = p.request.studentName?.trim();
   return {
     subject: `Re: ${oneLine(p.request.subject)}`,
-    text: `Hello ${p.request.studentName},\n\n${p.reply}\n\n${p.staff.name || 'Support'}\n${p.site}\n\nYou wrote on ${showInstituteTime(p.request.createdAt)}:\n${quoted}\n`,
+    text: `Hello${name ? ` ${name}` : ''},\n\n${p.reply}\n\n${p.staff.name || 'Support'}\n${p.site}\n\nYou wrote on ${showInstituteTime(p.request.createdAt)}:\n${quoted}\n`,
   };
 }
 

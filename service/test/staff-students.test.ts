@@ -76,6 +76,17 @@ describe('console: students', () => {
     assert.equal((await get(app, '/staff/students/1', teacher)).statusCode, 403);
   });
 
+  it('names a student who left the name empty by their number, in the list and on their page, so each link has words', async (t) => {
+    const { app } = build(t);
+    const admin = await staffSession(app, 'admin');
+    const { id } = await student(app, { name: '', email: 'no.name@students.zorvat.test' });
+    const label = `Student ${id} (no name)`;
+    const list = (await get(app, '/staff/students?q=no.name', admin)).body;
+    assert.ok(list.includes(`<a href="/staff/students/${id}">${label}</a>`), list);
+    const page = (await get(app, `/staff/students/${id}`, admin)).body;
+    assert.match(page, new RegExp(`<h1[^>]*>${label.replace(/[()]/g, '\\$&')}</h1>`));
+  });
+
   it('grants an enrolment that opens the locked classes, and revokes it: the classes lock and an issued note address stops', async (t) => {
     const { app } = build(t);
     const admin = await staffSession(app, 'admin');

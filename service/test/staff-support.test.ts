@@ -121,6 +121,18 @@ describe('console: support requests', () => {
     assert.ok(!JSON.stringify(entry.after).includes(STUDENT.email), 'the audit entry names the student by id');
   });
 
+  it('greets and names a student who left the name empty without a gap: by number in the console, no name in the mail', async (t) => {
+    const smtp = await relay(t);
+    const { app } = build(t, { smtp: smtpTo(smtp.port) });
+    const support = await staffSession(app, 'support');
+    const sent = await sentRequest(app, { name: '', email: 'no.name@students.zorvat.test' }, 'Login', 'Cannot sign in');
+    const label = `Student ${sent.studentId} (no name)`;
+    assert.ok((await get(app, '/staff/support', support)).body.includes(`<td>${label}<br>`));
+    assert.ok((await get(app, `/staff/support/${sent.id}`, support)).body.includes(`<a href="/staff/students/${sent.studentId}">${label}</a>`));
+    assert.equal((await post(app, `/staff/support/${sent.id}/reply`, support, { reply: 'Reset your password.' })).statusCode, 303);
+    assert.match((await smtp.next()).mail.text ?? '', /^Hello,\n\nReset your password\.\n/);
+  });
+
   it('says when the relay refuses a reply, and keeps it as not sent, the text still in the form', async (t) => {
     const smtp = await relay(t);
     const { app } = build(t, { smtp: smtpTo(smtp.port) });

@@ -81,9 +81,9 @@ export const commentPages: FastifyPluginAsync = async (app) => {
     const actions: SafeHtml[] = [];
     if (mayEdit) {
       if (row.hidden_at === null) actions.push(html`<a href="${base}/hide" aria-label="Hide the comment ${row.id}">Hide</a>`);
-      else actions.push(html`<form method="post" action="${base}/show" class="inline">${csrfField(request)}<button type="submit" aria-label="Show the comment ${row.id} again">Show again</button></form>`);
-      if (row.parent_id === null && row.hidden_at === null) actions.push(html`<a href="${base}/reply" aria-label="Reply to the comment ${row.id} as the institute">Reply as the institute</a>`);
-      if (row.student_id !== null && !p.stopped) actions.push(html`<a href="${base}/stop" aria-label="Stop the author of the comment ${row.id} commenting">Stop the author commenting</a>`);
+      else actions.push(html`<form method="post" action="${base}/show" class="inline">${csrfField(request)}<button type="submit" aria-label="Show again: the comment ${row.id}">Show again</button></form>`);
+      if (row.parent_id === null && row.hidden_at === null) actions.push(html`<a href="${base}/reply" aria-label="Reply as the institute to the comment ${row.id}">Reply as the institute</a>`);
+      if (row.student_id !== null && !p.stopped) actions.push(html`<a href="${base}/stop" aria-label="Stop the author commenting: the comment ${row.id}">Stop the author commenting</a>`);
     }
     if (staff.role === 'admin') actions.push(html`<a href="${base}/delete" aria-label="Delete the comment ${row.id}">Delete</a>`);
     const state = row.hidden_at !== null ? html` · <strong>Hidden</strong> ${showInstituteTime(row.hidden_at)}` : p.parentHidden ? html` · <strong>Hidden with its comment</strong>` : '';

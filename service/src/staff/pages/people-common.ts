@@ -29,3 +29,8 @@ export function maskEmail(email: string): string {
 export function maskPhone(phone: string): string {
   return `${'•'.repeat(Math.max(phone.length - 4, 2))}${phone.slice(-4)}`;
 }
+
+/** A student's name as the console shows it: the app lets a name be empty, and a link needs words. */
+export function shownName(student: { id: number | string; name: string | null }): string {
+  return student.name?.trim() || `Student ${student.id} (no name)`;
+}

@@ -20,7 +20,7 @@ import { errorSummary, pager, searchForm, selectField, textField, type FormError
 import { seeOther, sendConfirm, sendPage } from '../layout.ts';
 import { audit, buttonForm, formText, listHref, listQuerySchema, pageOf, rupeesText, sendNotFound, staffOf, type ListQuery } from './catalogue-common.ts';
 import { showInstituteTime } from './class-scope.ts';
-import { shownEmail, shownPhone } from './people-common.ts';
+import { shownEmail, shownName, shownPhone } from './people-common.ts';
 
 const REASON_MAX = 500;
 
@@ -74,7 +74,7 @@ export const studentPages: FastifyPluginAsync = async (app) => {
     const { rows, total } = await searchStudents(app.db, { q, limit, offset });
     const rowsHtml = rows.map(
       (row) => html`<tr>
-        <td><a href="${studentHref(row.id)}">${row.name}</a>${row.disabledAt ? html` <strong>(disabled)</strong>` : ''}</td>
+        <td><a href="${studentHref(row.id)}">${shownName(row)}</a>${row.disabledAt ? html` <strong>(disabled)</strong>` : ''}</td>
         <td>${shownEmail(staff, row.email)}</td>
         <td>${shownPhone(staff, row.phone)}</td>
         <td>${row.enrolments}</td>
@@ -159,7 +159,7 @@ export const studentPages: FastifyPluginAsync = async (app) => {
         ? buttonForm({ action: `${studentHref(student.id)}/enable`, csrf, label: 'Enable the account' })
         : html`<p><a class="button" href="${studentHref(student.id)}/disable">Disable the account</a></p>`;
     return sendPage(reply, {
-      title: student.name,
+      title: shownName(student),
       staff,
       status: p.status,
       body: html`<p><a href="/staff/students">Back to the students</a></p>
@@ -246,7 +246,7 @@ export const studentPages: FastifyPluginAsync = async (app) => {
       title: `Revoke ${p.enrolment.title}`,
       staff: request.staff,
       status: p.status,
-      body: html`<p>Revoke ${p.student.name}'s enrolment in “${p.enrolment.title}”? The locked classes close in the app at once,
+      body: html`<p>Revoke ${shownName(p.student)}'s enrolment in “${p.enrolment.title}”? The locked classes close in the app at once,
           note addresses already given stop working, and the progress (${p.enrolment.progress}%) is lost. No money is paid back by this.</p>
         ${errorSummary(errors)}
         <form method="post" action="${base}/enrolments/${p.enrolment.courseId}/revoke" novalidate>
@@ -290,8 +290,8 @@ export const studentPages: FastifyPluginAsync = async (app) => {
     if (!student) return reply;
     if (student.disabled_at) return seeOther(reply, studentHref(student.id), 'The account is already disabled.');
     return sendConfirm(reply, request, {
-      title: `Disable ${student.name}`,
-      message: `Disable ${student.name}'s account? Every session and every device's notifications end at once, and no sign-in works until it is enabled again: the app says "This account is disabled. Contact the institute." Enrolments and payments are kept.`,
+      title: `Disable ${shownName(student)}`,
+      message: `Disable ${shownName(student)}'s account? Every session and every device's notifications end at once, and no sign-in works until it is enabled again: the app says "This account is disabled. Contact the institute." Enrolments and payments are kept.`,
       action: `${studentHref(student.id)}/disable`,
       confirmLabel: 'Disable the account',
       cancelHref: studentHref(student.id),

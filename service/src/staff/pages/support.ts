@@ -20,7 +20,7 @@ import { errorSummary, pager, selectField, textField, type FormErrors } from '..
 import { seeOther, sendPage } from '../layout.ts';
 import { audit, buttonForm, formText, PAGE_SIZE, sendNotFound, staffOf } from './catalogue-common.ts';
 import { showInstituteTime } from './class-scope.ts';
-import { shownEmail } from './people-common.ts';
+import { shownEmail, shownName } from './people-common.ts';
 
 const REPLY_MAX = 5000;
 
@@ -65,9 +65,11 @@ function replyMail(p: { request: DeskRequest; reply: string; staff: StaffMember;
     .split(/\r?\n/)
     .map((line) => `> ${line}`)
     .join('\n');
+  // A name may be empty in the app: then the greeting has none rather than a stray space.
+  const name = p.request.studentName?.trim();
   return {
     subject: `Re: ${oneLine(p.request.subject)}`,
-    text: `Hello ${p.request.studentName},\n\n${p.reply}\n\n${p.staff.name || 'Support'}\n${p.site}\n\nYou wrote on ${showInstituteTime(p.request.createdAt)}:\n${quoted}\n`,
+    text: `Hello${name ? ` ${name}` : ''},\n\n${p.reply}\n\n${p.staff.name || 'Support'}\n${p.site}\n\nYou wrote on ${showInstituteTime(p.request.createdAt)}:\n${quoted}\n`,
   };
 }
 
@@ -90,7 +92,7 @@ export const supportPages: FastifyPluginAsync = async (app) => {
       (row) => html`<tr>
         <td><a href="/staff/support/${row.id}">${row.subject}</a></td>
         <td>${row.message.length > 120 ? `${row.message.slice(0, 120)}…` : row.message}</td>
-        <td>${row.studentName}<br><span class="hint">${row.email === null ? 'No e-mail (phone only)' : shownEmail(staff, row.email)}</span></td>
+        <td>${shownName({ id: row.studentId, name: row.studentName })}<br><span class="hint">${row.email === null ? 'No e-mail (phone only)' : shownEmail(staff, row.email)}</span></td>
         <td>${showInstituteTime(row.createdAt)}</td>
         <td>${STATUS_WORDS[row.status]}${row.replies > 0 ? html`<br><span class="hint">${row.replies} ${row.replies === 1 ? 'reply' : 'replies'}</span>` : ''}</td>
       </tr>`,
@@ -174,7 +176,7 @@ export const supportPages: FastifyPluginAsync = async (app) => {
       status: p.status,
       body: html`<p><a href="/staff/support">Back to the requests</a></p>
         <dl>
-          <dt>From</dt><dd><a href="/staff/students/${found.studentId}">${found.studentName}</a> · ${shownEmail(staff, found.email)}</dd>
+          <dt>From</dt><dd><a href="/staff/students/${found.studentId}">${shownName({ id: found.studentId, name: found.studentName })}</a> · ${shownEmail(staff, found.email)}</dd>
           <dt>Sent</dt><dd>${showInstituteTime(found.createdAt)}</dd>
           <dt>Status</dt><dd>${STATUS_WORDS[found.status]}${found.closedAt ? ` since ${showInstituteTime(found.closedAt)}` : ''}</dd>
         </dl>

@@ -6,7 +6,7 @@ import { startLoopbackSmtp, type LoopbackSmtp } from '../service/test/smtp-loopb
 import { DEMO, dialog, fillRegistration, uniqueEmail } from './accounts';
 import { expect, test, type Page } from './fixtures';
 import { startService, type RunningService } from './service';
-import { totp } from './totp';
+import { enrolAndSignIn } from './staff';
 
 // The console and the app side by side, on the demo data: an admin made by the command publishes a
 // notice to one course, answers a support request sent from the app, hides a student's comment and
@@ -100,27 +100,7 @@ test('the console publishes a notice to one course, answers a support request, h
     encoding: 'utf8',
   });
   const enrolAddress = printed.trim().split('\n').at(-1)!;
-  await page.goto(enrolAddress);
-  await expect(heading(page)).toHaveText('Enrol in the staff console');
-  await scan();
-  const secret = await page.locator('#totp-secret').innerText();
-  await page.getByLabel('Password', { exact: true }).fill(ADMIN.password);
-  await page.getByLabel('The same password again').fill(ADMIN.password);
-  await page.getByLabel('The six-digit code your app shows now').fill(totp(secret, new Date()));
-  await page.getByRole('button', { name: 'Complete enrolment' }).click();
-  await expect(heading(page)).toHaveText('Enrolment complete');
-  await scan();
-  await page.getByRole('link', { name: 'Sign in' }).click();
-  await page.getByLabel('E-mail address').fill(ADMIN.email);
-  await page.getByLabel('Password').fill(ADMIN.password);
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await expect(heading(page)).toHaveText('Second step');
-  await scan();
-  // The enrolment took this half-minute's code; the next one is taken as soon as an authenticator shows it.
-  await page.getByLabel(/Code from your authenticator/).fill(totp(secret, new Date(Date.now() + 30_000)));
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(heading(page)).toHaveText('Console');
-  await scan();
+  await enrolAndSignIn(page, enrolAddress, ADMIN, scan);
 
   // The demo student, enrolled in the course, signs in on a phone's browser.
   const demoPhone = await openPerson({ baseURL: service.url });

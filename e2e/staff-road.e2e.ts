@@ -6,7 +6,7 @@ import { expect, test, type Page } from './fixtures';
 import { makePdf } from './pdf';
 import { makePng } from './pictures';
 import { startService, type RunningService } from './service';
-import { totp } from './totp';
+import { enrolAndSignIn } from './staff';
 
 // The whole road from an empty store, as the people take it: the command makes the first admin,
 // who enrols, signs in and builds a course in the console; a new student finds it in the app, pays
@@ -45,39 +45,6 @@ function idAtEnd(page: Page): number {
   return Number(match[1]);
 }
 
-/**
- * From an enrolment address: the password, the authenticator (the code computed from the key the
- * page shows), then sign-in with the next code (a code once taken is refused again). Each console
- * page on the way is scanned.
- */
-async function enrolAndSignIn(page: Page, address: string, who: { email: string; password: string }, scan: () => Promise<void>) {
-  await page.goto(address);
-  await expect(heading(page)).toHaveText('Enrol in the staff console');
-  await scan();
-  const secret = await page.locator('#totp-secret').innerText();
-  expect(secret.replace(/\s+/g, '')).toMatch(/^[A-Z2-7]{16,}$/);
-  await page.getByLabel('Password', { exact: true }).fill(who.password);
-  await page.getByLabel('The same password again').fill(who.password);
-  await page.getByLabel('The six-digit code your app shows now').fill(totp(secret, new Date()));
-  await page.getByRole('button', { name: 'Complete enrolment' }).click();
-  await expect(heading(page)).toHaveText('Enrolment complete');
-  await expect(page.locator('ol.codes li')).toHaveCount(10);
-  await scan();
-
-  await page.getByRole('link', { name: 'Sign in' }).click();
-  await expect(heading(page)).toHaveText('Sign in');
-  await scan();
-  await page.getByLabel('E-mail address').fill(who.email);
-  await page.getByLabel('Password').fill(who.password);
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await expect(heading(page)).toHaveText('Second step');
-  await scan();
-  // The enrolment took this half-minute's code; the next one is taken as soon as an authenticator shows it.
-  await page.getByLabel(/Code from your authenticator/).fill(totp(secret, new Date(Date.now() + 30_000)));
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(heading(page)).toHaveText('Console');
-  await scan();
-}
 
 test('from an empty store: the admin builds a course, a student buys it and opens its note, its teacher takes the class live and ends it', async ({
   page,

@@ -9,10 +9,10 @@ import { MAX_SIDE, readPicture, withinSides } from '../../security/pictures.ts';
 import { newFileName } from '../../storage/file-store.ts';
 import { isBlank } from '../../text.ts';
 import { requireStaff } from '../access.ts';
-import { assertCsrf, csrfField } from '../csrf.ts';
+import { csrfField } from '../csrf.ts';
 import { checkboxField, errorSummary, fileField, pager, searchForm, selectField, textField, type FormErrors } from '../forms.ts';
 import { seeOther, sendConfirm, sendPage } from '../layout.ts';
-import { WRONG_PARTS } from '../picture-form.ts';
+import { readUploadForm } from '../picture-form.ts';
 import { listHref, listQuerySchema, pageOf, sendNotFound, staffOf, type ListQuery } from './catalogue-common.ts';
 import { fromInstituteTime, INSTITUTE_ZONE, showInstituteTime, toInstituteTime } from './class-scope.ts';
 
@@ -68,46 +68,19 @@ function typedOf(notice: NoticeRow, courseIds: number[]): NoticeForm {
 
 type ReadForm = { typed: NoticeForm; picture: Buffer | null } | { error: string; typed: NoticeForm };
 
-
 /** The form's CSRF field (first, checked before anything else is read), its fields, and at most one picture. */
 async function readNoticeForm(request: FastifyRequest): Promise<ReadForm> {
   const typed = emptyForm();
-  let checked = false;
-  let forged: unknown = null;
-  let picture: Buffer | null = null;
-  try {
-    for await (const part of request.parts()) {
-      if (!checked) {
-        checked = true;
-        try {
-          await assertCsrf(request, part.type === 'field' && part.fieldname === '_csrf' ? String(part.value) : '');
-        } catch (error) {
-          forged = error;
-          break;
-        }
-        continue;
-      }
-      if (part.type === 'file') {
-        if (part.fieldname !== 'picture' || picture) return { error: NOTICE_MESSAGES.onePicture, typed };
-        const bytes = await part.toBuffer();
-        // A browser sends an empty file part when no file was chosen.
-        if (bytes.length > 0) picture = bytes;
-        continue;
-      }
-      if (!FIELD_NAMES.has(part.fieldname)) continue;
-      const value = String(part.value);
-      if (part.fieldname === 'course') typed.course.push(value);
-      else typed[part.fieldname as Exclude<keyof NoticeForm, 'course'>] = value;
-    }
-  } catch (error) {
-    const code = (error as { code?: string }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE') return { error: NOTICE_MESSAGES.tooLarge, typed };
-    if (code && WRONG_PARTS.has(code)) return { error: NOTICE_MESSAGES.onePicture, typed };
-    return { error: NOTICE_MESSAGES.malformed, typed };
-  }
-  if (forged) throw forged;
-  if (!checked) await assertCsrf(request, '');
-  return { typed, picture };
+  const read = await readUploadForm(request, {
+    file: 'picture',
+    messages: NOTICE_MESSAGES,
+    field: (name, value) => {
+      if (!FIELD_NAMES.has(name)) return;
+      if (name === 'course') typed.course.push(value);
+      else typed[name as Exclude<keyof NoticeForm, 'course'>] = value;
+    },
+  });
+  return 'error' in read ? { error: read.error, typed } : { typed, picture: read.bytes };
 }
 
 type Checked = {

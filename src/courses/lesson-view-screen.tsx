@@ -164,6 +164,10 @@ export function LessonViewScreen({ id, lessonId }: Props) {
           }
           onEndReached={thread.loadMoreComments}
           onEndReachedThreshold={0.5}
+          // The list's own default (50 ms) drops the scroll event of a flick that lands at the
+          // end; on the web it then hears of it only from the scroll-end timer, 100 ms later,
+          // and the next page waits that long. One event per frame asks for it at once.
+          scrollEventThrottle={16}
           keyboardShouldPersistTaps="handled"
         />
         {activeTab === 'comments' ? (

@@ -73,7 +73,19 @@ export const commentScroll: Bench = {
   async measure(ctx) {
     const service = await startService({ WEB_DIST: DIST });
     const browser = await launchChromium();
-    const runs: { ms: number; p95: number; pages: number; layouts: number; layoutMs: number; styleMs: number; scriptMs: number; fetches: number; reached: boolean }[] = [];
+    const runs: {
+      ms: number;
+      p95: number;
+      pages: number;
+      layouts: number;
+      layoutMs: number;
+      styleMs: number;
+      scriptMs: number;
+      fetches: number;
+      reached: boolean;
+      stood: number;
+      screenfuls: number;
+    }[] = [];
     try {
       const session = await signIn(service.url);
       const last = seedThread(service.dbPath!, (session.user as { id: number }).id);
@@ -158,6 +170,8 @@ export const commentScroll: Bench = {
           scriptMs: (after.ScriptDuration - before.ScriptDuration) * 1000,
           fetches,
           reached: scrolled.reached,
+          stood: scrolled.stood,
+          screenfuls: scrolled.distance / scrolled.height,
         };
         runs.push(measured);
         ctx.progress(`run ${run}: answer → next page's request ${between.toFixed(0)} ms, a page's answer ${waited.toFixed(0)} ms (medians)`);
@@ -177,6 +191,12 @@ export const commentScroll: Bench = {
     return [
       row(`comment thread of ${COMMENTS}: scroll to the last row`, 'ms', pick('ms'), pick('fetches'), { baselineName: `the same ${COMMENTS / PAGE} pages back to back`, note }),
       row(`comment thread of ${COMMENTS}: frame p95 while scrolling`, 'ms', pick('p95'), null, { note: 'requestAnimationFrame intervals' }),
+      // The flick moves a screenful a frame at most, so the scroll can take no less than one frame
+      // (16.7 ms at 60 Hz) per screenful of thread however fast the list is: that floor, beside
+      // the frames in which the list held the flick up at its end.
+      row(`comment thread of ${COMMENTS}: frames the flick waited at the end`, 'count', pick('stood'), null, {
+        note: `the flick alone needs ${pick('screenfuls').toFixed(0)} frames, ${((pick('screenfuls') * 1000) / 60).toFixed(0)} ms at 60 Hz`,
+      }),
       row(`comment thread of ${COMMENTS}: layouts while scrolling`, 'count', pick('layouts'), null, { note: `${pick('layoutMs').toFixed(0)} ms of layout, ${pick('styleMs').toFixed(0)} ms of style, ${pick('scriptMs').toFixed(0)} ms of script (the browser's own counters)` }),
     ];
   },

@@ -44,9 +44,11 @@ test('after the first screen the deep screens are fetched while idle, and a tap 
       if (document.querySelector('[data-testid="deferred"]')) document.documentElement.dataset.deferredFrame = 'seen';
     }).observe(document, { childList: true, subtree: true });
   });
-  await page.goto('/profile');
+  await page.goto('/');
   await expect.poll(() => [...chunks].sort()).toEqual(['account', 'courses', 'notes', 'notices', 'profile', 'starter']);
 
+  // The profile tab's code came with the profile chunk: neither it nor a screen above it waits.
+  await page.getByTestId('tabs.profile').click();
   await page.getByTestId('profile.menu.edit-profile').click();
   await expect(page.getByTestId('edit-profile.title')).toHaveText('Edit Profile');
   expect(await page.evaluate(() => document.documentElement.dataset.deferredFrame)).toBeUndefined();

@@ -3,12 +3,36 @@
 // the way the app keeps a session (the token in storage), and Lighthouse is told not to clear it.
 import path from 'node:path';
 import lighthouse from 'lighthouse';
+import * as Lantern from 'lighthouse/core/lib/lantern/lantern.js';
 import { launch } from 'puppeteer-core';
 
 import { chromiumPath } from '../../e2e/chromium.ts';
 import { ROOT, median, row, signIn, startService, type Bench, type Row, type Session } from '../lib.ts';
 
-type Audit = { score: number; cls: number; lcp: number; tbt: number; lcpElement: string };
+type Audit = { score: number; cls: number; lcp: number; tbt: number; lcpElement: string; lcpPath: string };
+
+/**
+ * Lighthouse's LCP is the mean of two simulations of the load (Lantern): an optimistic one with only
+ * the document, the entry chunk, its evaluation and the picture, and a pessimistic one with every
+ * request that ended before the largest paint, sharing the slow network. Gives each one's end and
+ * when the entry chunk arrived in it, so a figure says which part of the path moved.
+ */
+function lcpPath(): string {
+  const part = (label: string) => {
+    const timings = Lantern.Simulation.Simulator.allNodeTimings.get(label);
+    if (!timings) return '?';
+    let end = 0;
+    let entry = NaN;
+    for (const [node, timing] of timings) {
+      const request = node.type === 'network' ? node.request : null;
+      // As Lighthouse reads the estimate: low-priority pictures (off screen) do not count.
+      if (!(request?.resourceType === 'Image' && (request.priority === 'Low' || request.priority === 'VeryLow'))) end = Math.max(end, timing.endTime);
+      if (request && /\/entry-[0-9a-f]+\.js$/.test(request.url)) entry = timing.endTime;
+    }
+    return `${end.toFixed(0)} ms (entry chunk in at ${entry.toFixed(0)})`;
+  };
+  return `optimistic ${part('optimisticLargestContentfulPaint')}, pessimistic ${part('pessimisticLargestContentfulPaint')}`;
+}
 
 async function audit(url: string, session: Session | null): Promise<Audit> {
   const browser = await launch({
@@ -41,6 +65,7 @@ async function audit(url: string, session: Session | null): Promise<Audit> {
       lcp: numeric('largest-contentful-paint'),
       tbt: numeric('total-blocking-time'),
       lcpElement: (node?.snippet || node?.nodeLabel || '?').slice(0, 100),
+      lcpPath: lcpPath(),
     };
   } finally {
     await browser.close();
@@ -61,6 +86,7 @@ export const homeLighthouse: Bench = {
         const signInRun = await audit(service.url + '/login', null);
         if (run === 0) continue;
         ctx.progress(`run ${run}: home ${homeRun.score} (CLS ${homeRun.cls.toFixed(3)}, LCP ${homeRun.lcp.toFixed(0)} ms, TBT ${homeRun.tbt.toFixed(0)} ms, largest paint ${homeRun.lcpElement}); sign-in ${signInRun.score}`);
+        ctx.progress(`run ${run}: LCP simulations, home: ${homeRun.lcpPath}; sign-in: ${signInRun.lcpPath}`);
         home.push(homeRun);
         signInPage.push(signInRun);
       }

@@ -30,8 +30,12 @@ export function prefetchDeepScreens(when: 'idle' | 'now' = 'idle') {
   for (const code of [courses, notices, profile, notes, account, starter]) code.prefetch(when);
 }
 
-// The screens of the entry chunk, by path.
-const FIRST_SCREENS = new Set(['/', '/onboarding', '/login', '/register', '/verify-otp', '/courses', '/announcements', '/profile']);
+// The screens of the entry chunk, by path: the ones a start can show first, and two tabs. The
+// notices list shares its paged list with the comment thread (in a chunk apart, that would take a
+// third script into the page), and the catalogue would share the courses chunk with the lesson
+// player. The profile tab and the sign-in's next screens come with their areas' chunks, fetched
+// while the first screen idles.
+const FIRST_SCREENS = new Set(['/', '/onboarding', '/login', '/courses', '/announcements']);
 
 /** Whether the app opened at a path whose screen waits on deferred code (a link, a reload, the checkout's return). */
 export function opensDeep(pathname: string): boolean {
@@ -68,6 +72,7 @@ export const GroupRoutineScreen = deferredScreen(notices, (m) => m.GroupRoutineS
   fallback: '/announcements/routine',
 });
 
+export const ProfileScreen = deferredScreen(profile, (m) => m.ProfileScreen, { title: 'Profile', fallback: '/' });
 export const EditProfileScreen = deferredScreen(profile, (m) => m.EditProfileScreen, { title: 'Edit Profile', fallback: '/profile' });
 export const SettingsScreen = deferredScreen(profile, (m) => m.SettingsScreen, { title: 'Settings', fallback: '/profile' });
 export const SupportScreen = deferredScreen(profile, (m) => m.SupportScreen, { title: 'Help & Support', fallback: '/profile' });
@@ -77,6 +82,8 @@ export const PrivacyPolicyScreen = deferredScreen(profile, (m) => m.PrivacyPolic
 export const RefundPolicyScreen = deferredScreen(profile, (m) => m.RefundPolicyScreen, { title: 'Refund Policy', fallback: '/profile' });
 export const TermsScreen = deferredScreen(profile, (m) => m.TermsScreen, { title: 'Terms & Conditions', fallback: '/profile' });
 
+export const RegisterScreen = deferredScreen(account, (m) => m.RegisterScreen, { title: 'Create Account', fallback: '/(auth)/login' });
+export const VerifyOtpScreen = deferredScreen(account, (m) => m.VerifyOtpScreen, { title: 'Verify Account', fallback: '/(auth)/login' });
 export const ForgotPasswordScreen = deferredScreen(account, (m) => m.ForgotPasswordScreen, {
   title: 'Reset Password',
   fallback: '/(auth)/login',

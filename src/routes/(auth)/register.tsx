@@ -1,3 +1,3 @@
-import { RegisterScreen } from '@/account/register-screen';
+import { RegisterScreen } from '@/shell/deferred-screens';
 
 export default RegisterScreen;

@@ -1,3 +1,3 @@
-import { VerifyOtpScreen } from '@/account/verify-otp-screen';
+import { VerifyOtpScreen } from '@/shell/deferred-screens';
 
 export default VerifyOtpScreen;

@@ -1,3 +1,3 @@
-import { ProfileScreen } from '@/profile/profile-screen';
+import { ProfileScreen } from '@/shell/deferred-screens';
 
 export default ProfileScreen;

@@ -54,7 +54,7 @@ export const noticesScroll: Bench = {
   async measure(ctx) {
     const service = await startService({ WEB_DIST: path.join(ROOT, 'dist') });
     const browser = await launchChromium();
-    const runs: (Requests & { ms: number; p95: number; layouts: number; layoutMs: number; styleMs: number; scriptMs: number; fetches: number; reached: boolean })[] = [];
+    const runs: (Requests & { ms: number; p95: number; layouts: number; layoutMs: number; styleMs: number; scriptMs: number; taskMs: number; fetches: number; reached: boolean })[] = [];
     try {
       const session = await signIn(service.url);
       const last = seedNotices(service.dbPath!, (session.user as { id: number }).id);
@@ -159,6 +159,7 @@ export const noticesScroll: Bench = {
           layoutMs: (after.LayoutDuration - before.LayoutDuration) * 1000,
           styleMs: (after.RecalcStyleDuration - before.RecalcStyleDuration) * 1000,
           scriptMs: (after.ScriptDuration - before.ScriptDuration) * 1000,
+          taskMs: (after.TaskDuration - before.TaskDuration) * 1000,
           fetches,
           reached: scrolled.reached,
         };
@@ -166,7 +167,7 @@ export const noticesScroll: Bench = {
         ctx.progress(`run ${run}: ${measured.reached ? '' : 'NOT REACHED, '}${measured.ms.toFixed(0)} ms, frame p95 ${measured.p95.toFixed(0)} ms; `
           + `${requests.pages} page requests, ${requests.beside} unread beside them, ${requests.counts} unread counts, ${requests.otherUnread} other unread; `
           + `last answer → next page's request ${requests.between.toFixed(0)} ms, a page's answer ${requests.answer.toFixed(0)} ms (medians); `
-          + `${measured.layouts} layouts (${measured.layoutMs.toFixed(0)} ms), style ${measured.styleMs.toFixed(0)} ms, script ${measured.scriptMs.toFixed(0)} ms; `
+          + `${measured.layouts} layouts (${measured.layoutMs.toFixed(0)} ms), style ${measured.styleMs.toFixed(0)} ms, script ${measured.scriptMs.toFixed(0)} ms, all tasks ${measured.taskMs.toFixed(0)} ms; `
           + `pages back to back ${fetches.toFixed(0)} ms`);
       }
     } finally {
@@ -189,7 +190,7 @@ export const noticesScroll: Bench = {
         note: 'medians over the pages',
       }),
       row(`notices list of ${NOTICES}: layouts while scrolling`, 'count', pick('layouts'), null, {
-        note: `${pick('layoutMs').toFixed(0)} ms of layout, ${pick('styleMs').toFixed(0)} ms of style, ${pick('scriptMs').toFixed(0)} ms of script (the browser's own counters)`,
+        note: `${pick('layoutMs').toFixed(0)} ms of layout, ${pick('styleMs').toFixed(0)} ms of style, ${pick('scriptMs').toFixed(0)} ms of script, ${pick('taskMs').toFixed(0)} ms of main-thread tasks in all (the browser's own counters)`,
       }),
     ];
   },

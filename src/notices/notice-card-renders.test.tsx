@@ -33,8 +33,8 @@ function drawsSince(): Record<string, number> {
 }
 
 // The engine's own formatters, taken before the router's fake timers wrap `Intl` (the wrapped
-// formatters still write through these).
-const nativeFormatter = Intl.DateTimeFormat.prototype;
+// formatters still write through these). Their `format` is a getter, typed as a method.
+const nativeFormatter = Intl.DateTimeFormat.prototype as unknown as { readonly format: unknown };
 
 /** Counts the dates written in the locale from now on, by either of the engine's two ways. */
 function countDatesWritten(): () => number {

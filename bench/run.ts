@@ -20,6 +20,8 @@ import { firstCodeMail } from './figures/first-code-mail.ts';
 import { productionStart } from './figures/production-start.ts';
 import { firstRunBench } from './figures/first-run.ts';
 import { homeBench, homeVitals } from './figures/home.ts';
+import { homeLighthouse } from './figures/home-lighthouse.ts';
+import { androidAssets } from './figures/android-assets.ts';
 import { homeWeight } from './figures/home-weight.ts';
 import { keptNote } from './figures/kept-note.ts';
 import { loginLoad } from './figures/login-load.ts';
@@ -37,7 +39,7 @@ import { webBuild } from './figures/web-build.ts';
 import { ROOT, type Bench, type Row } from './lib.ts';
 
 const BENCHES: Bench[] = [
-  webBuild, homeBench, homeVitals, homeWeight, firstRunBench, coursesFirstCards, courseLists, dashboardNotices, loginLoad, commentPoll, commentScroll, noticesScroll, noteFirstPage, noteRanges, keptNote, pushOutbox,
+  webBuild, homeBench, homeVitals, homeLighthouse, homeWeight, androidAssets, firstRunBench, coursesFirstCards, courseLists, dashboardNotices, loginLoad, commentPoll, commentScroll, noticesScroll, noteFirstPage, noteRanges, keptNote, pushOutbox,
   firstCodeMail, productionStart, operations, accountGuessing, uploadLoad, checkoutPay, signOutBench, sharedCounts, consoleWeight, consoleCatalogue, stores, noticePublish,
 ];
 

@@ -5,6 +5,8 @@ import { expect, test, type Page } from './fixtures';
 // comments yet, class 9 is being streamed live.
 const COURSE = 1;
 const QUIET_CLASS = 2;
+// Class 1 has twelve top-level comments: a page and two more.
+const PAGED_CLASS = 1;
 const LIVE_CLASS = 9;
 
 /** From empty storage through the onboarding and the sign-in screen, to the home tab. */
@@ -116,6 +118,32 @@ test.describe('lesson view', () => {
     await page.evaluate(() => document.exitFullscreen());
     await expect(page.getByTestId('lesson.fullScreenMode')).toHaveCount(0);
     await expect(page.getByText('Comments (10+)')).toBeVisible();
+  });
+
+  test('scrolling the thread to its end shows the next page, and the count stops growing', async ({ page }) => {
+    const pages: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname === `/api/courses/${COURSE}/lessons/${PAGED_CLASS}/comments`) pages.push(url.search);
+    });
+    await signInThroughScreens(page);
+    await page.goto(`/course/${COURSE}/lessons/${PAGED_CLASS}`);
+    await expect(page.getByText('Comments (10+)')).toBeVisible();
+    expect(pages).toEqual(['?limit=10&offset=0']);
+    // The oldest comment is the last one, on the second page.
+    const oldest = page.locator('[data-testid^="lesson.comment."]').filter({ hasText: 'Why do we take the least count' });
+    await expect(oldest).toHaveCount(0);
+
+    // The wheel over the list, as a student scrolls it, until the page after it is in.
+    await page.getByTestId('lesson.list').hover();
+    await expect(async () => {
+      await page.mouse.wheel(0, 2000);
+      await expect(oldest).toBeVisible({ timeout: 500 });
+    }).toPass();
+    await expect(page.getByText('Comments (12)')).toBeVisible();
+    await expect(page.getByTestId('lesson.comments.loadingMore')).toHaveCount(0);
+    await expect(oldest).toContainText('Our teacher said to use the full smallest division');
+    expect(pages).toEqual(['?limit=10&offset=0', '?limit=10&offset=10']);
   });
 
   test('a live class reloads its comments every 10 s on the comments tab only', async ({ page }) => {

@@ -23,6 +23,12 @@ describe('formatDate', () => {
     expect(formatDate(iso, NOW)).toBe(expected);
   });
 
+  // The month names are the app's own: each must read as the platform's US English writes it.
+  it.each(Array.from({ length: 12 }, (_, month) => [month]))('month %i reads as US English does', (month) => {
+    const date = new Date(2024, month, month + 9, 15, 30);
+    expect(formatDate(date.toISOString(), NOW)).toBe(date.toLocaleDateString('en-US', { month: 'short', day: 'numeric' }));
+  });
+
   it('counts from the current time when none is given', () => {
     jest.useFakeTimers({ now: NOW });
     try {

@@ -1,6 +1,10 @@
 const MINUTE_MS = 60_000;
 const HOUR_MS = 3_600_000;
 const DAY_MS = 86_400_000;
+// US English's short month names. Built by hand rather than through
+// `toLocaleDateString`, which sets up a formatter on every call: a thread of
+// hundreds of old comments spent more time there than in drawing their rows.
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 /**
  * A comment's time as a short relative text: "Just now" (a time in the future
@@ -18,5 +22,6 @@ export function formatDate(iso: string, now: number = Date.now()): string {
   if (minutes < 60) return `${minutes}m ago`;
   if (hours < 24) return `${hours}h ago`;
   if (days < 7) return `${days}d ago`;
-  return new Date(time).toLocaleDateString('en-US', { month: 'short', day: 'numeric' });
+  const date = new Date(time);
+  return `${MONTHS[date.getMonth()]} ${date.getDate()}`;
 }

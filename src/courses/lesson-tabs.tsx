@@ -36,7 +36,7 @@ export function LessonTabs({ activeTab, commentCount, hasMoreComments, noteCount
         onPress={onRefresh}
         style={styles.refresh}
       >
-        {false ? (
+        {refreshing ? (
           <ActivityIndicator accessibilityLabel="Loading" size="small" color={colors.primary} />
         ) : (
           <Ionicons name="refresh" size={20} color={colors.primary} />

@@ -59,6 +59,19 @@ const list = () => screen.getByTestId('lesson.list');
 const shownComments = () => screen.queryAllByTestId(/^lesson\.comment\.\d+$/).map((row) => row.props.testID);
 const player = (testID = 'lesson.player') => screen.getByTestId(testID).props.player as YouTubePlayerProps;
 
+/** Whether `check` passes now (read inside an answer held by `whileHeld`, where a throw would be lost). */
+const holds = (check: () => unknown) => {
+  try {
+    check();
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** Holds an answer for a moment of real time, running `look` at the screen as it stands meanwhile. */
+const whileHeld = (look: () => void) => new Promise<void>((done) => setTimeout(() => (look(), done()), 20));
+
 async function renderScreen(lessonId = '12') {
   await render(
     <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}>
@@ -548,6 +561,27 @@ describe('the comment thread', () => {
     expect(console.error).toHaveBeenCalledWith('Failed to load comments:', expect.objectContaining({ message: 'Service unavailable' }));
   });
 
+  it('shows a spinner in the disabled refresh button while the comments reload', async () => {
+    serveClasses([lesson({ id: 12 })]);
+    serveComments(range(1, 3));
+    await renderScreen();
+    const refresh = () => screen.getByTestId('lesson.tabs.refresh');
+    expect(within(refresh()).queryByLabelText('Loading')).toBeNull();
+
+    let meanwhile = { spinner: false, disabled: false };
+    let answered = Promise.resolve();
+    fakeService.on('GET', /\/comments/, () => {
+      answered = whileHeld(() => (meanwhile = { spinner: holds(() => within(refresh()).getByLabelText('Loading')), disabled: holds(() => expect(refresh()).toBeDisabled()) }));
+      return { body: [], delay: answered };
+    });
+    await fireEvent.press(refresh());
+    await act(() => answered);
+
+    expect(meanwhile).toEqual({ spinner: true, disabled: true });
+    expect(within(refresh()).queryByLabelText('Loading')).toBeNull();
+    expect(refresh()).toBeEnabled();
+  });
+
   it('adds nothing for a failed further page and asks for the same page again', async () => {
     serveClasses([lesson({ id: 12 })]);
     serveComments(range(1, 15));
@@ -581,15 +615,16 @@ describe('the comment thread', () => {
     await renderScreen();
     await fireEvent.press(screen.getByTestId('lesson.tabs.notes'));
 
-    let release: () => void = () => {};
-    fakeService.on('GET', '/courses/7/classes', { body: [lesson({ id: 12, notes: [{ id: 3, title: 'New notes', url: '/n.pdf' }] })], delay: new Promise<void>((done) => (release = done)) });
-    // fireEvent hands back the press handler's promise: awaited, it would wait for the answer.
-    const refreshed = fireEvent.press(screen.getByTestId('lesson.tabs.refresh'));
-    await act(async () => {});
-    expect(screen.getByText('Loading Lesson...')).toBeOnTheScreen();
+    let loadingMeanwhile = false;
+    let answered = Promise.resolve();
+    fakeService.on('GET', '/courses/7/classes', () => {
+      answered = whileHeld(() => (loadingMeanwhile = holds(() => screen.getByText('Loading Lesson...'))));
+      return { body: [lesson({ id: 12, notes: [{ id: 3, title: 'New notes', url: '/n.pdf' }] })], delay: answered };
+    });
+    await fireEvent.press(screen.getByTestId('lesson.tabs.refresh'));
+    await act(() => answered);
 
-    await act(async () => release());
-    await refreshed;
+    expect(loadingMeanwhile).toBe(true);
     expect(screen.getByText('New notes')).toBeOnTheScreen();
     expect(fakeService.sent('GET', '/courses/7/classes')).toHaveLength(2);
     expect(commentPages()).toHaveLength(2);

@@ -1,6 +1,6 @@
 import { router } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useMemo } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo } from 'react';
 import { FlatList, KeyboardAvoidingView, type ListRenderItem, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -36,13 +36,21 @@ const NOTES = { kind: 'notes' } as const;
 type Item = typeof TABS | typeof NOTES | Comment;
 const STICKY_TABS = [1];
 
+// The foot reads the thread's paging state from here rather than from the list's props: the
+// list is a pure component, and a spinner turned on or off would otherwise draw every cell again.
+const FootState = createContext({ loadingMore: false, empty: false });
+function ThreadFoot() {
+  const { loadingMore, empty } = useContext(FootState);
+  return <CommentFoot loadingMore={loadingMore} empty={empty} />;
+}
+
 const keyOf = (item: Item) => (item === TABS || item === NOTES ? item.kind : `comment.${(item as Comment).id}`);
 
 /** One class: its video, previous and next, and its comments and notes. */
 export function LessonViewScreen({ id, lessonId }: Props) {
   const view = useLesson(id, lessonId);
   const { loading, lesson, classes, currentIndex, fullScreen, muted, activeTab, refreshing, thread, videoId, position } = view;
-  const { comments, hasMoreComments, setReplyTarget } = thread;
+  const { comments, hasMoreComments, loadingMore, setReplyTarget } = thread;
 
   const notes = useMemo(() => lesson?.notes ?? [], [lesson]);
   const data = useMemo<Item[]>(() => (activeTab === 'comments' ? [TABS, ...comments] : [TABS, NOTES]), [activeTab, comments]);
@@ -63,6 +71,10 @@ export function LessonViewScreen({ id, lessonId }: Props) {
   const handleOpenNote = useCallback((note: ClassNote) => {
     router.push({ pathname: '/pdf-view', params: { url: note.url, title: note.title, noteId: String(note.id) } });
   }, []);
+
+  // Kept while the lesson stands, so that typing in the composer leaves the list alone.
+  const head = useMemo(() => (lesson ? <LessonHead title={lesson.title} date={lesson.date} /> : undefined), [lesson]);
+  const footState = useMemo(() => ({ loadingMore, empty: comments.length === 0 }), [loadingMore, comments.length]);
 
   const { setActiveTab, handleRefresh } = view;
   const renderItem = useCallback<ListRenderItem<Item>>(
@@ -151,21 +163,25 @@ export function LessonViewScreen({ id, lessonId }: Props) {
         onNext={view.handleNextLesson}
       />
       <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
-        <FlatList
-          testID="lesson.list"
-          style={styles.flex}
-          data={data}
-          keyExtractor={keyOf}
-          renderItem={renderItem}
-          stickyHeaderIndices={STICKY_TABS}
-          ListHeaderComponent={<LessonHead title={lesson.title} date={lesson.date} />}
-          ListFooterComponent={
-            activeTab === 'comments' ? <CommentFoot loadingMore={thread.loadingMore} empty={comments.length === 0} /> : undefined
-          }
-          onEndReached={thread.loadMoreComments}
-          onEndReachedThreshold={0.5}
-          keyboardShouldPersistTaps="handled"
-        />
+        <FootState value={footState}>
+          <FlatList
+            testID="lesson.list"
+            style={styles.flex}
+            data={data}
+            keyExtractor={keyOf}
+            renderItem={renderItem}
+            stickyHeaderIndices={STICKY_TABS}
+            ListHeaderComponent={head}
+            ListFooterComponent={activeTab === 'comments' ? ThreadFoot : undefined}
+            onEndReached={thread.loadMoreComments}
+            onEndReachedThreshold={0.5}
+            // The list's own default (50 ms) drops the scroll event of a flick that lands at the
+            // end; on the web it then hears of it only from the scroll-end timer, 100 ms later,
+            // and the next page waits that long. One event per frame asks for it at once.
+            scrollEventThrottle={16}
+            keyboardShouldPersistTaps="handled"
+          />
+        </FootState>
         {activeTab === 'comments' ? (
           <CommentComposer
             text={thread.commentText}

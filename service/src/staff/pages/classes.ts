@@ -147,7 +147,7 @@ ${checkboxField({ name: 'preview', label: 'Free preview', checked: form.preview,
 
 /** A row's buttons; the moves only where the list shows the whole order (`at` of `total`), not a search's part of it. */
 function rowActions(request: FastifyRequest, row: StaffClassRow, order: { at: number; total: number } | null): SafeHtml {
-  const move = (direction: Direction, label: string) => html`<form method="post" action="/staff/classes/${row.id}/move" class="inline">${csrfField(request)}<input type="hidden" name="direction" value="${direction}"><button type="submit" aria-label="${label}: ${row.title}">${label}</button></form>`;
+  const move = (direction: Direction, label: string) => html`<form method="post" action="/staff/classes/${row.id}/move" class="inline">${csrfField(request)}<input type="hidden" name="direction" value="${direction}"><button type="submit" aria-label="${label}: ${row.title}">${direction === 'up' ? 'Up' : 'Down'}</button></form>`;
   const live = row.is_live === 1
     ? html`<form method="post" action="/staff/classes/${row.id}/live/end" class="inline">${csrfField(request)}<button type="submit" aria-label="End live: ${row.title}">End live</button></form>`
     : html`<form method="post" action="/staff/classes/${row.id}/live/start" class="inline">${csrfField(request)}<button type="submit" aria-label="Start live: ${row.title}">Start live</button></form>`;
@@ -181,7 +181,7 @@ export const classPages: FastifyPluginAsync = async (app) => {
             return html`<tr>
 <td>${index + 1}</td>
 <td>${row.title}${row.description ? html`<p class="hint">${row.description.length > 160 ? `${row.description.slice(0, 159)}…` : row.description}</p>` : ''}${row.video_id ? '' : html`<p class="hint">No video yet</p>`}</td>
-<td>${showInstituteTime(row.starts_at)}</td>
+<td class="when">${showInstituteTime(row.starts_at)}</td>
 <td>${row.is_preview === 1 ? 'Free preview' : 'Locked'}</td>
 <td>${row.is_live === 1 ? html`<strong>Live</strong> since ${showInstituteTime(row.live_since)}` : '—'}</td>
 <td><a href="/staff/classes/${row.id}/notes" aria-label="Notes of ${row.title}: ${row.note_count}">${row.note_count}</a></td>

@@ -28,6 +28,7 @@ import { loginLoad } from './figures/login-load.ts';
 import { noteFirstPage } from './figures/note-first-page.ts';
 import { noteRanges } from './figures/note-ranges.ts';
 import { noticePublish } from './figures/notice-publish.ts';
+import { noticesScroll } from './figures/notices-scroll.ts';
 import { operations } from './figures/operations.ts';
 import { pushOutbox } from './figures/push-outbox.ts';
 import { sharedCounts } from './figures/shared-counts.ts';
@@ -38,7 +39,7 @@ import { webBuild } from './figures/web-build.ts';
 import { ROOT, type Bench, type Row } from './lib.ts';
 
 const BENCHES: Bench[] = [
-  webBuild, homeBench, homeVitals, homeLighthouse, homeWeight, androidAssets, firstRunBench, coursesFirstCards, courseLists, dashboardNotices, loginLoad, commentPoll, commentScroll, noteFirstPage, noteRanges, keptNote, pushOutbox,
+  webBuild, homeBench, homeVitals, homeLighthouse, homeWeight, androidAssets, firstRunBench, coursesFirstCards, courseLists, dashboardNotices, loginLoad, commentPoll, commentScroll, noticesScroll, noteFirstPage, noteRanges, keptNote, pushOutbox,
   firstCodeMail, productionStart, operations, accountGuessing, uploadLoad, checkoutPay, signOutBench, sharedCounts, consoleWeight, consoleCatalogue, stores, noticePublish,
 ];
 

@@ -1,8 +1,9 @@
 import { router } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useMemo } from 'react';
+import { createContext, useCallback, useContext, useLayoutEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, type ListRenderItem, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { createStore, type StoreApi, useStore } from 'zustand';
 
 import type { Notice } from './api';
 import { NoticeCard } from './notice-card';
@@ -15,6 +16,27 @@ import { colors, spacing, typography } from '@/ui/theme';
 import { textLinkSlop } from '@/ui/touch';
 
 const keyOf = (notice: Notice) => String(notice.id);
+
+// The spinner below the list watches a flag of its own. Each next page turns it on and off, and
+// a list prop given anew redraws every row the list holds; so would a context value that changes,
+// which React looks for through the whole list.
+type FooterState = { loadingMore: boolean };
+const Footer = createContext<StoreApi<FooterState> | null>(null);
+
+function ListFooter() {
+  const footer = useContext(Footer);
+  const loadingMore = useStore(footer!, (state) => state.loadingMore);
+  return loadingMore ? <ActivityIndicator accessibilityLabel="Loading" testID="announcements.more" style={styles.more} color={colors.primary} /> : null;
+}
+
+function ListEmpty() {
+  return (
+    <View style={styles.empty}>
+      <Ionicons name="notifications-off-outline" size={64} color={colors.text.tertiary} />
+      <Text style={styles.emptyText}>No announcements found</Text>
+    </View>
+  );
+}
 
 /** The "Notices" tab: every notice, ten at a time, with unread marks and "Read All". */
 export function AnnouncementsScreen() {
@@ -30,6 +52,10 @@ export function AnnouncementsScreen() {
     ({ item }) => <NoticeCard notice={item} unread={!read.has(item.id)} onPress={handleOpenNotice} />,
     [read, handleOpenNotice],
   );
+  const [footer] = useState(() => createStore<FooterState>(() => ({ loadingMore: false })));
+  // Before the frame is drawn, so the spinner shows with the state that asks for it.
+  useLayoutEffect(() => footer.setState({ loadingMore }), [footer, loadingMore]);
+  const refreshControl = useMemo(() => <RefreshControl refreshing={false} onRefresh={refresh} colors={[colors.primary]} />, [refresh]);
 
   return (
     <SafeAreaView style={styles.screen} edges={['top']}>
@@ -58,26 +84,26 @@ export function AnnouncementsScreen() {
       ) : failure ? (
         <LoadFailed testID="announcements.failed" reason={failure} onRetry={refresh} />
       ) : (
-        <FlatList
-          testID="announcements.list"
-          data={notices}
-          keyExtractor={keyOf}
-          renderItem={renderNoticeItem}
-          extraData={readIds}
-          contentContainerStyle={styles.list}
-          onEndReached={loadMore}
-          onEndReachedThreshold={0.5}
-          refreshControl={<RefreshControl refreshing={false} onRefresh={refresh} colors={[colors.primary]} />}
-          ListFooterComponent={
-            loadingMore ? <ActivityIndicator accessibilityLabel="Loading" testID="announcements.more" style={styles.more} color={colors.primary} /> : undefined
-          }
-          ListEmptyComponent={
-            <View style={styles.empty}>
-              <Ionicons name="notifications-off-outline" size={64} color={colors.text.tertiary} />
-              <Text style={styles.emptyText}>No announcements found</Text>
-            </View>
-          }
-        />
+        <Footer.Provider value={footer}>
+          <FlatList
+            testID="announcements.list"
+            data={notices}
+            keyExtractor={keyOf}
+            renderItem={renderNoticeItem}
+            extraData={readIds}
+            contentContainerStyle={styles.list}
+            onEndReached={loadMore}
+            onEndReachedThreshold={0.5}
+            // On the web a scroll event that comes sooner than this after the last one is held
+            // back until the scrolling stops (100 ms later), and a flick that ends at the
+            // bottom ends on such an event: the next page would wait for it.
+            scrollEventThrottle={1}
+            windowSize={5}
+            refreshControl={refreshControl}
+            ListFooterComponent={ListFooter}
+            ListEmptyComponent={ListEmpty}
+          />
+        </Footer.Provider>
       )}
     </SafeAreaView>
   );

@@ -32,6 +32,17 @@ function drawsSince(): Record<string, number> {
   return since;
 }
 
+// The engine's own formatters, taken before the router's fake timers wrap `Intl` (the wrapped
+// formatters still write through these). Their `format` is a getter, typed as a method.
+const nativeFormatter = Intl.DateTimeFormat.prototype as unknown as { readonly format: unknown };
+
+/** Counts the dates written in the locale from now on, by either of the engine's two ways. */
+function countDatesWritten(): () => number {
+  const byDate = jest.spyOn(Date.prototype, 'toLocaleDateString');
+  const byFormatter = jest.spyOn(nativeFormatter, 'format', 'get');
+  return () => byDate.mock.calls.length + byFormatter.mock.calls.length;
+}
+
 /** Notices `from` to `to`, each drawn once. */
 const once = (from: number, to: number) =>
   Object.fromEntries(Array.from({ length: to - from + 1 }, (_, i) => [String(from + i), 1]));
@@ -54,13 +65,13 @@ it('a second page draws its own cards and the one whose read state changed, no o
 
   // Read on another phone between the two pages: the second page's read state says so.
   read.add(3);
-  const formatted = jest.spyOn(Date.prototype, 'toLocaleDateString');
+  const datesWritten = countDatesWritten();
   await fireEvent(list, 'endReached');
   await screen.findByTestId('announcements.card.20');
 
   expect(drawsSince()).toEqual({ ...once(11, 20), '3': 1 });
   // Card 3 drew again with the date it had.
-  expect(formatted).toHaveBeenCalledTimes(10);
+  expect(datesWritten()).toBe(10);
   expect(screen.queryByTestId('announcements.card.3.unread')).toBeNull();
   expect(screen.getByTestId('announcements.card.4.unread')).toBeTruthy();
 });

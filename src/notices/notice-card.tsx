@@ -7,9 +7,14 @@ import { Image } from '@/platform/image';
 import { Ionicons } from '@/ui/icon';
 import { borderRadius, colors, shadows, spacing, typography } from '@/ui/theme';
 
+// One formatter for every card: `toLocaleDateString` with options builds a new one per call,
+// which costs more than drawing the rest of the card. Made at the first card, not at start-up.
+let dayFormat: Intl.DateTimeFormat | null = null;
+
 /** "Jan 5" in US English: the abbreviated month and the day, as the phone's locale writes them. */
 export function listDate(createdAt: string): string {
-  return new Date(createdAt).toLocaleDateString(undefined, { month: 'short', day: 'numeric' });
+  dayFormat ??= new Intl.DateTimeFormat(undefined, { month: 'short', day: 'numeric' });
+  return dayFormat.format(new Date(createdAt));
 }
 
 // Formatting a date is slow next to drawing its card: once per record, not per redraw.

@@ -124,6 +124,9 @@ export function CoursesScreen() {
           contentContainerStyle={styles.list}
           onEndReached={loadMore}
           onEndReachedThreshold={0.5}
+          // As in the other paged lists: a flick that lands at the end asks for the next page
+          // on that scroll event, not on the web's scroll-end timer 100 ms later.
+          scrollEventThrottle={1}
           refreshControl={
             <RefreshControl
               refreshing={showSkeleton}

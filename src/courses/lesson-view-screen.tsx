@@ -177,8 +177,9 @@ export function LessonViewScreen({ id, lessonId }: Props) {
             onEndReachedThreshold={0.5}
             // The list's own default (50 ms) drops the scroll event of a flick that lands at the
             // end; on the web it then hears of it only from the scroll-end timer, 100 ms later,
-            // and the next page waits that long. One event per frame asks for it at once.
-            scrollEventThrottle={16}
+            // and the next page waits that long. Every event (at CPU 4× two can come within one
+            // 16 ms frame, so 16 still drops some) asks for it at once.
+            scrollEventThrottle={1}
             keyboardShouldPersistTaps="handled"
           />
         </FootState>

@@ -23,6 +23,9 @@ function bind(params: readonly Param[]): SQLInputValue[] {
 class Connection {
   readonly db: DatabaseSync;
   private readonly statements = new Map<string, StatementSync>();
+  // Statements run so far (the stamp's own read aside), and the last stamp with that count then.
+  private ran = 0;
+  private lastStamp: { stamp: string; ran: number } | null = null;
 
   constructor(file: string) {
     mkdirSync(path.dirname(file), { recursive: true });
@@ -51,23 +54,47 @@ class Connection {
   }
 
   all<T>(sql: string, params: readonly Param[]): T[] {
+    this.ran++;
     return this.statement(sql).all(...bind(params)) as T[];
   }
 
   get<T>(sql: string, params: readonly Param[]): T | undefined {
+    this.ran++;
     // Run to its end, not stepped once: an INSERT … RETURNING stepped once is not reset, which
     // keeps its write uncommitted and the log from being checkpointed until the statement runs again.
     return this.statement(sql).all(...bind(params))[0] as T | undefined;
   }
 
   run(sql: string, params: readonly Param[]): { changes: number } {
+    this.ran++;
     return { changes: Number(this.statement(sql).run(...bind(params)).changes) };
   }
 
   exec(sql: string): void {
+    this.ran++;
     this.db.exec(sql);
   }
+
+  /**
+   * SQLite's data_version moves when another connection (another process, or another connection
+   * of this one) commits, and total_changes counts every row this connection has written,
+   * triggers' included, rolled back or not: together they stand still only while nothing is
+   * written. One read transaction, as cheap as a statement gets with the file shared.
+   */
+  stamp(): string {
+    const row = this.statement(STAMP_SQL).all()[0] as { version: number; changes: number };
+    const stamp = `${row.version}.${row.changes}`;
+    this.lastStamp = { stamp, ran: this.ran };
+    return stamp;
+  }
+
+  /** Whether `stamp` is the last one read and nothing has run on this connection since. */
+  stands(stamp: string): boolean {
+    return this.lastStamp !== null && this.lastStamp.stamp === stamp && this.lastStamp.ran === this.ran;
+  }
 }
+
+const STAMP_SQL = 'SELECT data_version AS version, total_changes() AS changes FROM pragma_data_version';
 
 /**
  * Who may use the connection next, first come first served: a transaction holds it from BEGIN to
@@ -146,6 +173,11 @@ class SqliteTransaction implements Store {
     }
   }
 
+  // What it writes may yet be undone, so what is read within it is no stamp's to keep.
+  async changeStamp(): Promise<string | null> {
+    return null;
+  }
+
   async close(): Promise<void> {
     throw new Error('A transaction is not closed; it ends when its work does');
   }
@@ -202,6 +234,14 @@ export class SqliteStore implements Store {
 
   exec(sql: string): Promise<void> {
     return this.within()?.exec(sql) ?? this.outside(() => this.connection.exec(sql));
+  }
+
+  // Outside a transaction: once the open one has ended, so what it wrote is counted or undone.
+  async changeStamp(earlier?: string | null): Promise<string | null> {
+    const open = this.within();
+    if (open) return open.changeStamp();
+    if (earlier && this.connection.stands(earlier)) return earlier;
+    return this.outside(() => this.connection.stamp());
   }
 
   async transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {

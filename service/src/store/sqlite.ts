@@ -199,6 +199,8 @@ export class SqliteStore implements Store {
   private readonly gate = new Gate();
   // The transaction whose work is running, in that work's async context.
   private readonly current = new AsyncLocalStorage<SqliteTransaction>();
+  // The stamp reading that is asked for and not yet taken, which every ask until then shares.
+  private nextStamp: Promise<string> | null = null;
 
   constructor(file: string) {
     this.connection = new Connection(file);
@@ -236,12 +238,26 @@ export class SqliteStore implements Store {
     return this.within()?.exec(sql) ?? this.outside(() => this.connection.exec(sql));
   }
 
-  // Outside a transaction: once the open one has ended, so what it wrote is counted or undone.
+  /**
+   * Read outside any transaction: once the open one has ended, so what it wrote is counted or
+   * undone. The reading is taken once the requests that came in with this one have asked too
+   * (after the event loop's current round of input), and all of them share it: it is taken after
+   * each of them asked and before any of them is answered, so it is as fresh for each as its own.
+   */
   async changeStamp(earlier?: string | null): Promise<string | null> {
     const open = this.within();
     if (open) return open.changeStamp();
     if (earlier && this.connection.stands(earlier)) return earlier;
-    return this.outside(() => this.connection.stamp());
+    this.nextStamp ??= new Promise<string>((resolve, reject) => {
+      setImmediate(() => {
+        this.outside(() => {
+          // Asks from here on come after the reading, so they wait for the next one.
+          this.nextStamp = null;
+          return this.connection.stamp();
+        }).then(resolve, reject);
+      });
+    });
+    return this.nextStamp;
   }
 
   async transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {

@@ -25,7 +25,8 @@ declare module 'fastify' {
 /**
  * The store's change stamp for this request: read at the first ask, and given again to the later
  * asks (the signed-in session, then a kept answer) while no statement has run on the store since.
- * A commit elsewhere in between ran alongside the request, which sees the store as at its start.
+ * A commit elsewhere in between ran alongside the request, which sees the store as it stood at
+ * that first reading, one taken after the request came in.
  */
 export async function requestStamp(request: FastifyRequest): Promise<string | null> {
   request.storeStamp = await request.server.db.changeStamp(request.storeStamp);

@@ -76,10 +76,10 @@ class Connection {
   }
 
   /**
-   * SQLite's data_version moves when another connection (another process, or another connection
-   * of this one) commits, and total_changes counts every row this connection has written,
-   * triggers' included, rolled back or not: together they stand still only while nothing is
-   * written. One read transaction, as cheap as a statement gets with the file shared.
+   * SQLite's data_version moves when another connection (another process's, or another of this
+   * one's) commits, and total_changes counts every row this connection has written, rolled back
+   * or not: together they stand still only while nothing is written. One read transaction (its
+   * two file locks are most of its cost), as cheap as a read gets on a shared file.
    */
   stamp(): string {
     const row = this.statement(STAMP_SQL).all()[0] as { version: number; changes: number };
@@ -240,9 +240,9 @@ export class SqliteStore implements Store {
 
   /**
    * Read outside any transaction: once the open one has ended, so what it wrote is counted or
-   * undone. The reading is taken once the requests that came in with this one have asked too
-   * (after the event loop's current round of input), and all of them share it: it is taken after
-   * each of them asked and before any of them is answered, so it is as fresh for each as its own.
+   * undone. One reading serves every ask made until it is taken, after the event loop's current
+   * round of input (the requests that came in together): it is taken after each of them asked and
+   * before any of them has its answer, so it is as fresh for each as a reading of its own.
    */
   async changeStamp(earlier?: string | null): Promise<string | null> {
     const open = this.within();

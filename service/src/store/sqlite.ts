@@ -88,6 +88,12 @@ class Connection {
     return stamp;
   }
 
+  /** A kept statement for code that runs it itself: counted as run, since it may well be. */
+  handOut(sql: string): StatementSync {
+    this.ran++;
+    return this.statement(sql);
+  }
+
   /** Whether `stamp` is the last one read and nothing has run on this connection since. */
   stands(stamp: string): boolean {
     return this.lastStamp !== null && this.lastStamp.stamp === stamp && this.lastStamp.ran === this.ran;
@@ -291,7 +297,7 @@ export class SqliteStore implements Store {
 
   /** The kept prepared statement for `sql` (the statement cache's own tests look at it). */
   statement(sql: string): StatementSync {
-    return this.connection.statement(sql);
+    return this.connection.handOut(sql);
   }
 
   /** Waits for the transaction that is open, then closes the file (once: a second close does nothing). */

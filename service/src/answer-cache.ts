@@ -5,8 +5,8 @@ import { contentTag, notModifiedSince } from './conditional.ts';
 import type { Store } from './store/types.ts';
 import { COMPRESS_MIN_BYTES } from './plugins/compression.ts';
 
-/** An answer's text, its tag, and its compressed forms as they were first asked for. */
-export type CachedAnswer = { text: string; tag: string; encoded: Map<string, Buffer> };
+/** An answer's text, its size in bytes, its tag, and its compressed forms as they were first asked for. */
+export type CachedAnswer = { text: string; bytes: number; tag: string; encoded: Map<string, Buffer> };
 
 const ENCODINGS = ['br', 'gzip'];
 // The compression plugin's own settings, so a cached answer goes out as a fresh one would.
@@ -76,7 +76,8 @@ export class AnswerCache {
       return kept;
     }
     const text = await build();
-    const made: Kept = { text, tag: contentTag(text), encoded: new Map(), versions, stamp };
+    // Sized once: measuring a whole catalogue's text again cost more than the rest of its request.
+    const made: Kept = { text, bytes: Buffer.byteLength(text), tag: contentTag(text), encoded: new Map(), versions, stamp };
     // Other requests run while the answer is built: should any of its tables have been written
     // meanwhile, the answer may hold some of it and not the rest, so it is given out but not kept.
     // A write commits with its counter, so one the answer saw has moved the counter by now.
@@ -101,7 +102,7 @@ export function sendAnswer(request: FastifyRequest, reply: FastifyReply, answer:
   if (options.tagged && notModifiedSince(request, reply, answer.tag)) return reply.send();
   reply.type('application/json; charset=utf-8');
   const accepted = request.headers['accept-encoding'];
-  if (!accepted || request.headers['x-no-compression'] !== undefined || Buffer.byteLength(answer.text) < COMPRESS_MIN_BYTES) {
+  if (!accepted || request.headers['x-no-compression'] !== undefined || answer.bytes < COMPRESS_MIN_BYTES) {
     return reply.send(answer.text);
   }
   const encoding = negotiate(accepted.toLowerCase().replace(/\*|x-gzip/gu, 'gzip'), ENCODINGS);

@@ -43,7 +43,7 @@ const SESSIONS_KEPT = 1024;
  * revocation, no disabled account, no changed student), so the row read then is the row now.
  * Expiry is the clock's, checked on every use. A store without stamps is asked every time.
  */
-export class SignedInSessions {
+class SignedInSessions {
   private readonly kept = new Map<string, SignedIn & { stamp: string }>();
 
   private readonly limit: number;

@@ -5,8 +5,8 @@ import { contentTag, notModifiedSince } from './conditional.ts';
 import type { Store } from './store/types.ts';
 import { COMPRESS_MIN_BYTES } from './plugins/compression.ts';
 
-/** An answer's text, its tag, and its compressed forms as they were first asked for. */
-export type CachedAnswer = { text: string; tag: string; encoded: Map<string, Buffer> };
+/** An answer's text, its size in bytes, its tag, and its compressed forms as they were first asked for. */
+export type CachedAnswer = { text: string; bytes: number; tag: string; encoded: Map<string, Buffer> };
 
 const ENCODINGS = ['br', 'gzip'];
 // The compression plugin's own settings, so a cached answer goes out as a fresh one would.
@@ -32,14 +32,16 @@ export async function tableVersions(db: Store, tables: readonly string[]): Promi
 /** What one answer is kept by: the key naming everything else it depends on, and its tables. */
 export type AnswerNeeds = { key: string; tables: readonly string[] };
 
-type Kept = CachedAnswer & { versions: string };
+/** An answer with its tables' counters, and the store's stamp under which those were last true. */
+type Kept = CachedAnswer & { versions: string; stamp: string | null };
 
 /**
  * Whole answers by key, each for as long as the tables it was built from stay unwritten: a write
  * by this instance shows in its very next answer, one by another instance on the same database
- * as soon as it commits, since the counters are read on every ask (one small read by key). The
- * key must name everything else an answer depends on (the viewer among them); the least recently
- * used answer goes first beyond `limit`.
+ * as soon as it commits, since the store is asked on every request: for its change stamp where it
+ * has one (nothing written anywhere since the kept answer was last checked: nothing more to
+ * read), else for the counters (one small read by key). The key must name everything else an
+ * answer depends on (the viewer among them); the least recently used answer goes first beyond `limit`.
  */
 export class AnswerCache {
   private readonly answers = new Map<string, Kept>();
@@ -50,21 +52,32 @@ export class AnswerCache {
     this.limit = limit;
   }
 
-  /** The answer kept for `needs.key` while its tables are unchanged, or the one `build` makes now (and is kept). */
-  async answer(db: Store, needs: AnswerNeeds, build: () => Promise<string>): Promise<CachedAnswer> {
+  /**
+   * The answer kept for `needs.key` while its tables are unchanged, or the one `build` makes now
+   * (and is kept). `stamp` is the store's change stamp read for this request (`requestStamp`),
+   * before the counters: whatever they say held at least from that stamp on.
+   */
+  async answer(db: Store, needs: AnswerNeeds, stamp: string | null, build: () => Promise<string>): Promise<CachedAnswer> {
     const { key, tables } = needs;
-    const versions = await tableVersions(db, tables);
     const kept = this.answers.get(key);
     if (kept) {
       this.answers.delete(key);
-      if (kept.versions === versions) {
+      if (stamp !== null && kept.stamp === stamp) {
         // Most recently used last.
         this.answers.set(key, kept);
         return kept;
       }
     }
+    const versions = await tableVersions(db, tables);
+    if (kept?.versions === versions) {
+      // Something else was written: the answer stands, now under this stamp.
+      kept.stamp = stamp;
+      this.answers.set(key, kept);
+      return kept;
+    }
     const text = await build();
-    const made: Kept = { text, tag: contentTag(text), encoded: new Map(), versions };
+    // Sized once: measuring a whole catalogue's text again cost more than the rest of its request.
+    const made: Kept = { text, bytes: Buffer.byteLength(text), tag: contentTag(text), encoded: new Map(), versions, stamp };
     // Other requests run while the answer is built: should any of its tables have been written
     // meanwhile, the answer may hold some of it and not the rest, so it is given out but not kept.
     // A write commits with its counter, so one the answer saw has moved the counter by now.
@@ -89,7 +102,7 @@ export function sendAnswer(request: FastifyRequest, reply: FastifyReply, answer:
   if (options.tagged && notModifiedSince(request, reply, answer.tag)) return reply.send();
   reply.type('application/json; charset=utf-8');
   const accepted = request.headers['accept-encoding'];
-  if (!accepted || request.headers['x-no-compression'] !== undefined || Buffer.byteLength(answer.text) < COMPRESS_MIN_BYTES) {
+  if (!accepted || request.headers['x-no-compression'] !== undefined || answer.bytes < COMPRESS_MIN_BYTES) {
     return reply.send(answer.text);
   }
   const encoding = negotiate(accepted.toLowerCase().replace(/\*|x-gzip/gu, 'gzip'), ENCODINGS);

@@ -2,12 +2,9 @@
 // their own, and no such write (from this service or from another connection to the database)
 // leaves an old one standing.
 import assert from 'node:assert/strict';
-import path from 'node:path';
-import { DatabaseSync } from 'node:sqlite';
 import { describe, it } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { openPostgresStore } from '../src/store/postgres.ts';
-import { bearer, build, demoSession, newStudentSession } from './helpers.ts';
+import { bearer, build, demoSession, newStudentSession, writeElsewhere } from './helpers.ts';
 
 type Course = { id: number; title: string; isEnrolled: boolean; progress: number };
 
@@ -56,24 +53,10 @@ describe('course list answers between writes', () => {
   });
 
   it("a commit from another connection to the database shows in the next answer", async (t) => {
-    const { app, dir, databaseUrl } = build(t);
+    const service = build(t);
+    const { app } = service;
     const first = (await app.inject({ method: 'GET', url: '/api/courses?limit=10&offset=0' })).json() as Course[];
-    const rename = "UPDATE courses SET title = 'Renamed elsewhere' WHERE id = ?";
-    if (databaseUrl) {
-      const outside = openPostgresStore({ url: databaseUrl, poolSize: 1 });
-      try {
-        await outside.run(rename, [first[0].id]);
-      } finally {
-        await outside.close();
-      }
-    } else {
-      const outside = new DatabaseSync(path.join(dir, 'zorvat.sqlite'));
-      try {
-        outside.prepare(rename).run(first[0].id);
-      } finally {
-        outside.close();
-      }
-    }
+    await writeElsewhere(service, "UPDATE courses SET title = 'Renamed elsewhere' WHERE id = ?", [first[0].id]);
     const again = (await app.inject({ method: 'GET', url: '/api/courses?limit=10&offset=0' })).json() as Course[];
     assert.equal(again[0].title, 'Renamed elsewhere');
   });

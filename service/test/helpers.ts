@@ -129,6 +129,25 @@ export function sameDatabase(service: TestService): Partial<BuildAppOptions> {
   return service.databaseUrl ? { databaseUrl: service.databaseUrl } : { dbPath: path.join(service.dir, 'zorvat.sqlite') };
 }
 
+/** Runs one statement on a connection of its own to the database of `service`, as another instance would. */
+export async function writeElsewhere(service: TestService, sql: string, params: (string | number | null)[] = []): Promise<void> {
+  if (service.databaseUrl) {
+    const outside = openPostgresStore({ url: service.databaseUrl, poolSize: 1 });
+    try {
+      await outside.run(sql, params);
+    } finally {
+      await outside.close();
+    }
+    return;
+  }
+  const outside = new DatabaseSync(path.join(service.dir, 'zorvat.sqlite'));
+  try {
+    outside.prepare(sql).run(...params);
+  } finally {
+    outside.close();
+  }
+}
+
 /**
  * The service on a fresh SQLite file in a temporary folder (with ZORVAT_TEST_STORE=postgres, on a
  * fresh PostgreSQL database), with a hand-moved clock and its log captured; closed and removed

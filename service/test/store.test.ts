@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { describe, it, type TestContext } from 'node:test';
 import { openSqliteStore } from '../src/store/sqlite.ts';
 import { build, tempDir } from './helpers.ts';
 
-function openTemp(t: TestContext) {
-  const db = openSqliteStore(path.join(tempDir(t), 'store.sqlite'));
+function openTemp(t: TestContext, file = path.join(tempDir(t), 'store.sqlite')) {
+  const db = openSqliteStore(file);
   t.after(() => db.close());
   return db;
 }
@@ -73,6 +74,60 @@ describe('the SQLite store', () => {
     });
     assert.deepEqual((await db.all('SELECT name FROM things ORDER BY rowid')).map((row) => row.name), ['outer', 'through the store']);
     await assert.rejects(kept!.run("INSERT INTO things VALUES ('late')"), /transaction has ended/);
+  });
+});
+
+describe('the change stamp', () => {
+  // Every way a row can change under a kept read: through the store, from within a transaction
+  // that is then undone, and from another connection to the file (another process's, or this one's).
+  // A trigger's writes come with the statement that fires them, which counts already.
+  const writes: [string, (db: ReturnType<typeof openSqliteStore>, file: string) => Promise<unknown>][] = [
+    ['a run', (db) => db.run("UPDATE things SET name = 'b'")],
+    ['an INSERT … RETURNING read with all', (db) => db.all("INSERT INTO things VALUES ('c') RETURNING name")],
+    ['an exec', (db) => db.exec("DELETE FROM things WHERE name = 'a'")],
+    ['a transaction that is undone', (db) => db.transaction(async (tx) => {
+      await tx.run("UPDATE things SET name = 'undone'");
+      throw new Error('the work failed');
+    }).catch(() => undefined)],
+    ['a commit from another connection', async (_db, file) => {
+      const other = new DatabaseSync(file);
+      try {
+        other.exec("UPDATE things SET name = 'elsewhere'");
+      } finally {
+        other.close();
+      }
+    }],
+  ];
+  for (const [name, write] of writes) {
+    it(`moves with ${name}, and stands through reads`, async (t) => {
+      const file = path.join(tempDir(t), 'store.sqlite');
+      const db = openTemp(t, file);
+      await db.exec("CREATE TABLE things (name TEXT NOT NULL); INSERT INTO things VALUES ('a')");
+      const before = await db.changeStamp();
+      assert.ok(before);
+      await db.all('SELECT name FROM things');
+      assert.equal(await db.changeStamp(), before);
+      await write(db, file);
+      assert.notEqual(await db.changeStamp(), before);
+    });
+  }
+
+  it('gives an earlier stamp back while no statement has run since, and none within a transaction', async (t) => {
+    const file = path.join(tempDir(t), 'store.sqlite');
+    const db = openTemp(t, file);
+    await db.exec("CREATE TABLE things (name TEXT NOT NULL); INSERT INTO things VALUES ('a')");
+    const first = await db.changeStamp();
+    // A commit elsewhere after the request's first reading: the request goes on seeing the store as then…
+    const other = new DatabaseSync(file);
+    t.after(() => other.close());
+    other.exec("UPDATE things SET name = 'elsewhere'");
+    assert.equal(await db.changeStamp(first), first);
+    // …until it runs a statement itself (its own write among them), and a fresh reading sees the commit.
+    await db.all('SELECT name FROM things');
+    const fresh = await db.changeStamp(first);
+    assert.notEqual(fresh, first);
+    assert.equal(await db.changeStamp(), fresh);
+    assert.deepEqual(await db.transaction(async (tx) => [await tx.changeStamp(), await db.changeStamp(fresh)]), [null, null]);
   });
 });
 

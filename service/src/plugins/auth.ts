@@ -1,6 +1,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { findValidSession, markSeen, type Session } from '../repos/sessions.ts';
-import { findStudentById, type StudentRow } from '../repos/students.ts';
+import { findSignedIn, markSeen, type Session } from '../repos/sessions.ts';
+import type { StudentRow } from '../repos/students.ts';
+import { hashToken } from '../security/tokens.ts';
+import type { Store } from '../store/types.ts';
+import { requestStamp } from './db.ts';
 import { shared } from './shared.ts';
 
 declare module 'fastify' {
@@ -29,17 +32,60 @@ export function currentStudent(request: FastifyRequest): StudentRow {
   return request.student;
 }
 
+type SignedIn = { session: Session; student: StudentRow };
+
+/** Signed-in devices whose session is kept between requests; the least recently seen goes first. */
+const SESSIONS_KEPT = 1024;
+
+/**
+ * Sessions with their students by token hash, each as read under a change stamp of the store:
+ * while the store gives the same stamp nothing has been written anywhere (no sign-out, no
+ * revocation, no disabled account, no changed student), so the row read then is the row now.
+ * Expiry is the clock's, checked on every use. A store without stamps is asked every time.
+ */
+class SignedInSessions {
+  private readonly kept = new Map<string, SignedIn & { stamp: string }>();
+
+  private readonly limit: number;
+
+  constructor(limit: number = SESSIONS_KEPT) {
+    this.limit = limit;
+  }
+
+  /** The signed-in student of `token`; `stamp` is the store's, read for this request before the session's row. */
+  async find(db: Store, token: string, now: Date, stamp: string | null): Promise<SignedIn | undefined> {
+    const tokenHash = hashToken(token);
+    const kept = this.kept.get(tokenHash);
+    if (kept) {
+      this.kept.delete(tokenHash);
+      if (kept.stamp === stamp && kept.session.expiresAt > now.toISOString()) {
+        // Most recently used last.
+        this.kept.set(tokenHash, kept);
+        return kept;
+      }
+    }
+    const found = await findSignedIn(db, tokenHash, now);
+    if (!found || stamp === null) return found;
+    // Frozen: one row serves many requests, so a route that changed it would change them all.
+    const signedIn = { session: Object.freeze(found.session), student: Object.freeze(found.student), stamp };
+    this.kept.set(tokenHash, signedIn);
+    if (this.kept.size > this.limit) this.kept.delete(this.kept.keys().next().value!);
+    return signedIn;
+  }
+}
+
 export const authPlugin = shared('zorvat-auth', async (app) => {
   app.decorateRequest('student', null);
   app.decorateRequest('session', null);
+  const sessions = new SignedInSessions();
 
   // Every route sees who is signed in; only guarded routes insist on it.
   app.addHook('onRequest', async (request) => {
     const token = bearerToken(request.headers.authorization);
     if (!token) return;
-    const session = await findValidSession(app.db, token, app.config.now());
-    const student = session && await findStudentById(app.db, session.studentId);
-    if (!session || !student) return;
+    const signedIn = await sessions.find(app.db, token, app.config.now(), await requestStamp(request));
+    if (!signedIn) return;
+    const { session, student } = signedIn;
     request.session = session;
     request.student = student;
     try {

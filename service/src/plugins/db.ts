@@ -1,3 +1,4 @@
+import type { FastifyRequest } from 'fastify';
 import { migrate } from '../store/migrate.ts';
 import { openPostgresStore } from '../store/postgres.ts';
 import { migratePostgres } from '../store/postgres-migrations.ts';
@@ -15,6 +16,21 @@ declare module 'fastify' {
     /** Lines to print about the demo data; empty unless this start seeded a fresh database. */
     demoCredentials: string[];
   }
+  interface FastifyRequest {
+    /** The store's change stamp as this request last read it (see `requestStamp`). */
+    storeStamp: string | null;
+  }
+}
+
+/**
+ * The store's change stamp for this request: read at the first ask, and given again to the later
+ * asks (the signed-in session, then a kept answer) while no statement has run on the store since.
+ * A commit elsewhere in between ran alongside the request, which sees the store as it stood at
+ * that first reading, one taken after the request came in.
+ */
+export async function requestStamp(request: FastifyRequest): Promise<string | null> {
+  request.storeStamp = await request.server.db.changeStamp(request.storeStamp);
+  return request.storeStamp;
 }
 
 export type DbPluginOptions = {
@@ -34,6 +50,7 @@ const CHECKPOINT_MS = 60_000;
 
 /** Opens the database and brings it to the current schema and demo data before the first request. */
 export const dbPlugin = shared<DbPluginOptions>('zorvat-db', async (app, options) => {
+  app.decorateRequest('storeStamp', null);
   const db: Store = options.databaseUrl
     ? openPostgresStore({
         url: options.databaseUrl,

@@ -1,5 +1,6 @@
 import type { Store } from '../store/types.ts';
 import { removeSessionTokens, removeStudentTokens } from './push-tokens.ts';
+import type { StudentRow } from './students.ts';
 import { hashToken, newSessionToken } from '../security/tokens.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -53,6 +54,39 @@ export async function findValidSession(db: Store, token: string, now: Date): Pro
     createdAt: row.created_at,
     expiresAt: row.expires_at,
     lastSeenAt: row.last_seen_at,
+  };
+}
+
+type SignedInRow = StudentRow & {
+  session_token_hash: string;
+  session_created_at: string;
+  session_expires_at: string;
+  session_last_seen_at: string | null;
+};
+
+/**
+ * `findValidSession` and its student in one statement (the session's check reads the student's
+ * row already): what every request with a bearer token asks first.
+ */
+export async function findSignedIn(db: Store, tokenHash: string, now: Date): Promise<{ session: Session; student: StudentRow } | undefined> {
+  const row = await db.get<SignedInRow>(
+    `SELECT students.*, token_hash AS session_token_hash, sessions.created_at AS session_created_at,
+         expires_at AS session_expires_at, last_seen_at AS session_last_seen_at
+       FROM sessions JOIN students ON students.id = sessions.student_id
+       WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ? AND students.disabled_at IS NULL`,
+    [tokenHash, now.toISOString()],
+  );
+  if (!row) return undefined;
+  const { session_token_hash, session_created_at, session_expires_at, session_last_seen_at, ...student } = row;
+  return {
+    session: {
+      tokenHash: session_token_hash,
+      studentId: student.id,
+      createdAt: session_created_at,
+      expiresAt: session_expires_at,
+      lastSeenAt: session_last_seen_at,
+    },
+    student,
   };
 }
 

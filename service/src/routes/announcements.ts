@@ -6,6 +6,7 @@ import { dueNoticeCount, findNotice, listNotices, markAllNoticesRead, markNotice
 import { publicOrigin, siteAddress } from '../request-helpers.ts';
 import { doneSchema, errorSchema, idSchema } from '../schemas.ts';
 import { AnswerCache, sendAnswer } from '../answer-cache.ts';
+import { requestStamp } from '../plugins/db.ts';
 
 export const NOTICE_NOT_FOUND = 'Announcement not found';
 
@@ -107,7 +108,7 @@ export const announcementRoutes: FastifyPluginAsync = async (app) => {
       const [courses, due] = await Promise.all([enrolledCourseIds(app.db, viewer.studentId), dueNoticeCount(app.db, viewer.now)]);
       const key = `${courses.join(',')}|${request.query.offset ?? 0}|${origin}|${due}`;
       // Through the route's answer schema, as Fastify itself would.
-      const answer = await wholeLists.answer(app.db, { key, tables: NOTICE_LIST_TABLES }, async () => String(reply.serialize(await records())));
+      const answer = await wholeLists.answer(app.db, { key, tables: NOTICE_LIST_TABLES }, await requestStamp(request), async () => String(reply.serialize(await records())));
       return sendAnswer(request, reply, answer, { tagged: true });
     },
   );

@@ -9,6 +9,7 @@ import {
   type NoteRow,
 } from '../repos/courses.ts';
 import { AnswerCache, sendAnswer } from '../answer-cache.ts';
+import { requestStamp } from '../plugins/db.ts';
 import { liveCutoff, settleOverdueLive } from '../live.ts';
 import { classIsOpen, courseOr404, publicOrigin, siteAddress } from '../request-helpers.ts';
 import { signedNotePath } from '../security/note-addresses.ts';
@@ -155,7 +156,7 @@ export const courseRoutes: FastifyPluginAsync = async (app) => {
       const origin = publicOrigin(request);
       // Each student's own answer (enrolment and progress are in it), until its tables are written.
       const key = `${studentId ?? ''}|${origin}|${categoryId ?? ''}|${limit ?? ''}|${offset ?? ''}`;
-      const answer = await courseAnswers.answer(app.db, { key, tables: COURSE_LIST_TABLES }, async () => {
+      const answer = await courseAnswers.answer(app.db, { key, tables: COURSE_LIST_TABLES }, await requestStamp(request), async () => {
         const rows = await listCourses(app.db, { studentId, categoryId, limit, offset });
         // Through the route's answer schema, as Fastify itself would.
         return String(reply.serialize(rows.map((row) => toCourseRecord(row, origin))));

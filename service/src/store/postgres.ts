@@ -178,7 +178,7 @@ async function query(on: Queryable, sql: string, params?: readonly Param[]): Pro
 }
 
 /** The statements of a store, run on the pool (each on any free connection) or on one client. */
-function statements(on: Queryable): Omit<Store, 'dialect' | 'transaction' | 'close'> {
+function statements(on: Queryable): Omit<Store, 'dialect' | 'transaction' | 'changeStamp' | 'close'> {
   return {
     async all<T = Row>(sql: string, params: readonly Param[] = []) {
       return (await query(on, sql, params)).rows as T[];
@@ -242,6 +242,9 @@ function transactionStore(tx: Omit<OpenTransaction, 'store'>, ended: () => boole
         done = true;
         tx.savepoints--;
       }
+    },
+    async changeStamp() {
+      return null;
     },
     async close() {
       throw new Error('A transaction’s store is closed by the store that began it');
@@ -332,6 +335,8 @@ export function openPostgresStore(options: PostgresStoreOptions): PostgresStore 
         client.release(broken);
       }
     },
+    // Nothing as cheap as a statement tells whether anything changed: callers read their counters.
+    changeStamp: async () => null,
     // Once: a second close (the service's own, after a test's) does nothing.
     async close() {
       if (!pool.ended && !pool.ending) await pool.end();

@@ -23,6 +23,9 @@ function bind(params: readonly Param[]): SQLInputValue[] {
 class Connection {
   readonly db: DatabaseSync;
   private readonly statements = new Map<string, StatementSync>();
+  // Statements run so far (the stamp's own read aside), and the last stamp with that count then.
+  private ran = 0;
+  private lastStamp: { stamp: string; ran: number } | null = null;
 
   constructor(file: string) {
     mkdirSync(path.dirname(file), { recursive: true });
@@ -51,23 +54,53 @@ class Connection {
   }
 
   all<T>(sql: string, params: readonly Param[]): T[] {
+    this.ran++;
     return this.statement(sql).all(...bind(params)) as T[];
   }
 
   get<T>(sql: string, params: readonly Param[]): T | undefined {
+    this.ran++;
     // Run to its end, not stepped once: an INSERT … RETURNING stepped once is not reset, which
     // keeps its write uncommitted and the log from being checkpointed until the statement runs again.
     return this.statement(sql).all(...bind(params))[0] as T | undefined;
   }
 
   run(sql: string, params: readonly Param[]): { changes: number } {
+    this.ran++;
     return { changes: Number(this.statement(sql).run(...bind(params)).changes) };
   }
 
   exec(sql: string): void {
+    this.ran++;
     this.db.exec(sql);
   }
+
+  /**
+   * SQLite's data_version moves when another connection (another process's, or another of this
+   * one's) commits, and total_changes counts every row this connection has written, rolled back
+   * or not: together they stand still only while nothing is written. One read transaction (its
+   * two file locks are most of its cost), as cheap as a read gets on a shared file.
+   */
+  stamp(): string {
+    const row = this.statement(STAMP_SQL).all()[0] as { version: number; changes: number };
+    const stamp = `${row.version}.${row.changes}`;
+    this.lastStamp = { stamp, ran: this.ran };
+    return stamp;
+  }
+
+  /** A kept statement for code that runs it itself: counted as run, since it may well be. */
+  handOut(sql: string): StatementSync {
+    this.ran++;
+    return this.statement(sql);
+  }
+
+  /** Whether `stamp` is the last one read and nothing has run on this connection since. */
+  stands(stamp: string): boolean {
+    return this.lastStamp !== null && this.lastStamp.stamp === stamp && this.lastStamp.ran === this.ran;
+  }
 }
+
+const STAMP_SQL = 'SELECT data_version AS version, total_changes() AS changes FROM pragma_data_version';
 
 /**
  * Who may use the connection next, first come first served: a transaction holds it from BEGIN to
@@ -146,6 +179,11 @@ class SqliteTransaction implements Store {
     }
   }
 
+  // What it writes may yet be undone, so what is read within it is no stamp's to keep.
+  async changeStamp(): Promise<string | null> {
+    return null;
+  }
+
   async close(): Promise<void> {
     throw new Error('A transaction is not closed; it ends when its work does');
   }
@@ -167,6 +205,8 @@ export class SqliteStore implements Store {
   private readonly gate = new Gate();
   // The transaction whose work is running, in that work's async context.
   private readonly current = new AsyncLocalStorage<SqliteTransaction>();
+  // The stamp reading that is asked for and not yet taken, which every ask until then shares.
+  private nextStamp: Promise<string> | null = null;
 
   constructor(file: string) {
     this.connection = new Connection(file);
@@ -204,6 +244,28 @@ export class SqliteStore implements Store {
     return this.within()?.exec(sql) ?? this.outside(() => this.connection.exec(sql));
   }
 
+  /**
+   * Read outside any transaction: once the open one has ended, so what it wrote is counted or
+   * undone. One reading serves every ask made until it is taken, after the event loop's current
+   * round of input (the requests that came in together): it is taken after each of them asked and
+   * before any of them has its answer, so it is as fresh for each as a reading of its own.
+   */
+  async changeStamp(earlier?: string | null): Promise<string | null> {
+    const open = this.within();
+    if (open) return open.changeStamp();
+    if (earlier && this.connection.stands(earlier)) return earlier;
+    this.nextStamp ??= new Promise<string>((resolve, reject) => {
+      setImmediate(() => {
+        this.outside(() => {
+          // Asks from here on come after the reading, so they wait for the next one.
+          this.nextStamp = null;
+          return this.connection.stamp();
+        }).then(resolve, reject);
+      });
+    });
+    return this.nextStamp;
+  }
+
   async transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
     const open = this.within();
     if (open) return open.transaction(work);
@@ -235,7 +297,7 @@ export class SqliteStore implements Store {
 
   /** The kept prepared statement for `sql` (the statement cache's own tests look at it). */
   statement(sql: string): StatementSync {
-    return this.connection.statement(sql);
+    return this.connection.handOut(sql);
   }
 
   /** Waits for the transaction that is open, then closes the file (once: a second close does nothing). */

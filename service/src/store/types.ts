@@ -31,5 +31,15 @@ export type Store = {
    * savepoint: undone alone when its own work fails. Once the work ends, `tx` refuses statements.
    */
   transaction<T>(work: (tx: Store) => Promise<T>): Promise<T>;
+  /**
+   * A text that stays the same for exactly as long as nothing is written to the store, by this
+   * process or any other, so that what was read under one stamp may be used again while a later
+   * reading gives the same one. `earlier`, a stamp read before for the same request, is given back
+   * as it is while no statement has run on the store since: the request then sees the store as
+   * it stood at that first reading, as if it had read everything then. Null where the store has
+   * no read that cheap (PostgreSQL) and within a transaction (its writes may yet be undone): the
+   * caller reads what it needs instead.
+   */
+  changeStamp(earlier?: string | null): Promise<string | null>;
   close(): Promise<void>;
 };

@@ -60,20 +60,16 @@ export class AnswerCache {
   async answer(db: Store, needs: AnswerNeeds, stamp: string | null, build: () => Promise<string>): Promise<CachedAnswer> {
     const { key, tables } = needs;
     const kept = this.answers.get(key);
-    if (kept) {
-      this.answers.delete(key);
-      if (stamp !== null && kept.stamp === stamp) {
-        // Most recently used last.
-        this.answers.set(key, kept);
-        return kept;
-      }
-    }
+    if (kept && stamp !== null && kept.stamp === stamp) return this.touch(key, kept);
     const versions = await tableVersions(db, tables);
-    if (kept?.versions === versions) {
+    // Looked up again, and left in place while the counters were read: the requests that ask
+    // meanwhile (every one, where statements wait on the network) find it too, instead of each
+    // building the answer again.
+    const current = this.answers.get(key);
+    if (current?.versions === versions) {
       // Something else was written: the answer stands, now under this stamp.
-      kept.stamp = stamp;
-      this.answers.set(key, kept);
-      return kept;
+      current.stamp = stamp;
+      return this.touch(key, current);
     }
     const text = await build();
     // Sized once: measuring a whole catalogue's text again cost more than the rest of its request.
@@ -85,6 +81,13 @@ export class AnswerCache {
     this.answers.set(key, made);
     if (this.answers.size > this.limit) this.answers.delete(this.answers.keys().next().value!);
     return made;
+  }
+
+  /** Gives `kept` back as the most recently used (last in line to go). */
+  private touch(key: string, kept: Kept): Kept {
+    this.answers.delete(key);
+    this.answers.set(key, kept);
+    return kept;
   }
 }
 

@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { AnswerCache } from '../src/answer-cache.ts';
 import { bearer, build, demoSession, newStudentSession, writeElsewhere } from './helpers.ts';
 
 type Course = { id: number; title: string; isEnrolled: boolean; progress: number };
@@ -27,6 +28,20 @@ describe('course list answers between writes', () => {
       }
     });
   }
+
+  it('requests that ask together while the counters are read all get the kept answer, built once', async (t) => {
+    const { app } = build(t);
+    await app.ready();
+    const cache = new AnswerCache(4);
+    let builds = 0;
+    const make = async () => `[${++builds}]`;
+    const needs = { key: 'whole list', tables: ['courses', 'enrolments'] };
+    // No stamp, as on PostgreSQL and within a transaction: the counters are read every time.
+    await cache.answer(app.db, needs, null, make);
+    const together = await Promise.all(Array.from({ length: 8 }, () => cache.answer(app.db, needs, null, make)));
+    assert.deepEqual(together.map((answer) => answer.text), Array(8).fill('[1]'));
+    assert.equal(builds, 1);
+  });
 
   it('a new enrolment and a changed progress show in the next answer, with a new tag', async (t) => {
     const { app, clock } = build(t);

@@ -1,38 +1,16 @@
 // The dashboard's whole list of notices is kept as one answer between writes and tagged: a client
 // that holds it gets a bodiless 304, and any change to the notices shows in the next answer.
 import assert from 'node:assert/strict';
-import path from 'node:path';
-import { DatabaseSync } from 'node:sqlite';
 import { describe, it } from 'node:test';
 import { gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { createNotice, markNoticeRead } from '../src/repos/notices.ts';
-import { openPostgresStore } from '../src/store/postgres.ts';
-import { bearer, build, demoSession, newStudentSession, type TestService } from './helpers.ts';
+import { bearer, build, demoSession, newStudentSession, writeElsewhere, type TestService } from './helpers.ts';
 
 type Notice = { id: number; title: string };
 type Headers = Record<string, string>;
 
 const whole = (app: FastifyInstance, headers: Headers, url = '/api/announcements') => app.inject({ method: 'GET', url, headers });
-
-/** Runs `sql` on the service's database from a connection of its own, as another process would. */
-async function writeElsewhere(service: TestService, sql: string, params: (string | number)[]): Promise<void> {
-  if (service.databaseUrl) {
-    const outside = openPostgresStore({ url: service.databaseUrl, poolSize: 1 });
-    try {
-      await outside.run(sql, params);
-    } finally {
-      await outside.close();
-    }
-    return;
-  }
-  const outside = new DatabaseSync(path.join(service.dir, 'zorvat.sqlite'));
-  try {
-    outside.prepare(sql).run(...params);
-  } finally {
-    outside.close();
-  }
-}
 
 const WRITES: [string, (service: TestService, first: Notice) => Promise<void>, (after: Notice[], first: Notice) => boolean][] = [
   [

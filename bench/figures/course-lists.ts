@@ -36,7 +36,8 @@ export function growCatalogue(dbPath: string): number {
   }
 }
 
-async function medianLoad(ctx: BenchContext, url: string, options: Parameters<typeof load>[1]): Promise<LoadResult> {
+/** `load` run `ctx.runs` times, each figure the median of the runs. */
+export async function medianLoad(ctx: BenchContext, url: string, options: Parameters<typeof load>[1]): Promise<LoadResult> {
   const results: LoadResult[] = [];
   for (let run = 0; run < ctx.runs; run++) results.push(await load(url, options));
   const pick = (key: keyof LoadResult) => median(results.map((r) => r[key]));

@@ -3,8 +3,8 @@
 import { DatabaseSync } from 'node:sqlite';
 import path from 'node:path';
 
-import { medianCeiling } from './course-lists.ts';
-import { ROOT, load, median, request, row, signIn, startService, type Bench, type BenchContext, type LoadResult } from '../lib.ts';
+import { medianCeiling, medianLoad } from './course-lists.ts';
+import { ROOT, request, row, signIn, startService, type Bench } from '../lib.ts';
 
 const URL_PATH = '/api/announcements';
 const GROWTH = 100;
@@ -26,13 +26,6 @@ function growNotices(dbPath: string): number {
   } finally {
     db.close();
   }
-}
-
-async function medianLoad(ctx: BenchContext, url: string, options: Parameters<typeof load>[1]): Promise<LoadResult> {
-  const results: LoadResult[] = [];
-  for (let run = 0; run < ctx.runs; run++) results.push(await load(url, options));
-  const pick = (key: keyof LoadResult) => median(results.map((r) => r[key]));
-  return { rate: pick('rate'), p50: pick('p50'), p99: pick('p99'), count: pick('count'), seconds: pick('seconds'), wireBytes: pick('wireBytes') };
 }
 
 export const dashboardNotices: Bench = {

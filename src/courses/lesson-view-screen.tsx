@@ -1,6 +1,6 @@
 import { router } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { createContext, useCallback, useContext, useEffect, useMemo } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 import { FlatList, KeyboardAvoidingView, type ListRenderItem, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -16,6 +16,7 @@ import { noteViewerAhead } from '@/core/note-viewer-ahead';
 import { path } from '@/core/path';
 import { BackHeader, goBackOr } from '@/ui/back-header';
 import { whenQuiet } from '@/ui/deferred-screen';
+import { useListFoot } from '@/ui/list-foot';
 import { LessonViewSkeleton } from '@/ui/skeleton-layouts';
 import { colors, spacing, typography } from '@/ui/theme';
 import { textLinkSlop } from '@/ui/touch';
@@ -35,14 +36,6 @@ const TABS = { kind: 'tabs' } as const;
 const NOTES = { kind: 'notes' } as const;
 type Item = typeof TABS | typeof NOTES | Comment;
 const STICKY_TABS = [1];
-
-// The foot reads the thread's paging state from here rather than from the list's props: the
-// list is a pure component, and a spinner turned on or off would otherwise draw every cell again.
-const FootState = createContext({ loadingMore: false, empty: false });
-function ThreadFoot() {
-  const { loadingMore, empty } = useContext(FootState);
-  return <CommentFoot loadingMore={loadingMore} empty={empty} />;
-}
 
 const keyOf = (item: Item) => (item === TABS || item === NOTES ? item.kind : `comment.${(item as Comment).id}`);
 
@@ -74,7 +67,8 @@ export function LessonViewScreen({ id, lessonId }: Props) {
 
   // Kept while the lesson stands, so that typing in the composer leaves the list alone.
   const head = useMemo(() => (lesson ? <LessonHead title={lesson.title} date={lesson.date} /> : undefined), [lesson]);
-  const footState = useMemo(() => ({ loadingMore, empty: comments.length === 0 }), [loadingMore, comments.length]);
+  // The thread's foot follows its paging state without redrawing the cells (see useListFoot).
+  const ThreadFoot = useListFoot(CommentFoot, { loadingMore, empty: comments.length === 0 });
 
   const { setActiveTab, handleRefresh } = view;
   const renderItem = useCallback<ListRenderItem<Item>>(
@@ -163,7 +157,6 @@ export function LessonViewScreen({ id, lessonId }: Props) {
         onNext={view.handleNextLesson}
       />
       <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
-        <FootState value={footState}>
           <FlatList
             testID="lesson.list"
             style={styles.flex}
@@ -182,7 +175,6 @@ export function LessonViewScreen({ id, lessonId }: Props) {
             scrollEventThrottle={1}
             keyboardShouldPersistTaps="handled"
           />
-        </FootState>
         {activeTab === 'comments' ? (
           <CommentComposer
             text={thread.commentText}

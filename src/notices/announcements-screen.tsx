@@ -1,15 +1,15 @@
 import { router } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { createContext, useCallback, useContext, useLayoutEffect, useMemo, useState } from 'react';
+import { useCallback, useMemo } from 'react';
 import { ActivityIndicator, FlatList, type ListRenderItem, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { createStore, type StoreApi, useStore } from 'zustand';
 
 import type { Notice } from './api';
 import { NoticeCard } from './notice-card';
 import { useAnnouncements } from './use-announcements';
 import { path } from '@/core/path';
 import { Ionicons } from '@/ui/icon';
+import { useListFoot } from '@/ui/list-foot';
 import { LoadFailed } from '@/ui/load-failed';
 import { AnnouncementSkeleton } from '@/ui/skeleton-layouts';
 import { colors, spacing, typography } from '@/ui/theme';
@@ -17,15 +17,7 @@ import { textLinkSlop } from '@/ui/touch';
 
 const keyOf = (notice: Notice) => String(notice.id);
 
-// The spinner below the list watches a flag of its own. Each next page turns it on and off, and
-// a list prop given anew redraws every row the list holds; so would a context value that changes,
-// which React looks for through the whole list.
-type FooterState = { loadingMore: boolean };
-const Footer = createContext<StoreApi<FooterState> | null>(null);
-
-function ListFooter() {
-  const footer = useContext(Footer);
-  const loadingMore = useStore(footer!, (state) => state.loadingMore);
+function MoreSpinner({ loadingMore }: { loadingMore: boolean }) {
   return loadingMore ? <ActivityIndicator accessibilityLabel="Loading" testID="announcements.more" style={styles.more} color={colors.primary} /> : null;
 }
 
@@ -52,9 +44,8 @@ export function AnnouncementsScreen() {
     ({ item }) => <NoticeCard notice={item} unread={!read.has(item.id)} onPress={handleOpenNotice} />,
     [read, handleOpenNotice],
   );
-  const [footer] = useState(() => createStore<FooterState>(() => ({ loadingMore: false })));
-  // Before the frame is drawn, so the spinner shows with the state that asks for it.
-  useLayoutEffect(() => footer.setState({ loadingMore }), [footer, loadingMore]);
+  // The spinner below the list, which each next page turns on and off, without redrawing the rows.
+  const ListFooter = useListFoot(MoreSpinner, { loadingMore });
   const refreshControl = useMemo(() => <RefreshControl refreshing={false} onRefresh={refresh} colors={[colors.primary]} />, [refresh]);
 
   return (
@@ -84,7 +75,6 @@ export function AnnouncementsScreen() {
       ) : failure ? (
         <LoadFailed testID="announcements.failed" reason={failure} onRetry={refresh} />
       ) : (
-        <Footer.Provider value={footer}>
           <FlatList
             testID="announcements.list"
             data={notices}
@@ -103,7 +93,6 @@ export function AnnouncementsScreen() {
             ListFooterComponent={ListFooter}
             ListEmptyComponent={ListEmpty}
           />
-        </Footer.Provider>
       )}
     </SafeAreaView>
   );
